@@ -1,0 +1,42 @@
+// The import rules of the layers. Each entry: which files, and which imports they may not make.
+const adapters = ['**/platform/desktop/**', '**/platform/android/**', '**/platform/node/**'];
+const hostOnly = ['node:*', 'fs', 'path', 'os', 'child_process', 'http', 'fastify', 'music-metadata'];
+const react = ['react', 'react-dom', 'react-dom/*', '@mui/*', '@emotion/*'];
+
+function zone(files, patterns, message, ignores = []) {
+  return {
+    files,
+    ignores,
+    rules: { 'no-restricted-imports': ['error', { patterns: [{ group: patterns, message }] }] },
+  };
+}
+
+export const layerRules = [
+  zone(['src/models/**'], ['../*', '!../models/*', ...react, ...hostOnly, '@capacitor/*'], 'models/ imports nothing but models/.'),
+  zone(
+    ['src/services/**', 'src/providers/**', 'src/preferences/**', 'src/state/**'],
+    [...adapters, ...react, ...hostOnly, '@capacitor/*'],
+    'state, services, providers and preferences use platform/ interfaces only, and no React.',
+    // The state container's own React bindings.
+    ['src/state/react.tsx'],
+  ),
+  zone(['src/state/react.tsx'], [...adapters, ...hostOnly, '@capacitor/*'], 'the React bindings use React and the container only.'),
+  zone(
+    ['src/pages/**', 'src/components/**'],
+    [...adapters, ...hostOnly, '@capacitor/*', '**/services/**'],
+    'pages and components reach the platform only through providers.',
+  ),
+  zone(
+    ['src/platform/*.ts', 'src/theme/**', 'src/data/**', 'src/app.tsx'],
+    [...adapters, ...hostOnly, '@capacitor/*'],
+    'only start-up picks adapters.',
+  ),
+  zone(['src/platform/desktop/**'], ['**/platform/node/**', '**/platform/android/**', ...hostOnly, '@capacitor/*'], 'desktop adapters talk HTTP only.'),
+  zone(['src/platform/android/**'], ['**/platform/node/**', '**/platform/desktop/**', ...hostOnly], 'android adapters use Capacitor only.'),
+  zone(['src/platform/node/**'], ['**/platform/desktop/**', '**/platform/android/**', ...react, '@capacitor/*'], 'node adapters use node only.'),
+  zone(
+    ['host/**'],
+    ['**/src/*', '!**/src/platform', '**/src/pages/**', '**/src/components/**', '**/src/providers/**', '**/src/services/**', '**/src/state/**', '**/platform/desktop/**', '**/platform/android/**', ...react],
+    'host/ uses platform/node and shared wire types only.',
+  ),
+];

@@ -1,0 +1,28 @@
+/** What a listing reports for one entry. A link to a file is reported as a file. */
+export type EntryKind = 'file' | 'directory' | 'link';
+
+export interface FileEntry {
+  /** Absolute device path, "/" separated. */
+  readonly path: string;
+  readonly kind: EntryKind;
+}
+
+/** The device's file system as the app sees it (read only, apart from the app's own documents). */
+export interface FileSystem {
+  /** True when a directory exists at the path; false for a file or nothing. */
+  directoryExists(path: string): Promise<boolean>;
+  /** One answer per path, in order: true when a regular file exists there. One round trip for a whole list. */
+  filesExist(paths: readonly string[]): Promise<boolean[]>;
+  /**
+   * The whole tree below `path`, recursively, following symbolic links. Entries arrive lazily;
+   * breaking out of the loop closes the listing. A failure anywhere in the tree ends the
+   * iteration with that failure.
+   */
+  walk(path: string): AsyncIterable<FileEntry>;
+  /** The first entry of one directory level; fails when the directory is empty or unreadable. */
+  firstEntry(path: string): Promise<FileEntry>;
+  /** Size of a file in bytes; fails when it cannot be read. */
+  size(path: string): Promise<number>;
+  /** Appends UTF-8 text to a file in the app's documents directory, creating it when missing. Appends never interleave. */
+  appendText(path: string, text: string): Promise<void>;
+}

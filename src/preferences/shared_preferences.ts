@@ -1,0 +1,123 @@
+import { platform } from '../platform/platform.ts';
+import type { PreferencesBackend, PreferenceValue } from '../platform/preferences_backend.ts';
+
+type Kind = 'string' | 'bool' | 'list';
+
+function kindOf(value: PreferenceValue): Kind {
+  if (typeof value === 'string') return 'string';
+  if (typeof value === 'boolean') return 'bool';
+  return 'list';
+}
+
+/**
+ * The app's preferences: every pair held in memory, reads answered at once, writes applied to
+ * memory at once and to the backend later, one after another in call order.
+ */
+export class SharedPreferences {
+  private static readonly instances = new WeakMap<PreferencesBackend, Promise<SharedPreferences>>();
+
+  private readonly values: Map<string, PreferenceValue>;
+  private queue: Promise<unknown> = Promise.resolve();
+
+  private constructor(
+    private readonly backend: PreferencesBackend,
+    stored: Record<string, PreferenceValue>,
+  ) {
+    this.values = new Map(Object.entries(stored).map(([key, value]) => [key, copy(value)]));
+  }
+
+  /** The shared instance; the first call loads everything. A failed load is tried again by the next call. */
+  static getInstance(): Promise<SharedPreferences> {
+    const backend = platform().preferences;
+    const existing = SharedPreferences.instances.get(backend);
+    if (existing !== undefined) return existing;
+    const loading = backend.loadAll().then((stored) => new SharedPreferences(backend, stored));
+    SharedPreferences.instances.set(backend, loading);
+    loading.catch(() => SharedPreferences.instances.delete(backend));
+    return loading;
+  }
+
+  getString(key: string): string | null {
+    return this.get(key, 'string') as string | null;
+  }
+
+  getBool(key: string): boolean | null {
+    return this.get(key, 'bool') as boolean | null;
+  }
+
+  /** The caller's own copy. */
+  getStringList(key: string): string[] | null {
+    const value = this.get(key, 'list') as readonly string[] | null;
+    return value === null ? null : [...value];
+  }
+
+  containsKey(key: string): boolean {
+    return this.values.has(key);
+  }
+
+  getKeys(): Set<string> {
+    return new Set(this.values.keys());
+  }
+
+  setString(key: string, value: string): Promise<boolean> {
+    return this.set(key, value);
+  }
+
+  setBool(key: string, value: boolean): Promise<boolean> {
+    return this.set(key, value);
+  }
+
+  setStringList(key: string, value: readonly string[]): Promise<boolean> {
+    return this.set(key, Object.freeze([...value]));
+  }
+
+  remove(key: string): Promise<boolean> {
+    const before = this.values.get(key);
+    this.values.delete(key);
+    return this.enqueue(
+      () => this.backend.remove(key),
+      () => {
+        if (before !== undefined && !this.values.has(key)) this.values.set(key, before);
+      },
+    );
+  }
+
+  private get(key: string, kind: Kind): PreferenceValue | null {
+    const value = this.values.get(key);
+    if (value === undefined) return null;
+    if (kindOf(value) !== kind) {
+      throw new TypeError(`The value stored under "${key}" is a ${kindOf(value)}, not a ${kind}`);
+    }
+    return value;
+  }
+
+  private set(key: string, value: PreferenceValue): Promise<boolean> {
+    const before = this.values.get(key);
+    this.values.set(key, value);
+    return this.enqueue(
+      () => this.backend.write(key, value),
+      () => {
+        // Memory goes back to what storage still holds, unless a later call changed it meanwhile.
+        if (this.values.get(key) !== value) return;
+        if (before === undefined) this.values.delete(key);
+        else this.values.set(key, before);
+      },
+    );
+  }
+
+  private enqueue(write: () => Promise<void>, undo: () => void): Promise<boolean> {
+    const done = this.queue.then(write).then(
+      () => true,
+      (error: unknown) => {
+        undo();
+        throw error;
+      },
+    );
+    this.queue = done.catch(() => undefined);
+    return done;
+  }
+}
+
+function copy(value: PreferenceValue): PreferenceValue {
+  return typeof value === 'string' || typeof value === 'boolean' ? value : Object.freeze([...value]);
+}
