@@ -1,0 +1,34 @@
+import { registerPlatform } from './platform/platform.ts';
+import { HostClient } from './platform/desktop/host_client.ts';
+import { createDesktopAudioEngine } from './platform/desktop/audio_engine.ts';
+import { DesktopAudioOutputMonitor } from './platform/desktop/audio_output.ts';
+import { DesktopAudioProbe } from './platform/desktop/audio_probe.ts';
+import { BrowserConsoleChannel, BrowserDiagnosticChannel } from './platform/desktop/console.ts';
+import { DesktopDirectoryPicker } from './platform/desktop/directory_picker.ts';
+import { DesktopFileSystem } from './platform/desktop/file_system.ts';
+import { DesktopPathProvider } from './platform/desktop/path_provider.ts';
+import { DesktopPermissionService } from './platform/desktop/permissions.ts';
+import { DesktopPreferencesBackend } from './platform/desktop/preferences_backend.ts';
+import { DesktopUrlOpener } from './platform/desktop/url_opener.ts';
+
+/** Picks the adapters of the host the app runs on and registers them, once, before the UI starts. */
+export function registerHostPlatform(): void {
+  const client = new HostClient();
+  registerPlatform(
+    {
+      fileSystem: new DesktopFileSystem(client),
+      audioEngine: () => createDesktopAudioEngine(client),
+      audioProbe: new DesktopAudioProbe(client),
+      audioOutput: new DesktopAudioOutputMonitor(client),
+      permissions: new DesktopPermissionService(client),
+      console: new BrowserConsoleChannel(),
+      diagnostics: new BrowserDiagnosticChannel(),
+    },
+    {
+      directoryPicker: () => new DesktopDirectoryPicker(client),
+      pathProvider: () => new DesktopPathProvider(client),
+      preferences: () => new DesktopPreferencesBackend(client),
+      urlOpener: () => new DesktopUrlOpener(client),
+    },
+  );
+}
