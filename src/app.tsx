@@ -1,0 +1,44 @@
+import { CssBaseline } from '@mui/material';
+import { enUS } from '@mui/material/locale';
+import { createTheme, ThemeProvider, type Theme } from '@mui/material/styles';
+import { useEffect } from 'react';
+import { NavigatorHost } from './components/navigator.tsx';
+import { HomePage } from './pages/home_page.tsx';
+import { settingsProvider } from './providers/settings_provider.ts';
+import { useWatch } from './state/react.tsx';
+import { DarkTheme } from './theme/dark_theme.ts';
+import { LightTheme } from './theme/light_theme.ts';
+
+export const appTitle = 'Tavlo Audio';
+
+// The one supported locale, en-US, merged into each theme once.
+const localized = new WeakMap<Theme, Theme>();
+function withLocale(theme: Theme): Theme {
+  let result = localized.get(theme);
+  if (result === undefined) {
+    result = createTheme(theme, enUS);
+    localized.set(theme, result);
+  }
+  return result;
+}
+
+/** The application frame: title, locale, the theme the settings choose, and the home page. */
+export function AppContent() {
+  const isDarkMode = useWatch(settingsProvider, (settings) => settings.isDarkMode);
+
+  useEffect(() => {
+    document.title = appTitle;
+    document.documentElement.lang = 'en-US';
+  }, []);
+
+  return (
+    <ThemeProvider theme={withLocale(isDarkMode ? DarkTheme.darkTheme : LightTheme.lightTheme)}>
+      <CssBaseline />
+      <NavigatorHost home={<HomePage />} />
+    </ThemeProvider>
+  );
+}
+
+export function MyApp() {
+  return <AppContent />;
+}

@@ -1,0 +1,224 @@
+import ArrowBackIcon from '@mui/icons-material/ArrowBack';
+import CloseIcon from '@mui/icons-material/Close';
+import OpenInNewIcon from '@mui/icons-material/OpenInNew';
+import UpdateIcon from '@mui/icons-material/Update';
+import {
+  AppBar,
+  Box,
+  Button,
+  Card,
+  Dialog,
+  IconButton,
+  Link,
+  Switch,
+  Toolbar,
+  Typography,
+} from '@mui/material';
+import { blue, green, orange } from '@mui/material/colors';
+import { useTheme } from '@mui/material/styles';
+import { useId, useState, type ReactNode } from 'react';
+import { appPageUrl, donationPageUrl } from '../app_links.ts';
+import { useNavigator } from '../components/navigator.tsx';
+import { changelogEntries, type ChangelogEntry } from '../data/changelog.ts';
+import { settingsProvider } from '../providers/settings_provider.ts';
+import { launchUrl } from '../providers/url_launcher.ts';
+import { useContainer, useWatch } from '../state/react.tsx';
+
+// The running version; it is the first changelog entry.
+export const appVersion = '1.3.4';
+export const appBuild = 8;
+
+const aboutText =
+  'This app is free to all users to enjoy. It contains no tracking information, no ads, no in-app purchases and does no data collection. Your privacy is our priority.';
+
+function _launchUrl(url: string): void {
+  void launchUrl(url);
+}
+
+function SectionHeading({ children }: { children: ReactNode }) {
+  return (
+    <Typography variant="subtitle1" component="h2" sx={{ fontWeight: 'bold', color: 'primary.main', mt: 3, mb: 1, px: 0.5 }}>
+      {children}
+    </Typography>
+  );
+}
+
+/** One card row: a title and subtitle with a switch that names itself after the title. */
+function SwitchRow({ title, subtitle, checked, onToggle }: { title: string; subtitle: string; checked: boolean; onToggle: () => void }) {
+  const titleId = useId();
+  return (
+    <Card>
+      <Box sx={{ display: 'flex', alignItems: 'center', gap: 2, px: 2, py: 1.5 }}>
+        <Box sx={{ flex: 1, minWidth: 0 }}>
+          <Typography id={titleId} variant="body1">
+            {title}
+          </Typography>
+          <Typography variant="body2" sx={{ color: 'text.secondary' }}>
+            {subtitle}
+          </Typography>
+        </Box>
+        {/* The switch only asks for a flip; it shows whatever the settings then hold. */}
+        <Switch checked={checked} onChange={onToggle} slotProps={{ input: { 'aria-labelledby': titleId } }} />
+      </Box>
+    </Card>
+  );
+}
+
+export function SettingsPage() {
+  const settings = useWatch(settingsProvider);
+  const container = useContainer();
+  const navigator = useNavigator();
+  const [changelogOpen, setChangelogOpen] = useState(false);
+  const notifier = () => container.readController(settingsProvider);
+  const _showChangelogDialog = () => setChangelogOpen(true);
+
+  return (
+    <>
+      <AppBar position="static">
+        <Toolbar>
+          <IconButton edge="start" color="inherit" aria-label="Back" onClick={() => navigator.pop()} sx={{ mr: 1 }}>
+            <ArrowBackIcon />
+          </IconButton>
+          <Typography variant="h6" component="h1" noWrap>
+            Settings
+          </Typography>
+        </Toolbar>
+      </AppBar>
+      <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>
+        <Box sx={{ maxWidth: 720, mx: 'auto', p: 2, display: 'flex', flexDirection: 'column' }}>
+          <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', mt: 2 }}>
+            <Box component="img" src="assets/images/app_logo.png" alt="" sx={{ width: 80, height: 80 }} />
+            <Typography variant="h5" component="p" sx={{ fontWeight: 'bold', textAlign: 'center', mt: 2 }}>
+              Tavlo Audio
+              <br />
+              A Basic Music Player
+            </Typography>
+          </Box>
+
+          <SectionHeading>Appearance</SectionHeading>
+          <SwitchRow
+            title="Dark & Light Mode"
+            subtitle="Toggle between Light and Dark mode"
+            checked={settings.isDarkMode}
+            onToggle={() => void notifier().toggleDarkMode()}
+          />
+
+          <SectionHeading>Playing</SectionHeading>
+          <SwitchRow
+            title="Pause on Output Change"
+            subtitle="If the music output device changes, the music pauses"
+            checked={settings.pauseOnOutputChange}
+            onToggle={() => void notifier().togglePauseOnOutputChange()}
+          />
+
+          <SectionHeading>About</SectionHeading>
+          <Card>
+            <Box sx={{ p: 2, display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 1 }}>
+              <Typography variant="body2" sx={{ alignSelf: 'stretch' }}>
+                {aboutText}
+              </Typography>
+              <Button
+                variant="text"
+                endIcon={<OpenInNewIcon />}
+                onClick={() => _launchUrl(appPageUrl)}
+                sx={{ textTransform: 'none', color: 'primary.main' }}
+              >
+                Tavlo Audio - A Basic Music Player
+              </Button>
+              <Button variant="text" onClick={() => _launchUrl(donationPageUrl)} sx={{ textTransform: 'none', color: 'text.primary' }}>
+                {'☕ '}
+                <Box component="span" sx={{ color: 'primary.main', mx: 0.5 }}>
+                  Please Donate me a Coffee
+                </Box>
+                👍
+              </Button>
+            </Box>
+          </Card>
+
+          <Box sx={{ display: 'flex', justifyContent: 'flex-end', mt: 3, mb: 1 }}>
+            <Link component="button" variant="caption" underline="always" onClick={_showChangelogDialog} sx={{ color: 'primary.main' }}>
+              Version: {appVersion} (Build {appBuild})
+            </Link>
+          </Box>
+        </Box>
+      </Box>
+      <ChangelogDialog open={changelogOpen} onClose={() => setChangelogOpen(false)} />
+    </>
+  );
+}
+
+function ChangelogDialog({ open, onClose }: { open: boolean; onClose: () => void }) {
+  const titleId = useId();
+  const theme = useTheme();
+  const dark = theme.palette.mode === 'dark';
+  const colours = { newFeatures: dark ? green[300] : green[700], improvements: dark ? blue[300] : blue[700], bugFixes: dark ? orange[300] : orange[800] };
+
+  const _buildSection = (heading: string, lines: readonly string[], colour: string) => (
+    <Box sx={{ mt: 1.5 }}>
+      <Typography variant="subtitle2" component="h4" sx={{ fontWeight: 'bold', color: colour, mb: 0.5 }}>
+        {heading}
+      </Typography>
+      {lines.map((line, index) => (
+        <Typography key={index} variant="body2" sx={{ pl: 1.5, py: 0.25 }}>
+          {line}
+        </Typography>
+      ))}
+    </Box>
+  );
+
+  const _buildChangelogEntry = (entry: ChangelogEntry) => (
+    <Box
+      key={entry.version}
+      component="section"
+      aria-label={`Version ${entry.version}`}
+      sx={{ border: 1, borderColor: 'm3.outlineVariant', borderRadius: '12px', p: 1.5, mb: 1.5 }}
+    >
+      <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
+        <Box
+          component="h3"
+          sx={{ m: 0, px: 1, py: 0.25, borderRadius: '8px', bgcolor: 'primary.main', color: 'primary.contrastText', typography: 'caption', fontWeight: 'bold' }}
+        >
+          {entry.version}
+        </Box>
+        <Typography variant="body2" sx={{ color: 'text.secondary' }}>
+          {entry.date}
+        </Typography>
+      </Box>
+      {entry.newFeatures.length > 0 && _buildSection('✨ New Features', entry.newFeatures, colours.newFeatures)}
+      {entry.improvements.length > 0 && _buildSection('🔧 Improvements', entry.improvements, colours.improvements)}
+      {entry.bugFixes.length > 0 && _buildSection('🐛 Bug Fixes', entry.bugFixes, colours.bugFixes)}
+    </Box>
+  );
+
+  return (
+    <Dialog
+      open={open}
+      onClose={onClose}
+      aria-labelledby={titleId}
+      slotProps={{ paper: { sx: { borderRadius: '16px', width: '100%', maxWidth: 400, maxHeight: 600, m: 2 } } }}
+    >
+      <Box
+        sx={{ display: 'flex', alignItems: 'center', gap: 1, px: 2, py: 1, bgcolor: 'primary.main', color: 'primary.contrastText', borderRadius: '16px 16px 0 0' }}
+      >
+        <UpdateIcon />
+        <Typography id={titleId} variant="subtitle1" component="h2" sx={{ fontWeight: 'bold', flex: 1 }}>
+          Tavlo Audio - Update History
+        </Typography>
+        <IconButton aria-label="Close" onClick={onClose} sx={{ color: 'inherit' }}>
+          <CloseIcon />
+        </IconButton>
+      </Box>
+      <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto', p: 2 }}>{changelogEntries.map(_buildChangelogEntry)}</Box>
+      <Box
+        sx={{ display: 'flex', alignItems: 'center', px: 2, py: 1, bgcolor: 'm3.surfaceContainerHighest', borderRadius: '0 0 16px 16px' }}
+      >
+        <Typography variant="body2" sx={{ fontWeight: 'bold', flex: 1 }}>
+          Current Version: {appVersion}
+        </Typography>
+        <Button variant="text" onClick={onClose}>
+          Close
+        </Button>
+      </Box>
+    </Dialog>
+  );
+}
