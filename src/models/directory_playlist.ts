@@ -1,0 +1,243 @@
+import type { LocalDateTime } from './date_time.ts';
+import { combineHash } from './hash.ts';
+import {
+  asObject,
+  optionalBool,
+  optionalString,
+  requiredArray,
+  requiredDateTime,
+  requiredInt,
+  requiredString,
+  type JsonObject,
+} from './json_read.ts';
+import { Song, songListText, songListsEqual, type SongJson } from './song.ts';
+
+function frozenSongs(songs: readonly Song[]): readonly Song[] {
+  return Object.isFrozen(songs) ? songs : Object.freeze([...songs]);
+}
+
+function readSongs(json: JsonObject): readonly Song[] {
+  return Object.freeze(requiredArray(json, 'songs').map((element) => Song.fromJson(element)));
+}
+
+export interface DirectoryPlaylistFields {
+  readonly id: string;
+  readonly name: string;
+  readonly path: string;
+  readonly songs: readonly Song[];
+  readonly lastScanned: LocalDateTime;
+  readonly totalFiles: number;
+  readonly audioFiles: number;
+  readonly isDefault?: boolean;
+  readonly isActive?: boolean;
+}
+
+export interface DirectoryPlaylistJson {
+  id: string;
+  name: string;
+  path: string;
+  songs: SongJson[];
+  lastScanned: string;
+  totalFiles: number;
+  audioFiles: number;
+  isDefault: boolean;
+  isActive: boolean;
+}
+
+/** One saved directory: a playlist of the songs its last scan found. The song list is frozen. */
+export class DirectoryPlaylist {
+  readonly id: string;
+  readonly name: string;
+  readonly path: string;
+  readonly songs: readonly Song[];
+  readonly lastScanned: LocalDateTime;
+  readonly totalFiles: number;
+  readonly audioFiles: number;
+  readonly isDefault: boolean;
+  readonly isActive: boolean;
+
+  constructor(fields: DirectoryPlaylistFields) {
+    this.id = fields.id;
+    this.name = fields.name;
+    this.path = fields.path;
+    this.songs = frozenSongs(fields.songs);
+    this.lastScanned = fields.lastScanned;
+    this.totalFiles = fields.totalFiles;
+    this.audioFiles = fields.audioFiles;
+    this.isDefault = fields.isDefault ?? false;
+    this.isActive = fields.isActive ?? false;
+    Object.freeze(this);
+  }
+
+  /** New figures of a scan; identity, name, path and the flags are carried over. */
+  copyWith(changes: {
+    readonly songs?: readonly Song[];
+    readonly lastScanned?: LocalDateTime;
+    readonly totalFiles?: number;
+    readonly audioFiles?: number;
+  } = {}): DirectoryPlaylist {
+    return new DirectoryPlaylist({
+      ...this,
+      songs: changes.songs ?? this.songs,
+      lastScanned: changes.lastScanned ?? this.lastScanned,
+      totalFiles: changes.totalFiles ?? this.totalFiles,
+      audioFiles: changes.audioFiles ?? this.audioFiles,
+    });
+  }
+
+  equals(other: unknown): boolean {
+    return (
+      other instanceof DirectoryPlaylist &&
+      other.id === this.id &&
+      other.name === this.name &&
+      other.path === this.path &&
+      songListsEqual(other.songs, this.songs) &&
+      other.lastScanned.equals(this.lastScanned) &&
+      other.totalFiles === this.totalFiles &&
+      other.audioFiles === this.audioFiles &&
+      other.isDefault === this.isDefault &&
+      other.isActive === this.isActive
+    );
+  }
+
+  hashCode(): number {
+    return combineHash(
+      'DirectoryPlaylist',
+      this.id,
+      this.name,
+      this.path,
+      this.songs,
+      this.lastScanned,
+      this.totalFiles,
+      this.audioFiles,
+      this.isDefault,
+      this.isActive,
+    );
+  }
+
+  toString(): string {
+    return (
+      `DirectoryPlaylist(id: ${this.id}, name: ${this.name}, path: ${this.path}, songs: ${songListText(this.songs)}, ` +
+      `lastScanned: ${this.lastScanned.toString()}, totalFiles: ${this.totalFiles}, audioFiles: ${this.audioFiles}, ` +
+      `isDefault: ${this.isDefault}, isActive: ${this.isActive})`
+    );
+  }
+
+  toJson(): DirectoryPlaylistJson {
+    return {
+      id: this.id,
+      name: this.name,
+      path: this.path,
+      songs: this.songs.map((song) => song.toJson()),
+      lastScanned: this.lastScanned.toIsoString(),
+      totalFiles: this.totalFiles,
+      audioFiles: this.audioFiles,
+      isDefault: this.isDefault,
+      isActive: this.isActive,
+    };
+  }
+
+  /** Reads the stored form (a parsed JSON object); fails as a whole when any key is unreadable. */
+  static fromJson(value: unknown): DirectoryPlaylist {
+    const json = asObject(value, 'A directory playlist');
+    return new DirectoryPlaylist({
+      id: requiredString(json, 'id'),
+      name: requiredString(json, 'name'),
+      path: requiredString(json, 'path'),
+      songs: readSongs(json),
+      lastScanned: requiredDateTime(json, 'lastScanned'),
+      totalFiles: requiredInt(json, 'totalFiles'),
+      audioFiles: requiredInt(json, 'audioFiles'),
+      isDefault: optionalBool(json, 'isDefault'),
+      isActive: optionalBool(json, 'isActive'),
+    });
+  }
+}
+
+export interface DirectoryScanResultFields {
+  readonly directoryPath: string;
+  readonly songs: readonly Song[];
+  readonly totalFiles: number;
+  readonly audioFiles: number;
+  readonly scanTime: LocalDateTime;
+  readonly error?: string | null;
+}
+
+export interface DirectoryScanResultJson {
+  directoryPath: string;
+  songs: SongJson[];
+  totalFiles: number;
+  audioFiles: number;
+  scanTime: string;
+  error: string | null;
+}
+
+/** What one scan of a directory yields; also the cached form. The song list is frozen. */
+export class DirectoryScanResult {
+  readonly directoryPath: string;
+  readonly songs: readonly Song[];
+  readonly totalFiles: number;
+  readonly audioFiles: number;
+  readonly scanTime: LocalDateTime;
+  readonly error: string | null;
+
+  constructor(fields: DirectoryScanResultFields) {
+    this.directoryPath = fields.directoryPath;
+    this.songs = frozenSongs(fields.songs);
+    this.totalFiles = fields.totalFiles;
+    this.audioFiles = fields.audioFiles;
+    this.scanTime = fields.scanTime;
+    this.error = fields.error ?? null;
+    Object.freeze(this);
+  }
+
+  copyWith(changes: Partial<DirectoryScanResultFields> = {}): DirectoryScanResult {
+    return new DirectoryScanResult({ ...this, ...changes, error: 'error' in changes ? (changes.error ?? null) : this.error });
+  }
+
+  equals(other: unknown): boolean {
+    return (
+      other instanceof DirectoryScanResult &&
+      other.directoryPath === this.directoryPath &&
+      songListsEqual(other.songs, this.songs) &&
+      other.totalFiles === this.totalFiles &&
+      other.audioFiles === this.audioFiles &&
+      other.scanTime.equals(this.scanTime) &&
+      other.error === this.error
+    );
+  }
+
+  hashCode(): number {
+    return combineHash('DirectoryScanResult', this.directoryPath, this.songs, this.totalFiles, this.audioFiles, this.scanTime, this.error);
+  }
+
+  toString(): string {
+    return (
+      `DirectoryScanResult(directoryPath: ${this.directoryPath}, songs: ${songListText(this.songs)}, ` +
+      `totalFiles: ${this.totalFiles}, audioFiles: ${this.audioFiles}, scanTime: ${this.scanTime.toString()}, error: ${this.error})`
+    );
+  }
+
+  toJson(): DirectoryScanResultJson {
+    return {
+      directoryPath: this.directoryPath,
+      songs: this.songs.map((song) => song.toJson()),
+      totalFiles: this.totalFiles,
+      audioFiles: this.audioFiles,
+      scanTime: this.scanTime.toIsoString(),
+      error: this.error,
+    };
+  }
+
+  static fromJson(value: unknown): DirectoryScanResult {
+    const json = asObject(value, 'A scan result');
+    return new DirectoryScanResult({
+      directoryPath: requiredString(json, 'directoryPath'),
+      songs: readSongs(json),
+      totalFiles: requiredInt(json, 'totalFiles'),
+      audioFiles: requiredInt(json, 'audioFiles'),
+      scanTime: requiredDateTime(json, 'scanTime'),
+      error: optionalString(json, 'error'),
+    });
+  }
+}
