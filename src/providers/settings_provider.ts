@@ -1,3 +1,4 @@
+import { combineHash } from '../models/hash.ts';
 import { SharedPreferences } from '../preferences/shared_preferences.ts';
 import { StateNotifier, stateNotifierProvider } from '../state/providers.ts';
 
@@ -32,17 +33,13 @@ export class AppSettings {
   }
 
   hashCode(): number {
-    let hash = typeHash;
-    for (const field of [this.isDarkMode, this.pauseOnOutputChange]) hash = (Math.imul(hash, 31) + (field ? 1231 : 1237)) | 0;
-    return hash;
+    return combineHash('AppSettings', this.isDarkMode, this.pauseOnOutputChange);
   }
 
   toString(): string {
     return `AppSettings(isDarkMode: ${this.isDarkMode}, pauseOnOutputChange: ${this.pauseOnOutputChange})`;
   }
 }
-
-const typeHash = [...'AppSettings'].reduce((hash, char) => (Math.imul(hash, 31) + char.charCodeAt(0)) | 0, 17);
 
 /** Holds the settings, loads them once at creation and stores each flip before publishing it. */
 export class SettingsNotifier extends StateNotifier<AppSettings> {

@@ -1,8 +1,5 @@
+import { AppException, failureText } from '../models/failure.ts';
 import { platform } from '../platform/platform.ts';
-
-function failureText(error: unknown): string {
-  return error instanceof Error ? `Exception: ${error.message}` : String(error);
-}
 
 /**
  * Opens a web address in the system's browser. A refusal or failure goes to the debug console
@@ -11,7 +8,7 @@ function failureText(error: unknown): string {
 export async function launchUrl(url: string): Promise<void> {
   try {
     const accepted = await platform().urlOpener.openUrl(url);
-    if (accepted !== true) throw new Error(`Could not launch ${url}`);
+    if (accepted !== true) throw new AppException(`Could not launch ${url}`);
   } catch (error) {
     platform().console.write(`Error launching URL: ${failureText(error)}`);
   }
