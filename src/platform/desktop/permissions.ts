@@ -1,9 +1,44 @@
-import type { PermissionService } from '../permissions.ts';
+import type { PermissionKind, PermissionService, PermissionStatus } from '../permissions.ts';
 import type { HostClient } from './host_client.ts';
+import { showConsentPrompt } from './system_dialogs.tsx';
 
-// Placeholder until the adapter lands; making one fails loudly.
-export const DesktopPermissionService = class {
-  constructor(_client?: HostClient) {
-    throw new Error('DesktopPermissionService is not built yet');
+interface PermissionAnswer {
+  readonly status: PermissionStatus;
+  /** The host would still show the prompt for a request. */
+  readonly prompt: boolean;
+}
+
+/**
+ * The desktop's permission service. Audio and storage both stand for the one "music and audio"
+ * consent that the host keeps; the media library's status follows it. The prompt is shown here,
+ * in the page, as the system would show it; the host applies the rules (a second refusal is
+ * permanent) and remembers the answer.
+ */
+export class DesktopPermissionService implements PermissionService {
+  // One prompt at a time, as the system does.
+  private queue: Promise<unknown> = Promise.resolve();
+
+  constructor(private readonly client: HostClient) {}
+
+  request(kind: PermissionKind): Promise<PermissionStatus> {
+    if (kind === 'mediaLibrary') return this.status(kind);
+    const run = this.queue.then(async () => {
+      const current = await this.client.get<PermissionAnswer>('/api/permission');
+      if (!current.prompt) return current.status;
+      const allow = await showConsentPrompt();
+      const answered = await this.client.post<{ status: PermissionStatus }>('/api/permission/answer', { allow });
+      return answered.status;
+    });
+    this.queue = run.catch(() => undefined);
+    return run;
   }
-} as unknown as new (client: HostClient) => PermissionService;
+
+  async status(_kind: PermissionKind): Promise<PermissionStatus> {
+    return (await this.client.get<PermissionAnswer>('/api/permission')).status;
+  }
+
+  /** Opens the host's app-settings page in a new tab; true when the browser opened it. */
+  async openAppSettings(): Promise<boolean> {
+    return window.open('/app-settings', '_blank') !== null;
+  }
+}
