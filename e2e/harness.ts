@@ -1,0 +1,173 @@
+import { spawn } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
+import { accessSync, constants } from 'node:fs';
+import { mkdtemp, rm } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { chromium } from 'playwright-core';
+import type { Browser, BrowserContext, BrowserContextOptions, Page } from 'playwright-core';
+
+export const projectRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+
+/** The built app the hosts serve: env TAVLO_DIST (default dist), relative to the project root. */
+export function distDir(): string {
+  return path.resolve(projectRoot, process.env.TAVLO_DIST || 'dist');
+}
+
+export interface HostStartOptions {
+  /** Made as a temporary folder (and removed on stop) when not given. */
+  readonly storageRoot?: string;
+  /** Made as a temporary folder (and removed on stop) when not given. */
+  readonly dataDir?: string;
+  readonly permissions?: 'ask' | 'granted' | 'denied';
+  /** Added to this process's environment for the host. */
+  readonly env?: Record<string, string>;
+}
+
+export interface TestHost {
+  /** The address with the token; opening it signs the browser in. */
+  readonly url: string;
+  /** `http://127.0.0.1:PORT` */
+  readonly origin: string;
+  readonly port: number;
+  readonly dataDir: string;
+  readonly storageRoot: string;
+  readonly process: ChildProcess;
+  /** Lines the host wrote to standard error so far. */
+  readonly stderr: () => string;
+  /** Stops the host (SIGTERM, then SIGKILL after 5 s) and removes the folders it made. */
+  stop(): Promise<void>;
+  /** Kills the host at once (SIGKILL); folders are left for stop() to remove. */
+  kill(): void;
+}
+
+const addressLine = /^Tavlo Audio is running at (http:\/\/127\.0\.0\.1:(\d+)\/\?token=\S+)$/m;
+
+/** Starts `host/main.ts` as a child process on a free port and waits for its address line. */
+export async function startHost(options: HostStartOptions = {}): Promise<TestHost> {
+  const made: string[] = [];
+  const folder = async (given: string | undefined, prefix: string) => {
+    if (given !== undefined) return given;
+    const dir = await mkdtemp(path.join(os.tmpdir(), prefix));
+    made.push(dir);
+    return dir;
+  };
+  const storageRoot = await folder(options.storageRoot, 'tavlo-storage-');
+  const dataDir = await folder(options.dataDir, 'tavlo-data-');
+
+  const args = ['--import', 'tsx', path.join(projectRoot, 'host/main.ts'), '--no-open', '--port', '0'];
+  args.push('--storage-root', storageRoot, '--data-dir', dataDir);
+  if (options.permissions !== undefined) args.push('--permissions', options.permissions);
+
+  const child = spawn(process.execPath, args, {
+    cwd: projectRoot,
+    env: { ...process.env, TAVLO_DIST: distDir(), ...options.env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let stdout = '';
+  let stderr = '';
+  child.stdout.setEncoding('utf8').on('data', (chunk: string) => (stdout += chunk));
+  child.stderr.setEncoding('utf8').on('data', (chunk: string) => (stderr += chunk));
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+
+  const cleanUp = () => Promise.all(made.map((dir) => rm(dir, { recursive: true, force: true }))).then(() => undefined);
+
+  let match: RegExpMatchArray;
+  try {
+    match = await new Promise<RegExpMatchArray>((resolve, reject) => {
+      const timer = setTimeout(() => reject(new Error(`host printed no address within 60 s\n${stderr}`)), 60_000);
+      const check = () => {
+        const found = addressLine.exec(stdout);
+        if (found) {
+          clearTimeout(timer);
+          resolve(found);
+        }
+      };
+      child.stdout.on('data', check);
+      child.once('exit', (code, signal) => {
+        clearTimeout(timer);
+        reject(new Error(`host exited (${signal ?? code}) before printing its address\n${stderr}`));
+      });
+      check();
+    });
+  } catch (error) {
+    child.kill('SIGKILL');
+    await cleanUp();
+    throw error;
+  }
+
+  const url = match[1] as string;
+  const port = Number(match[2]);
+  return {
+    url,
+    origin: `http://127.0.0.1:${port}`,
+    port,
+    dataDir,
+    storageRoot,
+    process: child,
+    stderr: () => stderr,
+    async stop() {
+      if (child.exitCode === null && child.signalCode === null) {
+        child.kill('SIGTERM');
+        const timer = setTimeout(() => child.kill('SIGKILL'), 5_000);
+        await exited;
+        clearTimeout(timer);
+      }
+      await cleanUp();
+    },
+    kill() {
+      child.kill('SIGKILL');
+    },
+  };
+}
+
+export const chromiumArgs = [
+  '--autoplay-policy=no-user-gesture-required',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--no-first-run',
+];
+
+/** The system Chromium: env CHROMIUM_PATH, else `chromium` on PATH. */
+export function chromiumPath(): string {
+  const candidates = process.env.CHROMIUM_PATH
+    ? [process.env.CHROMIUM_PATH]
+    : (process.env.PATH ?? '').split(path.delimiter).filter(Boolean).map((dir) => path.join(dir, 'chromium'));
+  for (const candidate of candidates) {
+    try {
+      accessSync(candidate, constants.X_OK);
+      return candidate;
+    } catch {
+      // try the next one
+    }
+  }
+  throw new Error('Chromium not found: apt-get install -y chromium');
+}
+
+export async function launchBrowser(): Promise<Browser> {
+  return chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs });
+}
+
+export interface OpenedApp {
+  readonly context: BrowserContext;
+  readonly page: Page;
+  /** The page's console messages of type log, in order. */
+  readonly consoleLines: string[];
+}
+
+/** A new browser context whose page has opened the host's address (the token becomes a cookie). */
+export async function openApp(
+  browser: Browser,
+  host: Pick<TestHost, 'url'>,
+  contextOptions: BrowserContextOptions = {},
+): Promise<OpenedApp> {
+  const context = await browser.newContext(contextOptions);
+  const page = await context.newPage();
+  const consoleLines: string[] = [];
+  page.on('console', (message) => {
+    if (message.type() === 'log') consoleLines.push(message.text());
+  });
+  await page.goto(host.url);
+  return { context, page, consoleLines };
+}

@@ -1,0 +1,50 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser } from 'playwright-core';
+import { launchBrowser, openApp, startHost } from './harness.ts';
+import type { TestHost } from './harness.ts';
+
+describe('the desktop host in the browser', () => {
+  let host: TestHost;
+  let browser: Browser;
+
+  beforeAll(async () => {
+    host = await startHost();
+    browser = await launchBrowser();
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await host?.stop();
+  });
+
+  it('signs the page in with an HttpOnly cookie and takes the token off the address bar', async () => {
+    const { context, page } = await openApp(browser, host);
+    try {
+      expect(page.url()).toBe(`${host.origin}/`);
+      await expect.poll(() => page.title()).toBe('Tavlo Audio');
+      const [cookie] = await context.cookies();
+      expect(cookie).toMatchObject({ name: 'tavlo_session', httpOnly: true, sameSite: 'Strict', path: '/' });
+      // The page's own script cannot read it.
+      expect(await page.evaluate(() => document.cookie)).toBe('');
+      // Same-origin API calls carry it.
+      const status = await page.evaluate(async () => (await fetch('/api/preferences')).status);
+      expect(status).toBe(200);
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('refuses a page without the cookie and a request under a foreign Host name', async () => {
+    const context = await browser.newContext();
+    try {
+      const page = await context.newPage();
+      const response = await page.goto(`${host.origin}/`);
+      expect(response?.status()).toBe(401);
+      expect(await page.textContent('body')).toContain('npm start');
+
+      const foreign = await context.request.get(`${host.origin}/api/preferences`, { headers: { host: 'rebound.example:80' } });
+      expect([421, 403]).toContain(foreign.status());
+    } finally {
+      await context.close();
+    }
+  });
+});

@@ -1,0 +1,161 @@
+import { spawn } from 'node:child_process';
+import { existsSync, statSync } from 'node:fs';
+import { mkdir } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { parseArgs } from 'node:util';
+import type { HostContext } from './context.ts';
+import { createHost } from './server.ts';
+
+export const projectRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+
+export const usage = `Usage: npm start -- [options]
+
+Serves Tavlo Audio on 127.0.0.1 and prints the address to open.
+
+Options:
+  --storage-root DIR   folder shown to the app as the device's storage (default: your home folder)
+  --data-dir DIR       where preferences and the app's documents live
+                       (default: $XDG_DATA_HOME/tavlo-audio, else ~/.local/share/tavlo-audio)
+  --port N             port to listen on (default: a free port)
+  --permissions MODE   ask | granted | denied: how the storage permission is answered (default: ask)
+  --no-open            do not open the browser
+  --help               show this text
+`;
+
+export interface CliOptions {
+  readonly storageRoot: string;
+  readonly dataDir: string;
+  readonly port: number;
+  readonly permissions: HostContext['permissions'];
+  readonly open: boolean;
+}
+
+export class UsageError extends Error {}
+
+export function defaultDataDir(env: NodeJS.ProcessEnv = process.env): string {
+  const base = env.XDG_DATA_HOME ? env.XDG_DATA_HOME : path.join(os.homedir(), '.local', 'share');
+  return path.join(base, 'tavlo-audio');
+}
+
+/** The options of one run, or a UsageError saying what is wrong; 'help' for --help. */
+export function parseCli(argv: readonly string[], env: NodeJS.ProcessEnv = process.env): CliOptions | 'help' {
+  let parsed;
+  try {
+    parsed = parseArgs({
+      args: [...argv],
+      strict: true,
+      allowPositionals: false,
+      options: {
+        'storage-root': { type: 'string' },
+        'data-dir': { type: 'string' },
+        port: { type: 'string' },
+        permissions: { type: 'string' },
+        'no-open': { type: 'boolean' },
+        help: { type: 'boolean' },
+      },
+    });
+  } catch (error) {
+    throw new UsageError((error as Error).message);
+  }
+  const values = parsed.values;
+  if (values.help) return 'help';
+
+  const port = values.port === undefined ? 0 : Number(values.port);
+  if (!/^\d+$/.test(values.port ?? '0') || port > 65535) {
+    throw new UsageError(`--port must be a whole number from 0 to 65535, not "${values.port}"`);
+  }
+  const permissions = values.permissions ?? 'ask';
+  if (permissions !== 'ask' && permissions !== 'granted' && permissions !== 'denied') {
+    throw new UsageError(`--permissions must be ask, granted or denied, not "${permissions}"`);
+  }
+  const storageRoot = path.resolve(values['storage-root'] ?? os.homedir());
+  if (!existsSync(storageRoot) || !statSync(storageRoot).isDirectory()) {
+    throw new UsageError(`--storage-root: "${storageRoot}" is not a folder`);
+  }
+  if (values['data-dir'] === '') throw new UsageError('--data-dir must not be empty');
+  return {
+    storageRoot,
+    dataDir: path.resolve(values['data-dir'] ?? defaultDataDir(env)),
+    port,
+    permissions,
+    open: !values['no-open'] && !env.CI,
+  };
+}
+
+/** The built app's folder: env TAVLO_DIST (default dist), relative to the project root. */
+export function distDirFor(env: NodeJS.ProcessEnv = process.env): string {
+  return path.resolve(projectRoot, env.TAVLO_DIST || 'dist');
+}
+
+/** Builds the app into `outDir` with Vite. */
+export async function buildApp(outDir: string): Promise<void> {
+  const { build } = await import('vite');
+  await build({ root: projectRoot, logLevel: 'warn', build: { outDir, emptyOutDir: true } });
+}
+
+/** Opens the address in the user's browser; a missing opener is no reason to stop. */
+function openBrowser(url: string): void {
+  const [command, args] =
+    process.platform === 'darwin'
+      ? ['open', [url]]
+      : process.platform === 'win32'
+        ? ['cmd', ['/c', 'start', '', url]]
+        : ['xdg-open', [url]];
+  try {
+    const child = spawn(command, args, { detached: true, stdio: 'ignore', shell: false, windowsHide: true });
+    child.on('error', () => undefined);
+    child.unref();
+  } catch {
+    // no browser opener on this machine: the printed address is enough
+  }
+}
+
+async function main(): Promise<void> {
+  let options;
+  try {
+    options = parseCli(process.argv.slice(2));
+  } catch (error) {
+    if (!(error instanceof UsageError)) throw error;
+    process.stderr.write(`tavlo-audio: ${error.message}\n\n${usage}`);
+    process.exit(2);
+  }
+  if (options === 'help') {
+    process.stdout.write(usage);
+    return;
+  }
+
+  const distDir = distDirFor();
+  if (!existsSync(path.join(distDir, 'index.html'))) {
+    process.stderr.write(`Building the app into ${distDir} ...\n`);
+    await buildApp(distDir);
+  }
+  await mkdir(path.join(options.dataDir, 'documents'), { recursive: true });
+
+  const host = await createHost({
+    storageRoot: options.storageRoot,
+    dataDir: options.dataDir,
+    permissions: options.permissions,
+    port: options.port,
+    distDir,
+  });
+  process.stdout.write(`Tavlo Audio is running at ${host.url}\n`);
+  if (options.open) openBrowser(host.url);
+
+  const stop = () => {
+    void host.close().then(
+      () => process.exit(0),
+      () => process.exit(1),
+    );
+  };
+  process.once('SIGINT', stop);
+  process.once('SIGTERM', stop);
+}
+
+if (process.argv[1] !== undefined && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+  main().catch((error: unknown) => {
+    process.stderr.write(`tavlo-audio: ${error instanceof Error ? error.message : String(error)}\n`);
+    process.exit(1);
+  });
+}

@@ -1,0 +1,38 @@
+import path from 'node:path';
+import type { FastifyInstance } from 'fastify';
+import type { HostContext } from '../context.ts';
+import { isPreferenceValue, NodePreferencesBackend } from '../../src/platform/node/preferences_backend.ts';
+
+export const preferencesFileName = 'preferences.json';
+
+class BadRequest extends Error {
+  readonly statusCode = 400;
+}
+
+function keyOf(body: unknown): string {
+  const key = (body as { key?: unknown } | null | undefined)?.key;
+  if (typeof key !== 'string' || key === '') throw new BadRequest('"key" must be a non-empty text');
+  return key;
+}
+
+/** GET /preferences, POST /preferences/write, POST /preferences/remove over DATA_DIR/preferences.json. */
+export async function preferencesRoutes(app: FastifyInstance, ctx: HostContext): Promise<void> {
+  const backend = new NodePreferencesBackend(path.join(ctx.dataDir, preferencesFileName));
+  // Writes already accepted reach the disk before the host stops.
+  app.addHook('onClose', async () => backend.settled());
+
+  app.get('/preferences', async () => ({ values: await backend.loadAll() }));
+
+  app.post('/preferences/write', async (request, reply) => {
+    const key = keyOf(request.body);
+    const value = (request.body as { value?: unknown }).value;
+    if (!isPreferenceValue(value)) throw new BadRequest('"value" must be a text, true/false or a list of texts');
+    await backend.write(key, value);
+    return reply.code(204).send();
+  });
+
+  app.post('/preferences/remove', async (request, reply) => {
+    await backend.remove(keyOf(request.body));
+    return reply.code(204).send();
+  });
+}

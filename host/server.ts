@@ -1,0 +1,190 @@
+import { mkdir, realpath } from 'node:fs/promises';
+import { STATUS_CODES } from 'node:http';
+import type { AddressInfo, Socket } from 'node:net';
+import path from 'node:path';
+import Fastify from 'fastify';
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { SessionGate } from './auth.ts';
+import type { HostContext } from './context.ts';
+import { staticFiles } from './static_files.ts';
+import { preferencesRoutes } from './routes/preferences.ts';
+import { urlOpenerRoutes } from './routes/url_opener.ts';
+import { permissionRoutes } from './routes/permissions.ts';
+
+export interface HostOptions {
+  /** The folder presented as the device's storage. */
+  readonly storageRoot: string;
+  /** The host's own data folder; made when missing, with documents/ inside. */
+  readonly dataDir: string;
+  readonly permissions: HostContext['permissions'];
+  /** The built app. */
+  readonly distDir: string;
+  /** 0 or absent: a free port. */
+  readonly port?: number;
+  /** Further origins whose pages may call the API (the dev server of `npm run dev`). */
+  readonly extraOrigins?: readonly string[];
+}
+
+export interface RunningHost {
+  /** The address to open, with the run's token. */
+  readonly url: string;
+  /** `http://127.0.0.1:PORT` */
+  readonly origin: string;
+  readonly port: number;
+  readonly token: string;
+  readonly context: HostContext;
+  close(): Promise<void>;
+}
+
+/** A route module: a Fastify plugin that gets the run's context. */
+export type RouteModule = (app: FastifyInstance, ctx: HostContext) => Promise<void>;
+
+export const bodyLimitBytes = 1024 * 1024;
+
+const unsafeMethods = new Set(['POST', 'PUT', 'PATCH', 'DELETE']);
+
+/** Starts the desktop host on 127.0.0.1. */
+export async function createHost(options: HostOptions): Promise<RunningHost> {
+  await mkdir(path.join(options.dataDir, 'documents'), { recursive: true });
+  const ctx: HostContext = {
+    storageRoot: await realpath(options.storageRoot),
+    dataDir: await realpath(options.dataDir),
+    documentsDir: await realpath(path.join(options.dataDir, 'documents')),
+    permissions: options.permissions,
+  };
+
+  const gate = new SessionGate();
+  // Known once listening; no request can arrive before.
+  let origins: string[] = [];
+  let hosts: string[] = [];
+
+  const app = Fastify({
+    logger: false,
+    bodyLimit: bodyLimitBytes,
+    // Node answers oversized header blocks itself, through clientErrorHandler below.
+    http: { maxHeaderSize: 16 * 1024 },
+    clientErrorHandler: answerBrokenRequest,
+    frameworkErrors: (error, _request, reply: FastifyReply) => {
+      void reply.code(400).send({ message: `Bad request: ${error.message}` });
+    },
+  });
+  // Bodies are JSON only; anything else is refused with 415.
+  app.removeContentTypeParser(['text/plain']);
+
+  app.setErrorHandler((error: FastifyError, _request, reply) => {
+    const status = error.statusCode !== undefined && error.statusCode >= 400 ? error.statusCode : 500;
+    void reply.code(status).send({ message: errorText(error, status) });
+  });
+  app.setNotFoundHandler((request, reply) => {
+    void reply.code(404).send({ message: `Nothing here: ${request.method} ${request.url.split('?', 1)[0]}` });
+  });
+
+  app.addHook('onRequest', async (request, reply) => {
+    reply.header('x-content-type-options', 'nosniff');
+    reply.header('referrer-policy', 'no-referrer');
+
+    // A page on another name that resolves to 127.0.0.1 (DNS rebinding) carries its own Host.
+    if (!hosts.includes(request.headers.host ?? '')) {
+      return reply.code(421).send({ message: `This host answers only at ${hosts[0]}` });
+    }
+
+    const [pathname = '/', query = ''] = splitUrl(request.url);
+    if (request.method === 'GET' && pathname === '/' && query !== '') {
+      const token = new URLSearchParams(query).get('token');
+      if (token !== null) {
+        const session = gate.exchange(token);
+        if (session === undefined) return refuse(reply, pathname, 'This address is not valid for this run.');
+        // Off the address bar, so the token stays out of history and bookmarks.
+        return reply.code(303).header('set-cookie', SessionGate.cookieFor(session)).header('location', '/').send();
+      }
+    }
+
+    if (!gate.admits(request.headers.cookie)) return refuse(reply, pathname, 'Not signed in.');
+
+    if (unsafeMethods.has(request.method) && !origins.includes(request.headers.origin ?? '')) {
+      return reply.code(403).send({ message: 'Changes are accepted only from the app\'s own page (Origin header)' });
+    }
+  });
+
+  // Route modules, one line each; every module's routes live under /api.
+  const mount = (api: FastifyInstance, routes: RouteModule) => api.register(async (scope) => routes(scope, ctx));
+  await app.register(
+    async (api) => {
+      await mount(api, preferencesRoutes);
+      await mount(api, urlOpenerRoutes);
+    },
+    { prefix: '/api' },
+  );
+
+  // Its API lives under /api and its app-settings page at /app-settings, so it mounts at the top.
+  await app.register(async (scope) => permissionRoutes(scope, ctx));
+  await app.register(async (scope) => staticFiles(scope, options.distDir));
+
+  await app.listen({ host: '127.0.0.1', port: options.port ?? 0 });
+  const port = (app.server.address() as AddressInfo).port;
+  const origin = `http://127.0.0.1:${port}`;
+  origins = [origin, ...(options.extraOrigins ?? [])];
+  hosts = origins.map((o) => new URL(o).host);
+
+  return {
+    url: `${origin}/?token=${gate.token}`,
+    origin,
+    port,
+    token: gate.token,
+    context: ctx,
+    close: () => app.close(),
+  };
+}
+
+function splitUrl(url: string): [string, string] {
+  const q = url.indexOf('?');
+  return q < 0 ? [url, ''] : [url.slice(0, q), url.slice(q + 1)];
+}
+
+const signInPage = (reason: string) =>
+  `<!doctype html><html lang="en"><head><meta charset="utf-8"><title>Tavlo Audio</title></head>` +
+  `<body><p>${reason} Open the address that <code>npm start</code> printed in its terminal.</p></body></html>`;
+
+function refuse(reply: FastifyReply, pathname: string, reason: string): FastifyReply {
+  if (pathname === '/api' || pathname.startsWith('/api/')) {
+    return reply.code(401).send({ message: `${reason} Open the address that npm start printed.` });
+  }
+  return reply.code(401).type('text/html; charset=utf-8').send(signInPage(reason));
+}
+
+function errorText(error: FastifyError, status: number): string {
+  switch (error.code) {
+    case 'FST_ERR_CTP_INVALID_MEDIA_TYPE':
+      return 'Request bodies must be JSON with the content type application/json';
+    case 'FST_ERR_CTP_EMPTY_JSON_BODY':
+      return 'The request body is empty; a JSON body is expected';
+    case 'FST_ERR_CTP_BODY_TOO_LARGE':
+      return `The request body is larger than ${bodyLimitBytes} bytes`;
+    case 'FST_ERR_CTP_INVALID_CONTENT_LENGTH':
+      return 'The Content-Length header does not match the body';
+    default:
+      if (error instanceof SyntaxError || error.code === 'FST_ERR_CTP_INVALID_JSON_BODY') {
+        return `The request body is not valid JSON: ${error.message}`;
+      }
+      return error.message || (STATUS_CODES[status] ?? 'Error');
+  }
+}
+
+/** Requests that Node's parser rejects never reach a route: answer them here and close. */
+function answerBrokenRequest(error: Error & { code?: string }, socket: Socket): void {
+  if (error.code === 'ECONNRESET' || !socket.writable) {
+    socket.destroy();
+    return;
+  }
+  const status =
+    error.code === 'HPE_HEADER_OVERFLOW' ? 431 : error.code === 'ERR_HTTP_REQUEST_TIMEOUT' ? 408 : 400;
+  const message =
+    status === 431 ? 'The request headers are too large' : status === 408 ? 'The request took too long' : 'The request is malformed';
+  const body = JSON.stringify({ message });
+  socket.end(
+    `HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\nContent-Type: application/json; charset=utf-8\r\n` +
+      `Content-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
+  );
+}
+
+export type { FastifyInstance, FastifyRequest, FastifyReply };

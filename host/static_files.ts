@@ -1,0 +1,95 @@
+import { createReadStream } from 'node:fs';
+import { realpath, stat } from 'node:fs/promises';
+import path from 'node:path';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+
+const contentTypes: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.mjs': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json; charset=utf-8',
+  '.map': 'application/json; charset=utf-8',
+  '.txt': 'text/plain; charset=utf-8',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.jpeg': 'image/jpeg',
+  '.gif': 'image/gif',
+  '.webp': 'image/webp',
+  '.ico': 'image/x-icon',
+  '.woff': 'font/woff',
+  '.woff2': 'font/woff2',
+  '.ttf': 'font/ttf',
+  '.wasm': 'application/wasm',
+  '.webmanifest': 'application/manifest+json',
+};
+
+export function contentTypeOf(file: string): string {
+  return contentTypes[path.extname(file).toLowerCase()] ?? 'application/octet-stream';
+}
+
+class StaticError extends Error {
+  constructor(
+    readonly statusCode: number,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+/**
+ * The file under `root` that a URL path names, or a StaticError. Each segment is decoded on its
+ * own so that an encoded slash or dot-dot cannot climb out of the folder.
+ */
+export function staticPathFor(root: string, urlPath: string): string {
+  const segments: string[] = [];
+  for (const raw of urlPath.split('/')) {
+    if (raw === '') continue;
+    let segment: string;
+    try {
+      segment = decodeURIComponent(raw);
+    } catch {
+      throw new StaticError(400, 'The address has a broken percent-encoding');
+    }
+    if (segment === '.' || segment === '..' || /[/\\\0]/.test(segment)) {
+      throw new StaticError(404, 'No such file');
+    }
+    segments.push(segment);
+  }
+  if (segments.length === 0) segments.push('index.html');
+  return path.join(root, ...segments);
+}
+
+/** Serves the built app from `root`: GET and HEAD only, index.html for `/`. */
+export async function staticFiles(app: FastifyInstance, root: string): Promise<void> {
+  const absoluteRoot = path.resolve(root);
+
+  const serve = async (request: FastifyRequest, reply: FastifyReply) => {
+    const urlPath = request.url.split('?', 1)[0] ?? '/';
+    let file: string;
+    try {
+      file = staticPathFor(absoluteRoot, urlPath);
+      // A symbolic link inside the folder must not lead outside it.
+      const [realRoot, realFile] = await Promise.all([realpath(absoluteRoot), realpath(file)]);
+      if (realFile !== realRoot && !realFile.startsWith(realRoot + path.sep)) {
+        throw new StaticError(404, 'No such file');
+      }
+      const info = await stat(realFile);
+      if (!info.isFile()) throw new StaticError(404, 'No such file');
+      file = realFile;
+      reply.header('content-length', info.size);
+    } catch (error) {
+      if (error instanceof StaticError) return reply.code(error.statusCode).send({ message: error.message });
+      return reply.code(404).send({ message: 'No such file' });
+    }
+    // The app is rebuilt in place: the browser must check back for every file, the page above all.
+    reply.header('cache-control', 'no-cache');
+    reply.type(contentTypeOf(file));
+    if (request.method === 'HEAD') return reply.send();
+    return reply.send(createReadStream(file));
+  };
+
+  app.get('/', serve);
+  app.get('/*', serve);
+}
