@@ -1,0 +1,221 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { writeAudioFile } from '../../fixtures/audio_files.ts';
+import { join, makeDir, nodeTestPlatform, writeTreeFile, type NodeTestPlatform } from '../../fixtures/library_platform.ts';
+import type { AudioProbe, ProbedAudio } from '../platform/audio_probe.ts';
+import { setPlatform } from '../platform/platform.ts';
+import { ID3Service } from './id3_service.ts';
+
+/** Answers durations by file name; counts what is opened and released. */
+class ScriptedProbe implements AudioProbe {
+  opened = 0;
+  released = 0;
+  constructor(
+    private readonly durations: Record<string, number | null | 'unopenable'>,
+    private readonly failures: { describe?: boolean; release?: boolean; secondOpen?: boolean } = {},
+  ) {}
+
+  async open(path: string): Promise<ProbedAudio> {
+    const name = path.slice(path.lastIndexOf('/') + 1);
+    const duration = this.durations[name] ?? null;
+    if (duration === 'unopenable') throw new Error(`Cannot open ${name}`);
+    if (this.opened > 0 && this.failures.secondOpen) throw new Error('second probe failed');
+    this.opened++;
+    return {
+      durationUs: duration,
+      uri: `file://${path}`,
+      describe: () => {
+        if (this.failures.describe) throw new Error('no description');
+        return `probe of file://${path}`;
+      },
+      release: async () => {
+        this.released++;
+        if (this.failures.release) throw new Error('release failed');
+      },
+    };
+  }
+}
+
+let env: NodeTestPlatform;
+
+async function withProbe(probe: AudioProbe): Promise<void> {
+  await env.cleanup();
+  env = await nodeTestPlatform({ audioProbe: probe });
+  setPlatform(env.platform);
+  await makeDir(env.root);
+}
+
+async function file(name: string, bytes: number): Promise<string> {
+  const path = join(env.root, name);
+  await writeTreeFile(path, bytes);
+  return path;
+}
+
+beforeEach(async () => {
+  env = await nodeTestPlatform();
+  setPlatform(env.platform);
+  await makeDir(env.root);
+});
+afterEach(() => env.cleanup());
+
+describe('ID3Service', () => {
+  describe('_cleanFileName', () => {
+    it.each([
+      ['My_Song-Name, Live.ogg', 'My Song Name Live'],
+      ['My.Song.mp3', 'My'],
+      ['  spaced\t\tout  .mp3', 'spaced out'],
+      ['no extension', 'no extension'],
+      ['.hidden.mp3', ''],
+    ])('%j becomes %j', (name, title) => {
+      expect(ID3Service._cleanFileName(name)).toBe(title);
+    });
+  });
+
+  describe('the file name decides the tags', () => {
+    it.each([
+      ['Artist - Title 2019.mp3', 'Title', 'Unknown Artist', null, null, 'Artist', '2019'],
+      ['Ab-Cd - Song.mp3', 'Cd', null, null, null, 'Ab', null],
+      ['Artist - Title - Remix.flac', 'Title', null, null, null, 'Artist', null],
+      ['12-03-2024 - Morning Show - 1h 30m (2).mp3', 'Morning Show', null, 'Podcast Episode', null, 'Podcast', '2024'],
+      ['12-03-2024 - Title - 45.mp3', '03', null, null, null, '12', null],
+      ['01. Intro.mp3', '01', null, null, null, 'Unknown Artist', null],
+      ['My_Artist - Live_Set 1999 1999.wav', 'Live Set', null, null, null, 'My Artist', '1999'],
+    ])('%s', async (name, title, _unused, album, _genre, artist, year) => {
+      await withProbe(new ScriptedProbe({}));
+      const song = await ID3Service.extractSongMetadata(await file(name, 10));
+      expect({ title: song.title, artist: song.artist, album: song.album, year: song.year }).toEqual({ title, artist, album, year });
+    });
+
+    it('writes the podcast and regular matches to the console', () => {
+      ID3Service._parseMetadataFromFilename('12-03-2024 - Morning Show - 1h 30m (2).mp3');
+      ID3Service._parseMetadataFromFilename('Artist - Title 2019.mp3');
+      ID3Service._parseMetadataFromFilename('Single.mp3');
+      expect(env.console.lines).toEqual([
+        'Parsing filename: 12-03-2024 - Morning Show - 1h 30m (2)',
+        'Podcast pattern matched - Date: 12-03-2024, Title: Morning Show, Duration: 1h 30m',
+        'Parsing filename: Artist - Title 2019',
+        'Regular pattern matched - Artist: Artist, Title: Title, Year: 2019',
+        'Parsing filename: Single',
+        'No pattern matched, using cleaned filename',
+      ]);
+    });
+  });
+
+  describe('format', () => {
+    it.each([
+      ['mp3', 'MPEG-1 Layer 3'],
+      ['MP3', 'MPEG-1 Layer 3'],
+      ['aac', 'Advanced Audio Coding'],
+      ['m4a', 'MPEG-4 Audio'],
+      ['flac', 'Free Lossless Audio Codec'],
+      ['ogg', 'Ogg Vorbis'],
+      ['wav', 'Waveform Audio File Format'],
+      ['wma', 'Windows Media Audio'],
+      ['opus', 'Opus Audio Codec'],
+      ['aiff', 'Audio Interchange File Format'],
+      ['alac', 'Apple Lossless Audio Codec'],
+      ['xyz', 'XYZ'],
+      ['constructor', 'CONSTRUCTOR'],
+    ])('%s is %s', (extension, format) => {
+      expect(ID3Service._getFormatFromExtension(extension)).toBe(format);
+    });
+  });
+
+  describe('duration and bitrate', () => {
+    it.each([
+      ['200.9 s of 5,000,000 bytes', 200_900_000, 5_000_000, 200, '200 kbps'],
+      ['a half rounds away from zero', 2_000_000, 1_125, 2, '5 kbps'], // 1125*8/2000 = 4.5
+      ['under one second', 999_999, 5_000_000, 0, null],
+      ['no reported duration', null, 5_000_000, null, null],
+    ])('%s', async (_label, durationUs, bytes, seconds, bitrate) => {
+      const probe = new ScriptedProbe({ 'a.MP3': durationUs });
+      await withProbe(probe);
+      const song = await ID3Service.extractSongMetadata(await file('a.MP3', bytes));
+      expect([song.duration, song.bitrate, song.format, song.fileSize]).toEqual([seconds, bitrate, 'MPEG-1 Layer 3', bytes]);
+      expect([song.sampleRate, song.channels, song.genre]).toEqual([null, null, null]);
+      expect(probe.released).toBe(probe.opened);
+      expect(probe.opened).toBe(2);
+    });
+
+    it('writes its whole console story for a file it opens', async () => {
+      await withProbe(new ScriptedProbe({ 'Artist - Title 2019.mp3': 200_900_000 }));
+      const path = await file('Artist - Title 2019.mp3', 5_000_000);
+      await ID3Service.extractSongMetadata(path);
+      expect(env.console.lines).toEqual([
+        `Extracting metadata from: ${path}`,
+        'Duration: 200 seconds (3 minutes)',
+        `Audio source: probe of file://${path}`,
+        `Sequence: [file://${path}]`,
+        `Source URI: file://${path}`,
+        'The audio engine gave no tag metadata',
+        'No metadata tag found, trying to parse filename...',
+        'Parsing filename: Artist - Title 2019',
+        'Regular pattern matched - Artist: Artist, Title: Title, Year: 2019',
+        'Parsed metadata from filename: {artist: Artist, title: Title, year: 2019}',
+        'Format: MPEG-1 Layer 3',
+        'Bitrate: 200 kbps',
+        'Final song data: Title - Artist',
+        'Album: null',
+        'Year: 2019',
+        'Genre: null',
+        'Duration: 200 seconds',
+        'Bitrate: 200 kbps',
+        'Sample Rate: null',
+        'Channels: null',
+        'Format: MPEG-1 Layer 3',
+      ]);
+    });
+
+    it('reads a real file through the Node probe', async () => {
+      const path = join(env.root, 'Band - Tune.wav');
+      writeAudioFile(path, 'wav', 3);
+      const song = await ID3Service.extractSongMetadata(path);
+      // 3 s of 8 kHz 16-bit mono: 48,044 bytes, 128 kbps.
+      expect(song.toJson()).toMatchObject({ title: 'Tune', artist: 'Band', duration: 3, fileSize: 48_044, bitrate: '128 kbps', format: 'Waveform Audio File Format' });
+    });
+  });
+
+  describe('failures', () => {
+    it('yields the starting song for a file the probe cannot open', async () => {
+      await withProbe(new ScriptedProbe({ 'Artist - Title.mp3': 'unopenable' }));
+      const path = await file('Artist - Title.mp3', 42);
+      const song = await ID3Service.extractSongMetadata(path);
+      expect(song.toJson()).toMatchObject({ title: 'Artist Title', artist: 'Unknown Artist', fileSize: 42, duration: null, format: null });
+      expect(env.console.lines.at(-1)).toBe(`Error reading metadata for ${path}: Error: Cannot open Artist - Title.mp3`);
+    });
+
+    it('yields what it had when the release fails, having released once', async () => {
+      const probe = new ScriptedProbe({ 'A - B.mp3': 60_000_000 }, { release: true });
+      await withProbe(probe);
+      const path = await file('A - B.mp3', 1000);
+      const song = await ID3Service.extractSongMetadata(path);
+      expect([song.title, song.duration, song.format]).toEqual(['B', 60, 'MPEG-1 Layer 3']);
+      // The bitrate step's own release failed too, which counts as no duration.
+      expect(song.bitrate).toBeNull();
+      expect(probe.released).toBe(2);
+      expect(env.console.lines.at(-1)).toBe(`Error reading metadata for ${path}: Error: release failed`);
+    });
+
+    it('goes on after the description fails', async () => {
+      await withProbe(new ScriptedProbe({ 'A - B.mp3': 1_000_000 }, { describe: true }));
+      const song = await ID3Service.extractSongMetadata(await file('A - B.mp3', 1000));
+      expect(env.console.lines).toContain('Error getting metadata: Error: no description');
+      expect([song.title, song.bitrate]).toEqual(['B', '8 kbps']);
+    });
+
+    it('leaves the bitrate absent when the second probe fails', async () => {
+      const probe = new ScriptedProbe({ 'A - B.mp3': 10_000_000 }, { secondOpen: true });
+      await withProbe(probe);
+      const song = await ID3Service.extractSongMetadata(await file('A - B.mp3', 1000));
+      expect([song.duration, song.bitrate]).toEqual([10, null]);
+      expect(probe.released).toBe(probe.opened);
+    });
+
+    it('fails only when the size cannot be read twice, and retries once', async () => {
+      await withProbe(new ScriptedProbe({}));
+      const missing = join(env.root, 'gone.mp3');
+      await expect(ID3Service.extractSongMetadata(missing)).rejects.toThrow(/ENOENT/);
+      expect(env.console.lines).toHaveLength(1);
+      expect(env.console.lines[0]).toMatch(new RegExp(`^Error processing file ${missing}: Error: ENOENT`));
+    });
+  });
+});

@@ -1,0 +1,192 @@
+import { failureText } from '../models/failure.ts';
+import { Song, defaultAlbumArt } from '../models/song.ts';
+import type { ProbedAudio } from '../platform/audio_probe.ts';
+import { platform } from '../platform/platform.ts';
+
+/** What the file name tells, in the order it is printed. */
+export type FilenameMetadata = Partial<Record<'artist' | 'title' | 'album' | 'year', string | null>>;
+
+const formats: Readonly<Record<string, string>> = {
+  mp3: 'MPEG-1 Layer 3',
+  aac: 'Advanced Audio Coding',
+  m4a: 'MPEG-4 Audio',
+  flac: 'Free Lossless Audio Codec',
+  ogg: 'Ogg Vorbis',
+  wav: 'Waveform Audio File Format',
+  wma: 'Windows Media Audio',
+  opus: 'Opus Audio Codec',
+  aiff: 'Audio Interchange File Format',
+  alac: 'Apple Lossless Audio Codec',
+};
+
+const podcastPattern = /^(\d{2}-\d{2}-\d{4})\s*-\s*(.+?)\s*-\s*(\d+[mh]\s*\d*[ms]?)(?:\s*\(\d+\))?$/;
+const yearPattern = /(\d{4})/;
+
+function log(line: string): void {
+  platform().console.write(line);
+}
+
+function fileNameOf(path: string): string {
+  return path.slice(path.lastIndexOf('/') + 1);
+}
+
+function stemOf(fileName: string): string {
+  const dot = fileName.indexOf('.');
+  return dot < 0 ? fileName : fileName.slice(0, dot);
+}
+
+function printed(metadata: FilenameMetadata): string {
+  return `{${Object.entries(metadata)
+    .map(([key, value]) => `${key}: ${value ?? 'null'}`)
+    .join(', ')}}`;
+}
+
+/** Builds songs from what the file system, the audio probe and the file name tell. No state. */
+export class ID3Service {
+  private constructor() {}
+
+  /** Fails only when the file's size cannot be read, twice. */
+  static async extractSongMetadata(path: string): Promise<Song> {
+    const title = ID3Service._cleanFileName(fileNameOf(path));
+    const starting = async () =>
+      new Song({ title, artist: 'Unknown Artist', albumArt: defaultAlbumArt, audioPath: path, fileSize: await platform().fileSystem.size(path) });
+    let song: Song;
+    try {
+      song = await starting();
+    } catch (error) {
+      log(`Error processing file ${path}: ${failureText(error)}`);
+      return starting();
+    }
+
+    let probe: ProbedAudio | null = null;
+    let released = false;
+    try {
+      log(`Extracting metadata from: ${path}`);
+      probe = await platform().audioProbe.open(path);
+      if (probe.durationUs !== null) {
+        const seconds = Math.trunc(probe.durationUs / 1_000_000);
+        song = song.copyWith({ duration: seconds });
+        log(`Duration: ${seconds} seconds (${Math.trunc(probe.durationUs / 60_000_000)} minutes)`);
+      }
+      try {
+        log(`Audio source: ${probe.describe()}`);
+        log(`Sequence: [${probe.uri}]`);
+        log(`Source URI: ${probe.uri}`);
+        log('The audio engine gave no tag metadata');
+        log('No metadata tag found, trying to parse filename...');
+      } catch (error) {
+        log(`Error getting metadata: ${failureText(error)}`);
+      }
+
+      const parsed = ID3Service._parseMetadataFromFilename(fileNameOf(path));
+      log(`Parsed metadata from filename: ${printed(parsed)}`);
+      const changes: { title?: string; artist?: string; album?: string; year?: string } = {};
+      for (const key of ['title', 'artist', 'album', 'year'] as const) {
+        const value = parsed[key];
+        if (value !== undefined && value !== null) changes[key] = value;
+      }
+      song = song.copyWith(changes);
+
+      const format = ID3Service._getFormatFromExtension(path.toLowerCase().split('.').pop() ?? '');
+      song = song.copyWith({ format });
+      log(`Format: ${format}`);
+
+      try {
+        const bitrate = await ID3Service._extractBitrate(path);
+        if (bitrate !== null) song = song.copyWith({ bitrate });
+        const info = ID3Service._extractAudioInfo();
+        song = song.copyWith({ sampleRate: info.sampleRate, channels: info.channels });
+      } catch (error) {
+        log(`Error extracting technical details: ${failureText(error)}`);
+      }
+
+      released = true;
+      await probe.release();
+
+      log(`Final song data: ${song.title} - ${song.artist}`);
+      log(`Album: ${song.album}`);
+      log(`Year: ${song.year}`);
+      log(`Genre: ${song.genre}`);
+      log(`Duration: ${song.duration} seconds`);
+      log(`Bitrate: ${song.bitrate}`);
+      log(`Sample Rate: ${song.sampleRate}`);
+      log(`Channels: ${song.channels}`);
+      log(`Format: ${song.format}`);
+    } catch (error) {
+      log(`Error reading metadata for ${path}: ${failureText(error)}`);
+      if (probe !== null && !released) await probe.release().catch(() => undefined);
+    }
+    return song;
+  }
+
+  /** The display title of a file name: stem before the first ".", separators as blanks, blanks collapsed. */
+  static _cleanFileName(fileName: string): string {
+    return stemOf(fileName).replace(/[-_,]/g, ' ').replace(/\s+/g, ' ').trim();
+  }
+
+  static _parseMetadataFromFilename(fileName: string): FilenameMetadata {
+    const stem = stemOf(fileName);
+    log(`Parsing filename: ${stem}`);
+    const podcast = podcastPattern.exec(stem);
+    if (podcast !== null) {
+      const [, date = '', episode = '', length = ''] = podcast;
+      log(`Podcast pattern matched - Date: ${date}, Title: ${episode.trim()}, Duration: ${length.trim()}`);
+      return { artist: 'Podcast', title: episode.trim(), album: 'Podcast Episode', year: date.slice(date.lastIndexOf('-') + 1) };
+    }
+    const pieces = stem.split('-');
+    if (pieces.length < 2) {
+      log('No pattern matched, using cleaned filename');
+      return { title: ID3Service._cleanFileName(fileName) };
+    }
+    const artist = (pieces[0] ?? '').trim().replaceAll('_', ' ');
+    let title = (pieces[1] ?? '').trim().replaceAll('_', ' ');
+    const year = yearPattern.exec(title)?.[1] ?? null;
+    if (year !== null) title = title.split(year).join('').trim();
+    log(`Regular pattern matched - Artist: ${artist}, Title: ${title}, Year: ${year}`);
+    return { artist, title, year };
+  }
+
+  static _getFormatFromExtension(extension: string): string {
+    const lower = extension.toLowerCase();
+    return Object.prototype.hasOwnProperty.call(formats, lower) ? (formats[lower] as string) : extension.toUpperCase();
+  }
+
+  /** "N kbps" from the size and a second probe's duration, or null without a duration of a second or more. */
+  static async _extractBitrate(path: string): Promise<string | null> {
+    try {
+      const size = await platform().fileSystem.size(path);
+      const durationUs = await ID3Service._getDuration(path);
+      if (durationUs === null) return null;
+      const seconds = Math.trunc(durationUs / 1_000_000);
+      if (seconds <= 0) return null;
+      const exact = (size * 8) / (seconds * 1000);
+      if (!Number.isFinite(exact)) throw new RangeError(`Bitrate is not a number: ${exact}`);
+      // Math.round sends halves up; for these non-negative figures that is away from zero too.
+      const kbps = Math.sign(exact) * Math.round(Math.abs(exact));
+      log(`Bitrate: ${kbps} kbps`);
+      return `${kbps} kbps`;
+    } catch (error) {
+      log(`Error calculating bitrate: ${failureText(error)}`);
+      return null;
+    }
+  }
+
+  /** The duration a fresh probe reports, or null; any failure counts as none. */
+  static async _getDuration(path: string): Promise<number | null> {
+    try {
+      const probe = await platform().audioProbe.open(path);
+      try {
+        return probe.durationUs;
+      } finally {
+        await probe.release();
+      }
+    } catch {
+      return null;
+    }
+  }
+
+  /** Sample rate and channels are not probed. */
+  static _extractAudioInfo(): { sampleRate: string | null; channels: string | null } {
+    return { sampleRate: null, channels: null };
+  }
+}
