@@ -1,0 +1,199 @@
+import { readFileSync, statSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { FileEntry, FileSystem } from '../file_system.ts';
+import { eventually, openHandlesUnder, writeTree } from './trees.ts';
+
+export interface FileSystemFixture {
+  readonly fs: FileSystem;
+  /** An empty real folder for the test's tree. */
+  readonly realRoot: string;
+  /** The same folder as the adapter names it. */
+  readonly root: string;
+  /** A folder, as the adapter names it, that appendText may write into, and its real path. */
+  readonly appendDir: string;
+  readonly realAppendDir: string;
+  /** From now on every read of this real path fails, as an unreadable folder would. */
+  failReadsOf(realPath: string): void;
+  /** Real paths the adapter has read since the fixture was made, in order. */
+  readonly reads: readonly string[];
+  close(): Promise<void>;
+}
+
+async function collect(entries: AsyncIterable<FileEntry>): Promise<FileEntry[]> {
+  const out: FileEntry[] = [];
+  for await (const entry of entries) out.push(entry);
+  return out;
+}
+
+/** The contract of FileSystem, run against every adapter this machine can run. */
+export function describeFileSystemConformance(name: string, setup: () => Promise<FileSystemFixture>): void {
+  describe(`FileSystem conformance: ${name}`, () => {
+    let fx: FileSystemFixture;
+    beforeEach(async () => {
+      fx = await setup();
+    });
+    afterEach(async () => {
+      await fx.close();
+    });
+
+    const relative = (entries: FileEntry[]) =>
+      entries.map((e) => `${e.path.slice(fx.root.length + 1)}:${e.kind}`).sort();
+
+    describe('walk', () => {
+      it('yields every entry of a nested tree once, with its kind', async () => {
+        writeTree(fx.realRoot, { 'a.mp3': 'x', sub: { 'b.txt': 'y', deeper: { 'c.flac': 'z' } }, empty: {} });
+        expect(relative(await collect(fx.fs.walk(fx.root)))).toEqual([
+          'a.mp3:file',
+          'empty:directory',
+          'sub/b.txt:file',
+          'sub/deeper/c.flac:file',
+          'sub/deeper:directory',
+          'sub:directory',
+        ]);
+      });
+
+      it('follows links: to a file as a file, a dangling one as a link', async () => {
+        writeTree(fx.realRoot, { real: { 'song.mp3': 'x' }, 'to-file.mp3': { link: 'real/song.mp3' }, dangling: { link: 'nowhere' } });
+        expect(relative(await collect(fx.fs.walk(fx.root)))).toEqual(['dangling:link', 'real/song.mp3:file', 'real:directory', 'to-file.mp3:file']);
+      });
+
+      it('walks a folder reached two ways (itself and a link) once', async () => {
+        writeTree(fx.realRoot, { real: { 'song.mp3': 'x' }, alias: { link: 'real' } });
+        const listed = relative(await collect(fx.fs.walk(fx.root)));
+        expect(listed.filter((e) => e.endsWith('/song.mp3:file'))).toHaveLength(1);
+        expect(listed.filter((e) => !e.includes('/')).map((e) => e.split(':')[0])).toEqual(['alias', 'real']);
+      });
+
+      it('walks into a linked folder that lies outside the tree', async () => {
+        writeTree(fx.realRoot, { outside: { 'far.ogg': 'x' }, tree: { near: { link: '../outside' } } });
+        expect(relative(await collect(fx.fs.walk(`${fx.root}/tree`)))).toEqual(['tree/near/far.ogg:file', 'tree/near:directory']);
+      });
+
+      it('ends on a link back into the tree, reporting each entry once', async () => {
+        writeTree(fx.realRoot, { a: { 'one.mp3': 'x', up: { link: '..' }, self: { link: '.' } }, 'two.mp3': 'y' });
+        const listed = relative(await collect(fx.fs.walk(fx.root)));
+        expect(listed).toEqual(['a/one.mp3:file', 'a/self:link', 'a/up:link', 'a:directory', 'two.mp3:file']);
+      });
+
+      it('is lazy: stopping after the first entry reads little and closes every listing', async () => {
+        const spec: Record<string, Record<string, string>> = {};
+        for (let d = 0; d < 12; d++) spec[`d${d}`] = Object.fromEntries(Array.from({ length: 30 }, (_, f) => [`f${f}.mp3`, 'x']));
+        writeTree(fx.realRoot, spec);
+        const before = fx.reads.length;
+        const seen: FileEntry[] = [];
+        for await (const entry of fx.fs.walk(fx.root)) {
+          seen.push(entry);
+          if (seen.length === 3) break;
+        }
+        expect(seen).toHaveLength(3);
+        const openedFolders = new Set(fx.reads.slice(before).filter((p) => /\/d\d+$/.test(p)));
+        expect(openedFolders.size).toBeLessThan(6);
+        expect(await eventually(() => openHandlesUnder(fx.realRoot), (n) => n === 0)).toBe(0);
+      });
+
+      it('fails with the failure of an unreadable subfolder, and closes its listings', async () => {
+        writeTree(fx.realRoot, { ok: { 'a.mp3': 'x' }, locked: { 'b.mp3': 'y' } });
+        fx.failReadsOf(join(fx.realRoot, 'locked'));
+        await expect(collect(fx.fs.walk(fx.root))).rejects.toThrow(/locked/);
+        expect(await eventually(() => openHandlesUnder(fx.realRoot), (n) => n === 0)).toBe(0);
+      });
+
+      it('fails for a folder that does not exist', async () => {
+        await expect(collect(fx.fs.walk(`${fx.root}/missing`))).rejects.toThrow();
+      });
+    });
+
+    describe('odd but valid names', () => {
+      const names = ['with space.mp3', 'hash#tag.mp3', 'what?.mp3', '100%.mp3', '%2e%2e.mp3', 'Grüße ♫ 日本.mp3', '.hidden.mp3', "it's (live) [1] & more.mp3"];
+
+      it('are listed, found, sized and named by firstEntry', async () => {
+        writeTree(fx.realRoot, { dir: Object.fromEntries(names.map((n) => [n, n])) });
+        expect(relative(await collect(fx.fs.walk(fx.root)))).toEqual(
+          ['dir:directory', ...names.map((n) => `dir/${n}:file`)].sort(),
+        );
+        const paths = names.map((n) => `${fx.root}/dir/${n}`);
+        expect(await fx.fs.filesExist(paths)).toEqual(names.map(() => true));
+        for (const [i, path] of paths.entries()) expect(await fx.fs.size(path)).toBe(Buffer.byteLength(names[i]!));
+        writeTree(fx.realRoot, { single: { 'a #?%.mp3': 'x' } });
+        expect(await fx.fs.firstEntry(`${fx.root}/single`)).toEqual({ path: `${fx.root}/single/a #?%.mp3`, kind: 'file' });
+      });
+    });
+
+    describe('existence', () => {
+      beforeEach(() => {
+        writeTree(fx.realRoot, { dir: { 'f.mp3': 'x' }, 'file.mp3': 'y', 'dir-link': { link: 'dir' }, 'file-link.mp3': { link: 'file.mp3' }, broken: { link: 'gone' } });
+      });
+
+      it.each([
+        ['dir', true],
+        ['dir-link', true],
+        ['file.mp3', false],
+        ['missing', false],
+        ['broken', false],
+      ])('directoryExists(%s) is %s', async (name, expected) => {
+        expect(await fx.fs.directoryExists(`${fx.root}/${name}`)).toBe(expected);
+      });
+
+      it('filesExist answers a batch in order: regular files (also through a link) only', async () => {
+        const names = ['file.mp3', 'dir', 'missing.mp3', 'file-link.mp3', 'broken', 'dir/f.mp3'];
+        expect(await fx.fs.filesExist(names.map((n) => `${fx.root}/${n}`))).toEqual([true, false, false, true, false, true]);
+        expect(await fx.fs.filesExist([])).toEqual([]);
+      });
+    });
+
+    describe('firstEntry', () => {
+      it('gives an entry of the folder with its kind', async () => {
+        writeTree(fx.realRoot, { one: { inner: {} } });
+        expect(await fx.fs.firstEntry(`${fx.root}/one`)).toEqual({ path: `${fx.root}/one/inner`, kind: 'directory' });
+      });
+
+      it.each([
+        ['an empty folder', 'empty'],
+        ['a missing folder', 'missing'],
+        ['a file', 'file.mp3'],
+      ])('fails for %s', async (_what, name) => {
+        writeTree(fx.realRoot, { empty: {}, 'file.mp3': 'x' });
+        await expect(fx.fs.firstEntry(`${fx.root}/${name}`)).rejects.toThrow();
+      });
+
+      it('fails for an unreadable folder', async () => {
+        writeTree(fx.realRoot, { locked: { 'a.mp3': 'x' } });
+        fx.failReadsOf(join(fx.realRoot, 'locked'));
+        await expect(fx.fs.firstEntry(`${fx.root}/locked`)).rejects.toThrow();
+      });
+    });
+
+    describe('size', () => {
+      it('gives the bytes of a file, also through a link', async () => {
+        writeTree(fx.realRoot, { 'a.wav': 'x'.repeat(12345), 'l.wav': { link: 'a.wav' } });
+        expect(await fx.fs.size(`${fx.root}/a.wav`)).toBe(12345);
+        expect(await fx.fs.size(`${fx.root}/l.wav`)).toBe(12345);
+      });
+
+      it.each([['a folder', 'dir'], ['a missing file', 'missing.mp3']])('fails for %s', async (_what, name) => {
+        writeTree(fx.realRoot, { dir: {} });
+        await expect(fx.fs.size(`${fx.root}/${name}`)).rejects.toThrow();
+      });
+    });
+
+    describe('appendText', () => {
+      it('creates the file, then appends', async () => {
+        const path = `${fx.appendDir}/log.txt`;
+        await fx.fs.appendText(path, 'one\n');
+        await fx.fs.appendText(path, 'zwei ü\n');
+        expect(readFileSync(join(fx.realAppendDir, 'log.txt'), 'utf8')).toBe('one\nzwei ü\n');
+      });
+
+      it('never interleaves appends that are in flight together', async () => {
+        const path = `${fx.appendDir}/parallel.txt`;
+        // Some lines are larger than one write of Node's (512 KiB), so unserialized appends would split.
+        const lines = Array.from({ length: 40 }, (_, i) => `[${i}] ${String.fromCharCode(65 + (i % 26)).repeat(i % 5 === 0 ? 1_300_000 : 100 + i * 37)}\n`);
+        await Promise.all(lines.map((line) => fx.fs.appendText(path, line)));
+        const written = readFileSync(join(fx.realAppendDir, 'parallel.txt'), 'utf8');
+        expect(written.split('\n').slice(0, -1).map((l) => l + '\n').sort()).toEqual([...lines].sort());
+        expect(statSync(join(fx.realAppendDir, 'parallel.txt')).size).toBe(Buffer.byteLength(lines.join('')));
+      });
+    });
+  });
+}

@@ -1,0 +1,113 @@
+import { open, realpath, stat } from 'node:fs/promises';
+import { parseFile as musicMetadataParseFile } from 'music-metadata';
+import type { IAudioMetadata, IOptions } from 'music-metadata';
+import type { AudioProbe, ProbedAudio } from '../audio_probe.ts';
+import { fileUriFromPath } from '../file_uri.ts';
+import { scanMpegFrames } from './mpeg_frames.ts';
+
+export type ParseFile = (path: string, options: IOptions) => Promise<IAudioMetadata>;
+
+export interface NodeAudioProbeOptions {
+  /** The header parser; tests pass a counting wrapper. */
+  readonly parseFile?: ParseFile;
+  /** Bytes an MP3 without a length in its header is read up to; the rest is extrapolated. */
+  readonly mpegScanLimit?: number;
+  /** Probed files remembered (by real path, size and modification time). */
+  readonly cacheSize?: number;
+}
+
+interface Header {
+  readonly durationUs: number | null;
+  readonly summary: string;
+}
+
+/**
+ * Reads durations from file headers with music-metadata, never decoding the sound.
+ *
+ * The header parse runs with `duration: false`: with `true`, an MP3 whose header carries no
+ * length (VBR without a Xing frame) is read frame by frame through the file tokenizer, seconds
+ * per file. For such a file the probe instead reads at most `mpegScanLimit` bytes (32 MiB:
+ * a whole file at any usual bitrate) into memory and steps over the frame headers; a larger
+ * file's length is extrapolated from the part read.
+ */
+export class NodeAudioProbe implements AudioProbe {
+  private readonly parseFile: ParseFile;
+  private readonly mpegScanLimit: number;
+  private readonly cacheSize: number;
+  private readonly cache = new Map<string, Header>();
+
+  constructor(options: NodeAudioProbeOptions = {}) {
+    this.parseFile = options.parseFile ?? musicMetadataParseFile;
+    this.mpegScanLimit = options.mpegScanLimit ?? 32 * 1024 * 1024;
+    this.cacheSize = options.cacheSize ?? 10_000;
+  }
+
+  /** Opens the file at a real path; `uriPath` is the path its URI names (the device path on the desktop host). */
+  async open(path: string, uriPath: string = path): Promise<ProbedAudio> {
+    const real = await realpath(path);
+    const stats = await stat(real);
+    if (!stats.isFile()) throw new Error(`Not a regular file: ${path}`);
+    const key = `${real}\0${stats.size}\0${stats.mtimeMs}`;
+    let header = this.cache.get(key);
+    if (header) {
+      // Refresh its place so the oldest entry is the one dropped.
+      this.cache.delete(key);
+    } else {
+      header = await this.readHeader(real, stats.size);
+    }
+    this.cache.set(key, header);
+    if (this.cache.size > this.cacheSize) this.cache.delete(this.cache.keys().next().value!);
+    const uri = fileUriFromPath(uriPath);
+    const { durationUs, summary } = header;
+    return {
+      durationUs,
+      uri,
+      describe: () => `ProbedAudio(uri: ${uri}, ${summary}, durationUs: ${durationUs ?? 'none'})`,
+      release: async () => undefined,
+    };
+  }
+
+  private async readHeader(path: string, size: number): Promise<Header> {
+    let metadata: IAudioMetadata;
+    try {
+      metadata = await this.parseFile(path, { duration: false, skipCovers: true });
+    } catch (error) {
+      throw new Error(`Cannot open as audio: ${path}: ${error instanceof Error ? error.message : String(error)}`);
+    }
+    const { format } = metadata;
+    if (!format.codec && !format.container) throw new Error(`Cannot open as audio: ${path}: no audio stream found`);
+    const summary = `container: ${format.container ?? 'unknown'}, codec: ${format.codec ?? 'unknown'}`;
+    let seconds = format.duration;
+    if (seconds === undefined && isMpeg(format.container, format.codec)) {
+      seconds = await this.scanMpeg(path, size);
+      if (seconds === undefined) throw new Error(`Cannot open as audio: ${path}: no MPEG audio frames found`);
+    }
+    const durationUs = seconds === undefined || !Number.isFinite(seconds) ? null : Math.round(seconds * 1e6);
+    return { durationUs, summary };
+  }
+
+  private async scanMpeg(path: string, size: number): Promise<number | undefined> {
+    const length = Math.min(size, this.mpegScanLimit);
+    const buffer = Buffer.alloc(length);
+    const handle = await open(path, 'r');
+    try {
+      let filled = 0;
+      while (filled < length) {
+        const { bytesRead } = await handle.read(buffer, filled, length - filled, filled);
+        if (bytesRead === 0) break;
+        filled += bytesRead;
+      }
+      const scan = scanMpegFrames(buffer.subarray(0, filled));
+      if (!scan) return undefined;
+      if (filled >= size || scan.audioBytes === 0) return scan.seconds;
+      // Only part of the file was read: the rest is taken to run at the same average bitrate.
+      return scan.seconds * ((size - (filled - scan.audioBytes)) / scan.audioBytes);
+    } finally {
+      await handle.close();
+    }
+  }
+}
+
+function isMpeg(container: string | undefined, codec: string | undefined): boolean {
+  return container === 'MPEG' || (codec ?? '').startsWith('MPEG 1 Layer') || (codec ?? '').startsWith('MPEG 2 Layer');
+}

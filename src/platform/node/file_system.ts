@@ -1,0 +1,152 @@
+import { appendFile, opendir, realpath, stat } from 'node:fs/promises';
+import type { Dir, Dirent, Stats } from 'node:fs';
+import { join } from 'node:path';
+import type { EntryKind, FileEntry, FileSystem } from '../file_system.ts';
+
+export interface NodeFileSystemOptions {
+  /**
+   * Asked before every read of a path; an error it returns fails that read as the file system
+   * would. Root reads every folder, so this is how a test makes one unreadable.
+   */
+  readonly failOn?: (path: string) => Error | undefined;
+}
+
+interface OpenLevel {
+  readonly dir: Dir;
+  readonly path: string;
+}
+
+/**
+ * The file system over node:fs, on real paths.
+ *
+ * The walk is depth-first and lazy: one directory handle per level of the current path, closed
+ * when its level is done, when the walk fails and when the consumer stops. Symbolic links are
+ * followed and reported as what they lead to; a link that leads nowhere, or to a directory that
+ * is on the current path or was walked already, is reported as kind 'link' and not entered.
+ */
+export class NodeFileSystem implements FileSystem {
+  private readonly failOn: (path: string) => Error | undefined;
+  private readonly appendQueues = new Map<string, Promise<void>>();
+
+  constructor(options: NodeFileSystemOptions = {}) {
+    this.failOn = options.failOn ?? (() => undefined);
+  }
+
+  async directoryExists(path: string): Promise<boolean> {
+    return (await this.statOrNull(path))?.isDirectory() ?? false;
+  }
+
+  async filesExist(paths: readonly string[]): Promise<boolean[]> {
+    return Promise.all(paths.map(async (path) => (await this.statOrNull(path))?.isFile() ?? false));
+  }
+
+  async *walk(path: string): AsyncGenerator<FileEntry> {
+    const levels: OpenLevel[] = [];
+    try {
+      const rootReal = await this.realpath(path);
+      // Real paths of every directory entered, so a link back into the tree is not walked twice.
+      const entered = new Set<string>([rootReal]);
+      levels.push({ dir: await this.opendir(path), path });
+      while (levels.length > 0) {
+        const level = levels[levels.length - 1]!;
+        const dirent = await level.dir.read();
+        if (dirent === null) {
+          levels.pop();
+          await level.dir.close();
+          continue;
+        }
+        const entryPath = join(level.path, dirent.name);
+        const kind = await this.kindOf(entryPath, dirent);
+        if (kind !== 'directory') {
+          yield { path: entryPath, kind };
+          continue;
+        }
+        const real = await this.realpath(entryPath);
+        if (entered.has(real)) {
+          yield { path: entryPath, kind: dirent.isSymbolicLink() ? 'link' : 'directory' };
+          continue;
+        }
+        entered.add(real);
+        yield { path: entryPath, kind: 'directory' };
+        levels.push({ dir: await this.opendir(entryPath), path: entryPath });
+      }
+    } finally {
+      for (const level of levels.reverse()) await level.dir.close().catch(() => undefined);
+    }
+  }
+
+  async firstEntry(path: string): Promise<FileEntry> {
+    const dir = await this.opendir(path);
+    try {
+      const dirent = await dir.read();
+      if (dirent === null) throw new Error(`Directory is empty: ${path}`);
+      const entryPath = join(path, dirent.name);
+      return { path: entryPath, kind: await this.kindOf(entryPath, dirent) };
+    } finally {
+      await dir.close().catch(() => undefined);
+    }
+  }
+
+  async size(path: string): Promise<number> {
+    const stats = await this.stat(path);
+    if (!stats.isFile()) throw new Error(`Not a regular file: ${path}`);
+    return stats.size;
+  }
+
+  /** Appends of one file run one after another, each as a single write of the whole text. */
+  appendText(path: string, text: string): Promise<void> {
+    const previous = this.appendQueues.get(path) ?? Promise.resolve();
+    const next = previous.then(async () => {
+      this.check(path);
+      await appendFile(path, text, 'utf8');
+    });
+    const tail = next.catch(() => undefined);
+    this.appendQueues.set(path, tail);
+    void tail.then(() => {
+      if (this.appendQueues.get(path) === tail) this.appendQueues.delete(path);
+    });
+    return next;
+  }
+
+  private async kindOf(path: string, dirent: Dirent): Promise<EntryKind> {
+    if (dirent.isDirectory()) return 'directory';
+    if (!dirent.isSymbolicLink()) return 'file';
+    let target: Stats;
+    try {
+      this.check(path);
+      target = await stat(path);
+    } catch {
+      // A dangling link is still an entry of the tree; there is nothing behind it to walk.
+      return 'link';
+    }
+    return target.isDirectory() ? 'directory' : target.isFile() ? 'file' : 'link';
+  }
+
+  private check(path: string): void {
+    const failure = this.failOn(path);
+    if (failure) throw failure;
+  }
+
+  private async opendir(path: string): Promise<Dir> {
+    this.check(path);
+    return opendir(path);
+  }
+
+  private async realpath(path: string): Promise<string> {
+    this.check(path);
+    return realpath(path);
+  }
+
+  private async stat(path: string): Promise<Stats> {
+    this.check(path);
+    return stat(path);
+  }
+
+  private async statOrNull(path: string): Promise<Stats | null> {
+    try {
+      return await this.stat(path);
+    } catch {
+      return null;
+    }
+  }
+}

@@ -1,0 +1,99 @@
+/**
+ * Length of an MPEG audio stream found by stepping from frame header to frame header. Used only
+ * for MP3 files whose header carries no length (VBR without a Xing/VBRI frame): far cheaper than
+ * a tokenizer reading every frame from disk.
+ */
+
+const bitrates: Record<string, readonly number[]> = {
+  'v1l1': [0, 32, 64, 96, 128, 160, 192, 224, 256, 288, 320, 352, 384, 416, 448],
+  'v1l2': [0, 32, 48, 56, 64, 80, 96, 112, 128, 160, 192, 224, 256, 320, 384],
+  'v1l3': [0, 32, 40, 48, 56, 64, 80, 96, 112, 128, 160, 192, 224, 256, 320],
+  'v2l1': [0, 32, 48, 56, 64, 80, 96, 112, 128, 144, 160, 176, 192, 224, 256],
+  'v2l2': [0, 8, 16, 24, 32, 40, 48, 56, 64, 80, 96, 112, 128, 144, 160],
+};
+const sampleRates: Record<number, readonly number[]> = {
+  3: [44100, 48000, 32000], // MPEG 1
+  2: [22050, 24000, 16000], // MPEG 2
+  0: [11025, 12000, 8000], // MPEG 2.5
+};
+
+interface Frame {
+  readonly length: number;
+  readonly samples: number;
+  readonly sampleRate: number;
+}
+
+function frameAt(bytes: Uint8Array, at: number): Frame | null {
+  if (at + 4 > bytes.length) return null;
+  const b1 = bytes[at + 1]!;
+  const b2 = bytes[at + 2]!;
+  if (bytes[at] !== 0xff || (b1 & 0xe0) !== 0xe0) return null;
+  const version = (b1 >> 3) & 3;
+  const layer = (b1 >> 1) & 3; // 3: layer I, 2: layer II, 1: layer III
+  const bitrateIndex = b2 >> 4;
+  const rateIndex = (b2 >> 2) & 3;
+  if (version === 1 || layer === 0 || bitrateIndex === 0 || bitrateIndex === 15 || rateIndex === 3) return null;
+  const v1 = version === 3;
+  const table = v1 ? `v1l${4 - layer}` : layer === 3 ? 'v2l1' : 'v2l2';
+  const bitrate = bitrates[table]![bitrateIndex]! * 1000;
+  const sampleRate = sampleRates[version]![rateIndex]!;
+  const padding = (b2 >> 1) & 1;
+  if (layer === 3) return { length: (Math.floor((12 * bitrate) / sampleRate) + padding) * 4, samples: 384, sampleRate };
+  const samples = layer === 2 || v1 ? 1152 : 576;
+  return { length: Math.floor(((samples / 8) * bitrate) / sampleRate) + padding, samples, sampleRate };
+}
+
+/** Where the audio starts: after an ID3v2 tag, when there is one. */
+function audioStart(bytes: Uint8Array): number {
+  if (bytes.length < 10 || bytes[0] !== 0x49 || bytes[1] !== 0x44 || bytes[2] !== 0x33) return 0;
+  const size = ((bytes[6]! & 0x7f) << 21) | ((bytes[7]! & 0x7f) << 14) | ((bytes[8]! & 0x7f) << 7) | (bytes[9]! & 0x7f);
+  const footer = (bytes[5]! & 0x10) !== 0 ? 10 : 0;
+  return 10 + size + footer;
+}
+
+/** A run this long of back-to-back frames counts as the stream; shorter runs are noise. */
+const minimumRun = 4;
+
+export interface MpegScan {
+  /** Seconds of sound in the scanned bytes. */
+  readonly seconds: number;
+  /** Bytes from the start of the first frame to the end of the last one. */
+  readonly audioBytes: number;
+}
+
+/** Scans the bytes for a stream of frames; null when there is none. */
+export function scanMpegFrames(bytes: Uint8Array): MpegScan | null {
+  let at = audioStart(bytes);
+  let samples = 0;
+  let sampleRate = 0;
+  let first = -1;
+  let end = -1;
+  while (at + 4 <= bytes.length) {
+    const frame = frameAt(bytes, at);
+    if (!frame) {
+      at++;
+      continue;
+    }
+    if (first < 0) {
+      // Accept a first frame only when a run of frames follows it.
+      let probe = at;
+      let run = 0;
+      for (let f: Frame | null = frame; f && run < minimumRun; f = frameAt(bytes, probe)) {
+        probe += f.length;
+        run++;
+      }
+      if (run < minimumRun) {
+        at++;
+        continue;
+      }
+      first = at;
+      sampleRate = frame.sampleRate;
+    }
+    if (at + frame.length > bytes.length) break;
+    samples += frame.samples;
+    at += frame.length;
+    end = at;
+  }
+  if (first < 0 || sampleRate === 0) return null;
+  return { seconds: samples / sampleRate, audioBytes: end - first };
+}
