@@ -4,6 +4,7 @@ import type { AudioProbe } from './audio_probe.ts';
 import type { DirectoryPicker } from './directory_picker.ts';
 import type { FileSystem } from './file_system.ts';
 import type { LineChannel } from './line_channel.ts';
+import type { MediaControls } from './media_controls.ts';
 import type { PathProvider } from './path_provider.ts';
 import type { PermissionService } from './permissions.ts';
 import type { PreferencesBackend } from './preferences_backend.ts';
@@ -15,6 +16,8 @@ export interface Platform {
   readonly audioEngine: AudioEngineFactory;
   readonly audioProbe: AudioProbe;
   readonly audioOutput: AudioOutputMonitor;
+  /** The system's media controls; absent where the host has none. */
+  readonly mediaControls?: MediaControls;
   readonly permissions: PermissionService;
   readonly directoryPicker: DirectoryPicker;
   readonly pathProvider: PathProvider;
