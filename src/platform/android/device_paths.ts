@@ -29,3 +29,11 @@ export function joinPath(directory: string, name: string): string {
 export function withoutTrailingSlash(path: string): string {
   return path.length > 1 && path.endsWith('/') ? path.replace(/\/+$/, '') || '/' : path;
 }
+
+/**
+ * What the WebView's media element loads for a device file: Capacitor serves
+ * `https://localhost/_capacitor_file_/...` (with Range) and decodes the escapes again.
+ */
+export function mediaSourceUrl(fileUriOrPath: string, convertFileSrc: (path: string) => string): string {
+  return convertFileSrc(encodePathSegments(fileUriToPath(fileUriOrPath)));
+}

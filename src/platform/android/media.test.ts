@@ -1,0 +1,176 @@
+import { describe, expect, it } from 'vitest';
+import { CapacitorAudioOutputMonitor, type DeviceChangeTarget } from './audio_output.ts';
+import { CapacitorAudioProbe, type ProbeElement } from './audio_probe.ts';
+import { CapacitorConsoleChannel, CapacitorDiagnosticChannel } from './console.ts';
+import { fileUriToPath, mediaSourceUrl, pathToFileUri } from './device_paths.ts';
+
+// What Capacitor's Android bridge does with an absolute path.
+const convertFileSrc = (path: string) => `https://localhost/_capacitor_file_${path}`;
+
+type Script = { duration: number } | { errorCode: number } | 'silent';
+
+/** An audio element as the WebView drives it: events arrive after the source is set. */
+class FakeAudioElement implements ProbeElement {
+  preload = 'auto';
+  duration = Number.NaN;
+  error: { code: number; message?: string } | null = null;
+  loads = 0;
+  private currentSrc = '';
+  private readonly listeners = new Map<string, Set<() => void>>();
+
+  constructor(private readonly scripts: Map<string, Script>) {}
+
+  get src(): string {
+    return this.currentSrc;
+  }
+
+  set src(value: string) {
+    this.currentSrc = value;
+    const script = this.scripts.get(value) ?? { errorCode: 2 };
+    setTimeout(() => {
+      if (script === 'silent') return;
+      if ('duration' in script) {
+        this.duration = script.duration;
+        this.emit('loadedmetadata');
+      } else {
+        this.error = { code: script.errorCode };
+        this.emit('error');
+      }
+    }, 0);
+  }
+
+  addEventListener(type: string, listener: () => void): void {
+    if (!this.listeners.has(type)) this.listeners.set(type, new Set());
+    this.listeners.get(type)!.add(listener);
+  }
+
+  removeEventListener(type: string, listener: () => void): void {
+    this.listeners.get(type)?.delete(listener);
+  }
+
+  removeAttribute(): void {
+    this.currentSrc = '';
+  }
+
+  load(): void {
+    this.loads += 1;
+  }
+
+  listenerCount(): number {
+    return [...this.listeners.values()].reduce((sum, set) => sum + set.size, 0);
+  }
+
+  private emit(type: string): void {
+    for (const listener of [...(this.listeners.get(type) ?? [])]) listener();
+  }
+}
+
+function probeWith(scripts: Record<string, Script>, timeoutMs = 1000) {
+  const elements: FakeAudioElement[] = [];
+  const probe = new CapacitorAudioProbe({
+    convertFileSrc,
+    timeoutMs,
+    createElement: () => {
+      const element = new FakeAudioElement(new Map(Object.entries(scripts)));
+      elements.push(element);
+      return element;
+    },
+  });
+  return { probe, elements };
+}
+
+const src = (path: string) => mediaSourceUrl(path, convertFileSrc);
+
+describe('device paths', () => {
+  it.each([
+    ['/storage/emulated/0/Music/a.mp3', 'https://localhost/_capacitor_file_/storage/emulated/0/Music/a.mp3'],
+    ['/storage/emulated/0/Music/Rock & Roll/#1 100%?.mp3', 'https://localhost/_capacitor_file_/storage/emulated/0/Music/Rock%20%26%20Roll/%231%20100%25%3F.mp3'],
+    ['file:///storage/emulated/0/Music/A%20B.mp3', 'https://localhost/_capacitor_file_/storage/emulated/0/Music/A%20B.mp3'],
+  ])('loads %s from %s', (source, url) => {
+    expect(src(source)).toBe(url);
+  });
+
+  it.each([
+    '/storage/emulated/0/Music/a.mp3',
+    '/storage/emulated/0/Música/#1 100% ?.flac',
+  ])('turns %s into a file URI and back', (path) => {
+    expect(fileUriToPath(pathToFileUri(path))).toBe(path);
+  });
+
+  it('reads a file URI built from a raw path with a stray "%"', () => {
+    expect(fileUriToPath('file:///storage/emulated/0/100% love.mp3')).toBe('/storage/emulated/0/100% love.mp3');
+    expect(fileUriToPath('file://localhost/storage/x.mp3')).toBe('/storage/x.mp3');
+  });
+});
+
+describe('CapacitorAudioProbe', () => {
+  const path = '/storage/emulated/0/Music/Artist - Song #2.mp3';
+
+  it('reads the header only and answers the length in whole microseconds', async () => {
+    const { probe, elements } = probeWith({ [src(path)]: { duration: 200.9 } });
+    const probed = await probe.open(path);
+    expect(probed.durationUs).toBe(200_900_000);
+    expect(probed.uri).toBe(pathToFileUri(path));
+    expect(probed.describe()).toContain(probed.uri);
+    expect(elements[0]!.preload).toBe('metadata');
+    await probed.release();
+    expect(elements[0]!.src).toBe('');
+    expect(elements[0]!.loads).toBe(1);
+    await probed.release();
+    expect(elements[0]!.loads).toBe(1);
+  });
+
+  it.each([
+    ['a stream of unknown length', Number.POSITIVE_INFINITY],
+    ['no length', Number.NaN],
+  ])('answers no duration for %s', async (_name, duration) => {
+    const { probe } = probeWith({ [src(path)]: { duration } });
+    expect((await probe.open(path)).durationUs).toBeNull();
+  });
+
+  it.each([
+    ['cannot be decoded', { errorCode: 3 } as Script, 'the file cannot be decoded'],
+    ['is not a supported format', { errorCode: 4 } as Script, 'format not supported'],
+    ['never answers', 'silent' as Script, 'no header after 20 ms'],
+  ])('fails for a file that %s, and frees the element', async (_name, script, message) => {
+    const { probe, elements } = probeWith({ [src(path)]: script }, 20);
+    await expect(probe.open(path)).rejects.toThrow(`Cannot open ${path} as audio: ${message}`);
+    expect(elements[0]!.src).toBe('');
+    expect(elements[0]!.loads).toBe(1);
+    expect(elements[0]!.listenerCount()).toBe(0);
+  });
+});
+
+describe('CapacitorAudioOutputMonitor', () => {
+  it('calls the listener on each device change until it stops listening', () => {
+    const listeners = new Set<() => void>();
+    const devices: DeviceChangeTarget = {
+      addEventListener: (_type, listener) => listeners.add(listener),
+      removeEventListener: (_type, listener) => listeners.delete(listener),
+    };
+    let changes = 0;
+    const stop = new CapacitorAudioOutputMonitor(devices).onChange(() => changes++);
+    listeners.forEach((listener) => listener());
+    stop();
+    listeners.forEach((listener) => listener());
+    expect(changes).toBe(1);
+    expect(listeners.size).toBe(0);
+  });
+
+  it('reports nothing where the WebView has no media devices', () => {
+    const stop = new CapacitorAudioOutputMonitor(undefined).onChange(() => {
+      throw new Error('not expected');
+    });
+    expect(stop).not.toThrow();
+  });
+});
+
+describe('console channels', () => {
+  it('writes console lines at log level and diagnostic lines at debug level', () => {
+    const seen: string[] = [];
+    const sink = { log: (line: string) => seen.push(`log ${line}`), debug: (line: string) => seen.push(`debug ${line}`) };
+    new CapacitorConsoleChannel(sink).write('TAVLO_DEBUG: one');
+    new CapacitorDiagnosticChannel(sink).write('Scanning directory: /x');
+    expect(seen).toEqual(['log TAVLO_DEBUG: one', 'debug Scanning directory: /x']);
+  });
+});
