@@ -1,9 +1,33 @@
 import type { DirectoryPicker } from '../directory_picker.ts';
 import type { HostClient } from './host_client.ts';
+import { showFolderChooser } from './system_dialogs.tsx';
 
-// Placeholder until the adapter lands; making one fails loudly.
-export const DesktopDirectoryPicker = class {
-  constructor(_client?: HostClient) {
-    throw new Error('DesktopDirectoryPicker is not built yet');
+const storageRoot = '/storage/emulated/0';
+
+/**
+ * The desktop's directory chooser: a system-looking dialog that browses the device's storage
+ * through the host, folders only, from the storage root down.
+ */
+export class DesktopDirectoryPicker implements DirectoryPicker {
+  constructor(private readonly client: HostClient) {}
+
+  async pickDirectory(): Promise<string | null> {
+    // The chooser cannot open when the storage cannot be listed at all: that is the picker's failure.
+    const first = await this.subfolders(storageRoot);
+    const cached = new Map([[storageRoot, first]]);
+    const list = async (path: string) => {
+      const known = cached.get(path);
+      if (known !== undefined) {
+        cached.delete(path);
+        return known;
+      }
+      return this.subfolders(path);
+    };
+    return showFolderChooser(storageRoot, list);
   }
-} as unknown as new (client: HostClient) => DirectoryPicker;
+
+  private async subfolders(path: string): Promise<readonly string[]> {
+    const answer = await this.client.post<{ directories: string[] }>('/api/files/list-directories', { path });
+    return answer.directories;
+  }
+}

@@ -1,0 +1,65 @@
+import { Snackbar, SnackbarContent } from '@mui/material';
+import { useCallback, useMemo, useState, type ReactNode } from 'react';
+
+export type MessageBarKind = 'default' | 'success' | 'error' | 'warning';
+
+/** Material's shade-700 colours of the three meaningful bars. */
+export const messageBarColours: Record<Exclude<MessageBarKind, 'default'>, string> = {
+  success: '#388E3C',
+  error: '#D32F2F',
+  warning: '#F57C00',
+};
+
+export const defaultMessageBarMs = 4000;
+
+interface Message {
+  readonly key: number;
+  readonly text: string;
+  readonly kind: MessageBarKind;
+  readonly durationMs: number;
+}
+
+export interface MessageBar {
+  /** Shows a bar at the bottom of the screen; a new one replaces the one shown. */
+  show(text: string, options?: { kind?: MessageBarKind; durationMs?: number }): void;
+}
+
+/** The page's message bar: render `element` once in the page, call `show` from its operations. */
+export function useMessageBar(): { element: ReactNode; bar: MessageBar; isShown: boolean } {
+  const [message, setMessage] = useState<Message | null>(null);
+  const [open, setOpen] = useState(false);
+
+  const show = useCallback<MessageBar['show']>((text, options = {}) => {
+    setMessage((previous) => ({
+      key: (previous?.key ?? 0) + 1,
+      text,
+      kind: options.kind ?? 'default',
+      durationMs: options.durationMs ?? defaultMessageBarMs,
+    }));
+    setOpen(true);
+  }, []);
+  const bar = useMemo(() => ({ show }), [show]);
+
+  const element =
+    message === null ? null : (
+      <Snackbar
+        key={message.key}
+        open={open}
+        autoHideDuration={message.durationMs}
+        onClose={(_event, reason) => {
+          // A tap elsewhere does not dismiss it; it stays for its time.
+          if (reason !== 'clickaway') setOpen(false);
+        }}
+        anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
+      >
+        <SnackbarContent
+          role="status"
+          message={message.text}
+          data-kind={message.kind}
+          sx={message.kind === 'default' ? { minWidth: { sm: 344 } } : { bgcolor: messageBarColours[message.kind], color: '#ffffff', minWidth: { sm: 344 } }}
+        />
+      </Snackbar>
+    );
+
+  return { element, bar, isShown: open && message !== null };
+}
