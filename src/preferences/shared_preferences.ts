@@ -17,6 +17,9 @@ export class SharedPreferences {
   private static readonly instances = new WeakMap<PreferencesBackend, Promise<SharedPreferences>>();
 
   private readonly values: Map<string, PreferenceValue>;
+  // What the backend holds as far as completed writes tell: a failed write rolls back to this,
+  // not to the value before its call, which may itself never have reached storage.
+  private readonly stored: Map<string, PreferenceValue>;
   private queue: Promise<unknown> = Promise.resolve();
 
   private constructor(
@@ -24,6 +27,7 @@ export class SharedPreferences {
     stored: Record<string, PreferenceValue>,
   ) {
     this.values = new Map(Object.entries(stored).map(([key, value]) => [key, copy(value)]));
+    this.stored = new Map(this.values);
   }
 
   /** The shared instance; the first call loads everything. A failed load is tried again by the next call. */
@@ -72,12 +76,12 @@ export class SharedPreferences {
   }
 
   remove(key: string): Promise<boolean> {
-    const before = this.values.get(key);
     this.values.delete(key);
     return this.enqueue(
       () => this.backend.remove(key),
+      () => this.stored.delete(key),
       () => {
-        if (before !== undefined && !this.values.has(key)) this.values.set(key, before);
+        if (!this.values.has(key)) this.restore(key);
       },
     );
   }
@@ -92,22 +96,29 @@ export class SharedPreferences {
   }
 
   private set(key: string, value: PreferenceValue): Promise<boolean> {
-    const before = this.values.get(key);
     this.values.set(key, value);
     return this.enqueue(
       () => this.backend.write(key, value),
+      () => this.stored.set(key, value),
       () => {
         // Memory goes back to what storage still holds, unless a later call changed it meanwhile.
-        if (this.values.get(key) !== value) return;
-        if (before === undefined) this.values.delete(key);
-        else this.values.set(key, before);
+        if (this.values.get(key) === value) this.restore(key);
       },
     );
   }
 
-  private enqueue(write: () => Promise<void>, undo: () => void): Promise<boolean> {
+  private restore(key: string): void {
+    const held = this.stored.get(key);
+    if (held === undefined) this.values.delete(key);
+    else this.values.set(key, held);
+  }
+
+  private enqueue(write: () => Promise<void>, commit: () => void, undo: () => void): Promise<boolean> {
     const done = this.queue.then(write).then(
-      () => true,
+      () => {
+        commit();
+        return true;
+      },
       (error: unknown) => {
         undo();
         throw error;

@@ -1,0 +1,274 @@
+import { mkdir, symlink, writeFile } from 'node:fs/promises';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { cookieValue, secretsEqual } from './auth.ts';
+import { bodyLimitBytes } from './server.ts';
+import { fixtureIndex, rawRequest, startTestHost } from './test_support.ts';
+import type { TestHostInProcess } from './test_support.ts';
+
+let host: TestHostInProcess;
+let cookie: string;
+
+beforeAll(async () => {
+  host = await startTestHost();
+  cookie = await cookieOf(host);
+  // Files that a way out of dist/ would reach.
+  await writeFile(path.join(host.folder, 'secret.txt'), 'secret');
+  await writeFile(path.join(host.folder, 'dist', 'assets', 'logo.png'), Buffer.from([0x89, 0x50, 0x4e, 0x47]));
+  await symlink(path.join(host.folder, 'secret.txt'), path.join(host.folder, 'dist', 'assets', 'link.txt'));
+  await mkdir(path.join(host.folder, 'dist', 'folder'));
+});
+afterAll(() => host?.dispose());
+
+async function cookieOf(h: TestHostInProcess): Promise<string> {
+  const response = await fetch(h.url, { redirect: 'manual' });
+  return (response.headers.get('set-cookie') ?? '').split(';', 1)[0] as string;
+}
+
+/** A raw request with the right Host and the session cookie unless told otherwise. */
+function raw(requestLine: string, headers: Record<string, string> = {}, body = '') {
+  const all = { host: `127.0.0.1:${host.port}`, cookie, ...headers };
+  const head = Object.entries(all)
+    .filter(([, value]) => value !== '')
+    .map(([name, value]) => `${name}: ${value}\r\n`)
+    .join('');
+  return rawRequest(host.port, [`${requestLine}\r\n${head}connection: close\r\n\r\n${body}`]);
+}
+
+function expectJsonMessage(body: string) {
+  const parsed = JSON.parse(body) as { message?: unknown };
+  expect(typeof parsed.message).toBe('string');
+  expect((parsed.message as string).length).toBeGreaterThan(0);
+}
+
+describe('helpers', () => {
+  it.each([
+    ['same', 'abc', 'abc', true],
+    ['different', 'abc', 'abd', false],
+    ['longer', 'abcd', 'abc', false],
+    ['empty', '', 'abc', false],
+  ])('secretsEqual: %s', (_name, a, b, expected) => {
+    expect(secretsEqual(a, b)).toBe(expected);
+  });
+
+  it.each([
+    ['a=1; tavlo_session=xyz; b=2', 'xyz'],
+    ['tavlo_session=xyz', 'xyz'],
+    ['not_tavlo_session=xyz', undefined],
+    ['garbage', undefined],
+    [undefined, undefined],
+  ])('cookieValue(%j)', (header, expected) => {
+    expect(cookieValue(header, 'tavlo_session')).toBe(expected);
+  });
+});
+
+describe('signing in', () => {
+  it('exchanges the token for an HttpOnly SameSite=Strict session cookie and redirects to /', async () => {
+    const response = await fetch(host.url, { redirect: 'manual' });
+    expect(response.status).toBe(303);
+    expect(response.headers.get('location')).toBe('/');
+    const setCookie = response.headers.get('set-cookie') ?? '';
+    expect(setCookie).toMatch(/^tavlo_session=[A-Za-z0-9_-]{43}; HttpOnly; SameSite=Strict; Path=\/$/);
+    expect(setCookie).not.toContain(host.token);
+    expect(host.token).toMatch(/^[A-Za-z0-9_-]{43}$/);
+  });
+
+  it('gives every sign-in its own session, and each one works', async () => {
+    const [a, b] = [await cookieOf(host), await cookieOf(host)];
+    expect(a).not.toBe(b);
+    for (const c of [a, b]) {
+      expect((await fetch(`${host.origin}/api/preferences`, { headers: { cookie: c } })).status).toBe(200);
+    }
+  });
+
+  it.each([
+    ['a wrong token', () => 'x'.repeat(43)],
+    ['the token with one more character', (token: string) => `${token}x`],
+    ['the token cut short', (token: string) => token.slice(0, -1)],
+    ['an empty token', () => ''],
+  ])('refuses %s', async (_name, tokenFrom) => {
+    const response = await fetch(`${host.origin}/?token=${encodeURIComponent(tokenFrom(host.token))}`, { redirect: 'manual' });
+    expect(response.status).toBe(401);
+    expect(response.headers.get('set-cookie')).toBeNull();
+  });
+
+  it.each([
+    ['/', 'page'],
+    ['/assets/app.js', 'page'],
+    ['/api/preferences', 'api'],
+    ['/api/no-such-route', 'api'],
+  ])('refuses %s without a session cookie', async (url, kind) => {
+    for (const headers of [{} as Record<string, string>, { cookie: 'tavlo_session=forged' }, { cookie: `other=${cookie.split('=')[1]}` }]) {
+      const response = await fetch(`${host.origin}${url}`, { headers });
+      expect(response.status).toBe(401);
+      const body = await response.text();
+      if (kind === 'api') expectJsonMessage(body);
+      else expect(body).toContain('npm start');
+    }
+  });
+});
+
+describe('where requests may come from', () => {
+  it.each([
+    ['localhost', (port: number) => `localhost:${port}`],
+    ['no port', () => '127.0.0.1'],
+    ['another port', (port: number) => `127.0.0.1:${port + 1}`],
+    ['a rebound name', (port: number) => `rebound.example:${port}`],
+    ['an IPv6 loopback', (port: number) => `[::1]:${port}`],
+  ])('refuses the Host header %s, even with a session', async (_name, hostHeader) => {
+    const answer = await raw('GET /api/preferences HTTP/1.1', { host: hostHeader(host.port) });
+    expect(answer?.status).toBe(421);
+    expectJsonMessage(answer?.body ?? '');
+  });
+
+  it.each([
+    ['no Origin', undefined],
+    ['Origin null', 'null'],
+    ['another scheme', 'https://127.0.0.1:PORT'],
+    ['localhost', 'http://localhost:PORT'],
+    ['another port', 'http://127.0.0.1:1'],
+    ['a foreign site', 'https://evil.example'],
+  ])('refuses a change with %s', async (_name, origin) => {
+    for (const method of ['POST', 'PUT', 'PATCH', 'DELETE']) {
+      const headers: Record<string, string> = { cookie, 'content-type': 'application/json' };
+      if (origin !== undefined) headers.origin = origin.replace('PORT', String(host.port));
+      const response = await fetch(`${host.origin}/api/preferences/write`, {
+        method,
+        headers,
+        body: JSON.stringify({ key: 'k', value: 'v' }),
+      });
+      expect(response.status, method).toBe(403);
+      expectJsonMessage(await response.text());
+    }
+    expect((await (await host.fetch('/api/preferences')).json()).values).not.toHaveProperty('k');
+  });
+
+  it('accepts a change from its own origin', async () => {
+    const response = await host.fetch('/api/preferences/write', {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ key: 'origin-ok', value: 'v' }),
+    });
+    expect(response.status).toBe(204);
+  });
+
+  it('never sends CORS headers, not even to a preflight', async () => {
+    const answers = [
+      await fetch(`${host.origin}/api/preferences`, {
+        method: 'OPTIONS',
+        headers: { origin: 'https://evil.example', 'access-control-request-method': 'POST', cookie },
+      }),
+      await fetch(`${host.origin}/api/preferences`, { headers: { origin: 'https://evil.example', cookie } }),
+      await fetch(`${host.origin}/`, { headers: { cookie } }),
+    ];
+    for (const response of answers) {
+      expect([...response.headers.keys()].filter((name) => name.startsWith('access-control-'))).toEqual([]);
+    }
+  });
+});
+
+describe('request bodies', () => {
+  const post = (headers: Record<string, string>, body: string) =>
+    host.fetch('/api/preferences/write', { method: 'POST', headers, body });
+
+  it.each([
+    ['text/plain', 415, '{"key":"a","value":"b"}'],
+    ['application/x-www-form-urlencoded', 415, 'key=a&value=b'],
+    ['multipart/form-data; boundary=x', 415, '--x--'],
+    ['application/json', 400, '{"key": "a", '],
+    ['application/json', 400, ''],
+    ['application/json', 400, '{"__proto__": {"polluted": true}, "key": "a", "value": "b"}'],
+  ])('answers %s with %i', async (type, status, body) => {
+    const response = await post({ 'content-type': type }, body);
+    expect(response.status).toBe(status);
+    expectJsonMessage(await response.text());
+  });
+
+  it('refuses a body over the limit with 413', async () => {
+    const value = 'x'.repeat(bodyLimitBytes + 1);
+    const response = await post({ 'content-type': 'application/json' }, JSON.stringify({ key: 'big', value }));
+    expect(response.status).toBe(413);
+    expectJsonMessage(await response.text());
+  });
+});
+
+describe('the built app', () => {
+  it.each([
+    ['/', 'text/html; charset=utf-8', fixtureIndex],
+    ['/index.html', 'text/html; charset=utf-8', fixtureIndex],
+    ['/assets/app.js', 'text/javascript; charset=utf-8', 'console.log("app");\n'],
+  ])('serves %s as %s', async (url, type, content) => {
+    const response = await host.fetch(url);
+    expect(response.status).toBe(200);
+    expect(response.headers.get('content-type')).toBe(type);
+    expect(await response.text()).toBe(content);
+  });
+
+  it('tells the browser to check back for the page', async () => {
+    expect((await host.fetch('/')).headers.get('cache-control')).toBe('no-cache');
+  });
+
+  it('serves images as images', async () => {
+    const response = await host.fetch('/assets/logo.png');
+    expect(response.headers.get('content-type')).toBe('image/png');
+    expect(Buffer.from(await response.arrayBuffer())).toEqual(Buffer.from([0x89, 0x50, 0x4e, 0x47]));
+  });
+
+  it.each([
+    ['a missing file', '/missing.js', 404],
+    ['a folder', '/folder', 404],
+    ['dot-dot', '/../secret.txt', 404],
+    ['encoded dot-dot', '/%2e%2e/secret.txt', 404],
+    ['an encoded slash', '/assets/..%2f..%2fsecret.txt', 404],
+    ['an encoded backslash', '/assets/..%5c..%5csecret.txt', 404],
+    ['a NUL byte', '/index.html%00.png', 404],
+    ['a link out of the folder', '/assets/link.txt', 404],
+    ['broken percent-encoding', '/assets/%zz', 400],
+  ])('refuses %s', async (_name, url, status) => {
+    // Raw, because fetch would tidy the dot segments away.
+    const answer = await raw(`GET ${url} HTTP/1.1`);
+    expect(answer?.status).toBe(status);
+    expect(answer?.body).not.toContain('secret');
+    expectJsonMessage(answer?.body ?? '');
+  });
+
+  it('answers unknown API routes with a JSON 404, not the page', async () => {
+    const response = await host.fetch('/api/nothing-here');
+    expect(response.status).toBe(404);
+    expectJsonMessage(await response.text());
+  });
+});
+
+describe('malformed requests', () => {
+  const big = 'a'.repeat(20 * 1024);
+  it.each([
+    ['a garbage request line', ['HELLO THERE\r\n\r\n'], 400],
+    ['binary noise', [Buffer.from([0, 1, 2, 255, 254, 13, 10, 13, 10])], 400],
+    ['bad percent-encoding in the path', [`GET /%E0%A4%A HTTP/1.1\r\nhost: HOST\r\ncookie: COOKIE\r\n\r\n`], 400],
+    ['huge headers', [`GET / HTTP/1.1\r\nhost: HOST\r\nx-big: ${big}\r\n\r\n`], 431],
+    ['a header with a bad character', [`GET / HTTP/1.1\r\nhost: HOST\r\nx-bad: a\u0001b\r\n\r\n`], 400],
+    ['a non-number Content-Length', [`POST /api/preferences/write HTTP/1.1\r\nhost: HOST\r\ncontent-length: abc\r\n\r\n`], 400],
+    ['an HTTP version from the future', ['GET / HTTP/9.9\r\nhost: HOST\r\n\r\n'], 400],
+  ])('answers %s with a JSON %i', async (_name, chunks, status) => {
+    const fill = (chunk: string | Buffer) =>
+      typeof chunk === 'string' ? chunk.replace('HOST', `127.0.0.1:${host.port}`).replace('COOKIE', cookie) : chunk;
+    const answer = await rawRequest(host.port, chunks.map(fill));
+    expect(answer?.status).toBe(status);
+    expectJsonMessage(answer?.body ?? '');
+  });
+
+  it('survives a body cut short, then answers the next request', async () => {
+    const head =
+      `POST /api/preferences/write HTTP/1.1\r\nhost: 127.0.0.1:${host.port}\r\ncookie: ${cookie}\r\n` +
+      `origin: ${host.origin}\r\ncontent-type: application/json\r\ncontent-length: 1000\r\n\r\n{"key":"cut`;
+    // The connection closes half-way through the body.
+    await rawRequest(host.port, [head], 300);
+    const stored = (await (await host.fetch('/api/preferences')).json()) as { values: object };
+    expect(stored.values).not.toHaveProperty('cut');
+  });
+
+  it('still answers normally after all of the above', async () => {
+    expect((await host.fetch('/')).status).toBe(200);
+    expect((await host.fetch('/api/preferences')).status).toBe(200);
+  });
+});

@@ -1,0 +1,168 @@
+import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { PreferenceValue } from '../preferences_backend.ts';
+import { NodePreferencesBackend } from './preferences_backend.ts';
+
+let dir: string;
+let file: string;
+const fixedNow = () => new Date('2026-03-01T10:20:30.456Z');
+const asideName = 'preferences.json.broken-2026-03-01T10-20-30-456Z';
+
+beforeEach(async () => {
+  dir = await mkdtemp(path.join(os.tmpdir(), 'tavlo-prefs-'));
+  file = path.join(dir, 'preferences.json');
+});
+afterEach(() => rm(dir, { recursive: true, force: true }));
+
+const onDisk = async () => JSON.parse(await readFile(file, 'utf8')) as Record<string, unknown>;
+const names = async () => (await readdir(dir)).sort();
+
+describe('NodePreferencesBackend', () => {
+  it('starts empty without a file, and makes none until something is written', async () => {
+    expect(await new NodePreferencesBackend(file).loadAll()).toEqual({});
+    expect(await names()).toEqual([]);
+  });
+
+  it('keeps each value in its own JSON kind, across a fresh load', async () => {
+    const values: Record<string, PreferenceValue> = {
+      text: 'hello',
+      emptyText: '',
+      numberLikeText: '42',
+      boolTrue: true,
+      boolFalse: false,
+      list: ['a', 'b', 'a'],
+      emptyList: [],
+      unicode: 'Grüße 🎵',
+    };
+    const backend = new NodePreferencesBackend(file);
+    for (const [key, value] of Object.entries(values)) await backend.write(key, value);
+    expect(await onDisk()).toEqual(values);
+    expect(await new NodePreferencesBackend(file).loadAll()).toEqual(values);
+    // Nothing but the file itself is left in the folder.
+    expect(await names()).toEqual(['preferences.json']);
+  });
+
+  it('applies writes in call order, each one reaching the disk before the next', async () => {
+    const backend = new NodePreferencesBackend(file);
+    const seen: unknown[] = [];
+    const writes = Array.from({ length: 30 }, (_, i) =>
+      backend.write('counter', String(i)).then(async () => seen.push((await onDisk()).counter)),
+    );
+    const removal = backend.remove('counter');
+    const last = backend.write('after', true);
+    await Promise.all([...writes, removal, last]);
+    // Each completion saw its own value, so the disk never ran ahead of or behind the calls.
+    expect(seen).toEqual(Array.from({ length: 30 }, (_, i) => String(i)));
+    expect(await onDisk()).toEqual({ after: true });
+  });
+
+  it('removes a key, and removing a missing key succeeds', async () => {
+    const backend = new NodePreferencesBackend(file);
+    await backend.write('a', 'x');
+    await backend.write('b', ['y']);
+    await backend.remove('a');
+    await backend.remove('never-there');
+    expect(await onDisk()).toEqual({ b: ['y'] });
+  });
+
+  it('keeps its own copy of a written list', async () => {
+    const backend = new NodePreferencesBackend(file);
+    const list = ['a'];
+    const done = backend.write('list', list);
+    list.push('changed later');
+    await done;
+    expect(await backend.loadAll()).toEqual({ list: ['a'] });
+  });
+
+  it.each([
+    ['a number', 1],
+    ['null', null],
+    ['an object', { a: 'b' }],
+    ['a list with a number', ['a', 1]],
+    ['undefined', undefined],
+  ])('refuses to store %s and leaves the file alone', async (_name, value) => {
+    const backend = new NodePreferencesBackend(file);
+    await backend.write('kept', 'yes');
+    await expect(backend.write('bad', value as unknown as PreferenceValue)).rejects.toThrow(TypeError);
+    expect(await onDisk()).toEqual({ kept: 'yes' });
+  });
+
+  it('does not keep a value in memory whose write failed', async () => {
+    const backend = new NodePreferencesBackend(file);
+    await backend.write('a', '1');
+    // The folder vanishes: the temporary file cannot be made.
+    await rm(dir, { recursive: true });
+    await expect(backend.write('lost', 'x')).rejects.toThrow();
+    await mkdir(dir);
+    await backend.write('b', '2');
+    expect(await onDisk()).toEqual({ a: '1', b: '2' });
+  });
+
+  it('fails to load a file it cannot read, never overwrites it, and loads it once it can', async () => {
+    // A folder where the file should be: reading fails with EISDIR.
+    await mkdir(file);
+    const backend = new NodePreferencesBackend(file);
+    await expect(backend.loadAll()).rejects.toThrow();
+    await expect(backend.write('a', 'x')).rejects.toThrow();
+    await rm(file, { recursive: true });
+    await writeFile(file, JSON.stringify({ old: 'value' }));
+    expect(await backend.loadAll()).toEqual({ old: 'value' });
+  });
+
+  describe('a file edited by hand', () => {
+    it.each([
+      ['broken JSON', '{"a": "x",'],
+      ['an empty file', ''],
+      ['a list', '["a"]'],
+      ['a text', '"a"'],
+      ['null', 'null'],
+    ])('with %s is kept aside and loading starts empty', async (_name, content) => {
+      await writeFile(file, content);
+      const backend = new NodePreferencesBackend(file, fixedNow);
+      expect(await backend.loadAll()).toEqual({});
+      expect(await names()).toEqual([asideName]);
+      expect(await readFile(path.join(dir, asideName), 'utf8')).toBe(content);
+      await backend.write('fresh', 'start');
+      expect(await onDisk()).toEqual({ fresh: 'start' });
+      expect(await readFile(path.join(dir, asideName), 'utf8')).toBe(content);
+    });
+
+    it('with values of other kinds keeps the readable pairs and the original aside', async () => {
+      const original = JSON.stringify({ a: 'x', n: 1, b: true, nil: null, list: ['y'], mixed: ['y', 2], obj: {} });
+      await writeFile(file, original);
+      const backend = new NodePreferencesBackend(file, fixedNow);
+      const readable = { a: 'x', b: true, list: ['y'] };
+      expect(await backend.loadAll()).toEqual(readable);
+      expect(await readFile(path.join(dir, asideName), 'utf8')).toBe(original);
+      // The readable pairs are on disk at once, so they survive even without another write.
+      expect(await onDisk()).toEqual(readable);
+      expect(await new NodePreferencesBackend(file, fixedNow).loadAll()).toEqual(readable);
+    });
+
+    it('never overwrites an earlier file kept aside', async () => {
+      await writeFile(path.join(dir, asideName), 'first');
+      await writeFile(file, 'second {');
+      await new NodePreferencesBackend(file, fixedNow).loadAll();
+      await writeFile(file, 'third {');
+      await new NodePreferencesBackend(file, fixedNow).loadAll();
+      const contents = await Promise.all((await names()).map(async (name) => [name, await readFile(path.join(dir, name), 'utf8')]));
+      expect(contents).toEqual([
+        [asideName, 'first'],
+        [`${asideName}-1`, 'second {'],
+        [`${asideName}-2`, 'third {'],
+      ]);
+    });
+  });
+
+  it('clears temporary files that a killed process left behind, but not those of a live one', async () => {
+    await writeFile(file, JSON.stringify({ a: 'x' }));
+    const dead = 'preferences.json.tmp-999999999-3';
+    const live = `preferences.json.tmp-${process.ppid}-1`;
+    await writeFile(path.join(dir, dead), '{"half');
+    await writeFile(path.join(dir, live), '{"busy');
+    expect(await new NodePreferencesBackend(file).loadAll()).toEqual({ a: 'x' });
+    expect(await names()).toEqual(['preferences.json', live]);
+  });
+});

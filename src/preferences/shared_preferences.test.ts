@@ -1,0 +1,130 @@
+/* eslint-disable no-restricted-imports -- the store is tested on a real preferences file in a temporary folder */
+import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { NodePreferencesBackend } from '../platform/node/preferences_backend.ts';
+import { setPlatform } from '../platform/platform.ts';
+import type { Platform } from '../platform/platform.ts';
+import type { PreferencesBackend } from '../platform/preferences_backend.ts';
+import { SharedPreferences } from './shared_preferences.ts';
+
+let dir: string;
+let file: string;
+
+/** A platform whose only facility is the given preferences backend; anything else fails loudly. */
+function platformWith(preferences: PreferencesBackend): Platform {
+  return new Proxy({ preferences } as Platform, {
+    get(target, name) {
+      if (name in target) return target[name as keyof Platform];
+      throw new Error(`unexpected use of platform.${String(name)}`);
+    },
+  });
+}
+
+async function storeOnFile(): Promise<{ prefs: SharedPreferences; backend: NodePreferencesBackend }> {
+  const backend = new NodePreferencesBackend(file);
+  setPlatform(platformWith(backend));
+  return { prefs: await SharedPreferences.getInstance(), backend };
+}
+
+const onDisk = async () => JSON.parse(await readFile(file, 'utf8')) as Record<string, unknown>;
+
+beforeEach(async () => {
+  dir = await mkdtemp(path.join(os.tmpdir(), 'tavlo-shared-prefs-'));
+  file = path.join(dir, 'preferences.json');
+});
+afterEach(() => rm(dir, { recursive: true, force: true }));
+
+describe('SharedPreferences on the real file', () => {
+  it('loads what is stored and answers with the same instance afterwards', async () => {
+    await writeFile(file, JSON.stringify({ saved_directories: ['{"a":1}'], isDarkMode: true, music_directory: '/m' }));
+    const { prefs } = await storeOnFile();
+    expect(prefs.getStringList('saved_directories')).toEqual(['{"a":1}']);
+    expect(prefs.getBool('isDarkMode')).toBe(true);
+    expect(prefs.getString('music_directory')).toBe('/m');
+    expect(prefs.getString('never_written')).toBeNull();
+    expect(await SharedPreferences.getInstance()).toBe(prefs);
+  });
+
+  it('sees a new value right after the call, and the file has it once the call completes', async () => {
+    const { prefs } = await storeOnFile();
+    const writes = [
+      prefs.setString('last_scan_1', '2026-01-02T03:04:05.000'),
+      prefs.setBool('pauseOnOutputChange', false),
+      prefs.setStringList('saved_directories', ['one', 'two']),
+    ];
+    expect(prefs.getString('last_scan_1')).toBe('2026-01-02T03:04:05.000');
+    expect(prefs.getBool('pauseOnOutputChange')).toBe(false);
+    expect(prefs.getStringList('saved_directories')).toEqual(['one', 'two']);
+    expect(await Promise.all(writes)).toEqual([true, true, true]);
+    expect(await onDisk()).toEqual({
+      last_scan_1: '2026-01-02T03:04:05.000',
+      pauseOnOutputChange: false,
+      saved_directories: ['one', 'two'],
+    });
+
+    const removal = prefs.remove('last_scan_1');
+    expect(prefs.getString('last_scan_1')).toBeNull();
+    await removal;
+    expect(await onDisk()).not.toHaveProperty('last_scan_1');
+  });
+
+  it('hands out and keeps copies of lists', async () => {
+    const { prefs } = await storeOnFile();
+    const given = ['a'];
+    const done = prefs.setStringList('list', given);
+    given.push('changed by the caller');
+    const read = prefs.getStringList('list') as string[];
+    read.push('changed by a reader');
+    expect(prefs.getStringList('list')).toEqual(['a']);
+    await done;
+    expect(await onDisk()).toEqual({ list: ['a'] });
+  });
+
+  it.each([
+    ['a text read as true/false', () => 'x', (p: SharedPreferences) => p.getBool('k')],
+    ['a text read as a list', () => 'x', (p: SharedPreferences) => p.getStringList('k')],
+    ['true/false read as a text', () => true, (p: SharedPreferences) => p.getString('k')],
+    ['a list read as a text', () => ['x'], (p: SharedPreferences) => p.getString('k')],
+  ])('fails for %s', async (_name, value, read) => {
+    await writeFile(file, JSON.stringify({ k: value() }));
+    const { prefs } = await storeOnFile();
+    expect(() => read(prefs)).toThrow(TypeError);
+  });
+
+  describe('when storage fails', () => {
+    it('rolls a failed write back to what the file still holds', async () => {
+      const { prefs } = await storeOnFile();
+      await prefs.setString('kept', 'old');
+      // No folder: the write cannot make its temporary file.
+      await rm(dir, { recursive: true });
+      const changed = prefs.setString('kept', 'new');
+      const added = prefs.setBool('added', true);
+      const removed = prefs.remove('kept');
+      expect(prefs.getString('kept')).toBeNull();
+      await expect(changed).rejects.toThrow();
+      await expect(added).rejects.toThrow();
+      await expect(removed).rejects.toThrow();
+      expect(prefs.getString('kept')).toBe('old');
+      expect(prefs.getBool('added')).toBeNull();
+
+      // Once storage works again, memory and file agree.
+      await mkdir(dir);
+      await prefs.setString('other', 'x');
+      expect(await onDisk()).toEqual({ kept: 'old', other: 'x' });
+    });
+
+    it('fails a load that cannot read the file, and the next getInstance loads anew', async () => {
+      // A folder in place of the file: it cannot be read.
+      await mkdir(file);
+      const backend = new NodePreferencesBackend(file);
+      setPlatform(platformWith(backend));
+      await expect(SharedPreferences.getInstance()).rejects.toThrow();
+      await rm(file, { recursive: true });
+      await writeFile(file, JSON.stringify({ isDarkMode: true }));
+      const prefs = await SharedPreferences.getInstance();
+      expect(prefs.getBool('isDarkMode')).toBe(true);
+    });
+  });
+});
