@@ -3,7 +3,8 @@ import { parseFile as musicMetadataParseFile } from 'music-metadata';
 import type { IAudioMetadata, IOptions } from 'music-metadata';
 import type { AudioProbe, ProbedAudio } from '../audio_probe.ts';
 import { fileUriFromPath } from '../file_uri.ts';
-import { scanMpegFrames } from './mpeg_frames.ts';
+import { scanFrames } from './mpeg_frames.ts';
+import type { StreamKind } from './mpeg_frames.ts';
 
 export type ParseFile = (path: string, options: IOptions) => Promise<IAudioMetadata>;
 
@@ -25,8 +26,8 @@ interface Header {
  * Reads durations from file headers with music-metadata, never decoding the sound.
  *
  * The header parse runs with `duration: false`: with `true`, an MP3 whose header carries no
- * length (VBR without a Xing frame) is read frame by frame through the file tokenizer, seconds
- * per file. For such a file the probe instead reads at most `mpegScanLimit` bytes (32 MiB:
+ * length (VBR without a Xing frame) and a raw AAC (ADTS) file are read frame by frame through
+ * the file tokenizer, seconds per file. For such a file the probe instead reads at most `mpegScanLimit` bytes (32 MiB:
  * a whole file at any usual bitrate) into memory and steps over the frame headers; a larger
  * file's length is extrapolated from the part read.
  */
@@ -78,15 +79,16 @@ export class NodeAudioProbe implements AudioProbe {
     if (!format.codec && !format.container) throw new Error(`Cannot open as audio: ${path}: no audio stream found`);
     const summary = `container: ${format.container ?? 'unknown'}, codec: ${format.codec ?? 'unknown'}`;
     let seconds = format.duration;
-    if (seconds === undefined && isMpeg(format.container, format.codec)) {
-      seconds = await this.scanMpeg(path, size);
-      if (seconds === undefined) throw new Error(`Cannot open as audio: ${path}: no MPEG audio frames found`);
+    const stream = streamKind(format.container, format.codec);
+    if (seconds === undefined && stream) {
+      seconds = await this.scanStream(path, size, stream);
+      if (seconds === undefined) throw new Error(`Cannot open as audio: ${path}: no audio frames found`);
     }
     const durationUs = seconds === undefined || !Number.isFinite(seconds) ? null : Math.round(seconds * 1e6);
     return { durationUs, summary };
   }
 
-  private async scanMpeg(path: string, size: number): Promise<number | undefined> {
+  private async scanStream(path: string, size: number, kind: StreamKind): Promise<number | undefined> {
     const length = Math.min(size, this.mpegScanLimit);
     const buffer = Buffer.alloc(length);
     const handle = await open(path, 'r');
@@ -97,7 +99,7 @@ export class NodeAudioProbe implements AudioProbe {
         if (bytesRead === 0) break;
         filled += bytesRead;
       }
-      const scan = scanMpegFrames(buffer.subarray(0, filled));
+      const scan = scanFrames(buffer.subarray(0, filled), kind);
       if (!scan) return undefined;
       if (filled >= size || scan.audioBytes === 0) return scan.seconds;
       // Only part of the file was read: the rest is taken to run at the same average bitrate.
@@ -108,6 +110,8 @@ export class NodeAudioProbe implements AudioProbe {
   }
 }
 
-function isMpeg(container: string | undefined, codec: string | undefined): boolean {
-  return container === 'MPEG' || (codec ?? '').startsWith('MPEG 1 Layer') || (codec ?? '').startsWith('MPEG 2 Layer');
+function streamKind(container: string | undefined, codec: string | undefined): StreamKind | null {
+  if (container === 'MPEG' || /^MPEG [12](\.5)? Layer/.test(codec ?? '')) return 'mpeg';
+  if ((container ?? '').startsWith('ADTS')) return 'adts';
+  return null;
 }

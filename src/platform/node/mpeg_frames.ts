@@ -1,7 +1,7 @@
 /**
- * Length of an MPEG audio stream found by stepping from frame header to frame header. Used only
- * for MP3 files whose header carries no length (VBR without a Xing/VBRI frame): far cheaper than
- * a tokenizer reading every frame from disk.
+ * Length of an MPEG audio or ADTS (raw AAC) stream found by stepping from frame header to frame
+ * header. Used only for files whose header carries no length (VBR MP3 without a Xing/VBRI frame,
+ * ADTS): far cheaper than a tokenizer reading every frame from disk.
  */
 
 const bitrates: Record<string, readonly number[]> = {
@@ -23,7 +23,7 @@ interface Frame {
   readonly sampleRate: number;
 }
 
-function frameAt(bytes: Uint8Array, at: number): Frame | null {
+function mpegFrameAt(bytes: Uint8Array, at: number): Frame | null {
   if (at + 4 > bytes.length) return null;
   const b1 = bytes[at + 1]!;
   const b2 = bytes[at + 2]!;
@@ -43,6 +43,21 @@ function frameAt(bytes: Uint8Array, at: number): Frame | null {
   return { length: Math.floor(((samples / 8) * bitrate) / sampleRate) + padding, samples, sampleRate };
 }
 
+const adtsSampleRates = [96000, 88200, 64000, 48000, 44100, 32000, 24000, 22050, 16000, 12000, 11025, 8000, 7350];
+
+function adtsFrameAt(bytes: Uint8Array, at: number): Frame | null {
+  if (at + 7 > bytes.length) return null;
+  const b1 = bytes[at + 1]!;
+  // Sync word, then layer 00.
+  if (bytes[at] !== 0xff || (b1 & 0xf6) !== 0xf0) return null;
+  const b2 = bytes[at + 2]!;
+  const sampleRate = adtsSampleRates[(b2 >> 2) & 0xf];
+  const length = ((bytes[at + 3]! & 3) << 11) | (bytes[at + 4]! << 3) | (bytes[at + 5]! >> 5);
+  const protectionAbsent = b1 & 1;
+  if (sampleRate === undefined || length < (protectionAbsent ? 7 : 9)) return null;
+  return { length, samples: 1024 * ((bytes[at + 6]! & 3) + 1), sampleRate };
+}
+
 /** Where the audio starts: after an ID3v2 tag, when there is one. */
 function audioStart(bytes: Uint8Array): number {
   if (bytes.length < 10 || bytes[0] !== 0x49 || bytes[1] !== 0x44 || bytes[2] !== 0x33) return 0;
@@ -54,15 +69,18 @@ function audioStart(bytes: Uint8Array): number {
 /** A run this long of back-to-back frames counts as the stream; shorter runs are noise. */
 const minimumRun = 4;
 
-export interface MpegScan {
+export interface FrameScan {
   /** Seconds of sound in the scanned bytes. */
   readonly seconds: number;
   /** Bytes from the start of the first frame to the end of the last one. */
   readonly audioBytes: number;
 }
 
+export type StreamKind = 'mpeg' | 'adts';
+
 /** Scans the bytes for a stream of frames; null when there is none. */
-export function scanMpegFrames(bytes: Uint8Array): MpegScan | null {
+export function scanFrames(bytes: Uint8Array, kind: StreamKind): FrameScan | null {
+  const frameAt = kind === 'mpeg' ? mpegFrameAt : adtsFrameAt;
   let at = audioStart(bytes);
   let samples = 0;
   let sampleRate = 0;

@@ -1,0 +1,134 @@
+import { spawnSync } from 'node:child_process';
+import { copyFileSync, existsSync, mkdirSync, renameSync, utimesSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { writeAudioFile } from '../../../fixtures/audio_files.ts';
+import type { FixtureFormat } from '../../../fixtures/audio_files.ts';
+import type { AudioProbe } from '../audio_probe.ts';
+import { fileUriFromPath } from '../file_uri.ts';
+
+export interface AudioProbeFixture {
+  readonly probe: AudioProbe;
+  /** An empty real folder for the test's files. */
+  readonly realRoot: string;
+  /** The same folder as the adapter names it. */
+  readonly root: string;
+  /** Header parses the adapter has run so far. */
+  parses(): number;
+  close(): Promise<void>;
+}
+
+/** Opens, reads what it needs and releases on every path, as callers must. */
+async function probeOnce(probe: AudioProbe, path: string) {
+  const opened = await probe.open(path);
+  try {
+    return { durationUs: opened.durationUs, uri: opened.uri, description: opened.describe() };
+  } finally {
+    await opened.release();
+  }
+}
+
+/** The contract of AudioProbe, run against every adapter this machine can run. */
+export function describeAudioProbeConformance(name: string, setup: () => Promise<AudioProbeFixture>): void {
+  describe(`AudioProbe conformance: ${name}`, () => {
+    let fx: AudioProbeFixture;
+    beforeAll(async () => {
+      fx = await setup();
+    });
+    afterAll(async () => {
+      await fx.close();
+    });
+
+    // Encoders add a little padding (MP3, AAC priming frames), hence the tolerance.
+    const formats: [FixtureFormat, number][] = [
+      ['wav', 2],
+      ['mp3', 80],
+      ['flac', 2],
+      ['ogg', 30],
+      ['opus', 30],
+      ['m4a', 80],
+      ['aac', 80],
+      ['aiff', 2],
+    ];
+
+    it.each(formats)('reads the length of a %s file from its header (within %i ms)', async (format, toleranceMs) => {
+      writeAudioFile(join(fx.realRoot, 'formats', `three.${format}`), format, 3);
+      const probed = await probeOnce(fx.probe, `${fx.root}/formats/three.${format}`);
+      expect(Number.isInteger(probed.durationUs)).toBe(true);
+      expect(Math.abs(probed.durationUs! - 3_000_000)).toBeLessThanOrEqual(toleranceMs * 1000);
+    });
+
+    it('names the opened file by its URI, percent-encoded segment by segment, in a one-line description', async () => {
+      writeAudioFile(join(fx.realRoot, 'odd', 'a #?% ü.wav'), 'wav', 0.5);
+      const path = `${fx.root}/odd/a #?% ü.wav`;
+      const probed = await probeOnce(fx.probe, path);
+      expect(probed.uri).toBe(fileUriFromPath(path));
+      expect(probed.uri.endsWith('/odd/a%20%23%3F%25%20%C3%BC.wav')).toBe(true);
+      expect(probed.description).toContain(probed.uri);
+      expect(probed.description).not.toContain('\n');
+    });
+
+    it.each([
+      ['text with an audio extension', 'notes.mp3', Buffer.from('not audio at all\n')],
+      ['random bytes with an audio extension', 'noise.mp3', Buffer.from(Array.from({ length: 65536 }, (_, i) => (i * 7919 + 13) % 251))],
+      ['an empty file', 'empty.wav', Buffer.alloc(0)],
+    ])('fails for %s', async (_what, name, bytes) => {
+      writeFileSync(join(fx.realRoot, name), bytes);
+      await expect(fx.probe.open(`${fx.root}/${name}`)).rejects.toThrow();
+    });
+
+    it('fails for a missing file and for a folder', async () => {
+      await expect(fx.probe.open(`${fx.root}/missing.mp3`)).rejects.toThrow();
+      writeAudioFile(join(fx.realRoot, 'folder.mp3', 'inner.wav'), 'wav', 0.2);
+      await expect(fx.probe.open(`${fx.root}/folder.mp3`)).rejects.toThrow();
+    });
+
+    it('parses an unchanged file once, and again after it changed', async () => {
+      const real = join(fx.realRoot, 'cache', 'song.wav');
+      writeAudioFile(real, 'wav', 1);
+      const path = `${fx.root}/cache/song.wav`;
+      const before = fx.parses();
+      expect((await probeOnce(fx.probe, path)).durationUs).toBe(1_000_000);
+      expect((await probeOnce(fx.probe, path)).durationUs).toBe(1_000_000);
+      expect(fx.parses() - before).toBe(1);
+      // Same name, new content and a new modification time.
+      writeAudioFile(real, 'wav', 2);
+      utimesSync(real, new Date(), new Date(Date.now() + 5000));
+      expect((await probeOnce(fx.probe, path)).durationUs).toBe(2_000_000);
+      expect(fx.parses() - before).toBe(2);
+      // A copy elsewhere is its own file.
+      copyFileSync(real, join(fx.realRoot, 'cache', 'copy.wav'));
+      await probeOnce(fx.probe, `${fx.root}/cache/copy.wav`);
+      expect(fx.parses() - before).toBe(3);
+    });
+
+    it('reads a 10-minute VBR MP3 without a Xing header well within a second', async () => {
+      const real = join(fx.realRoot, 'vbr', 'long.mp3');
+      mkdirSync(join(fx.realRoot, 'vbr'));
+      copyFileSync(cachedVbrWithoutXing(600), real);
+      const started = performance.now();
+      const probed = await probeOnce(fx.probe, `${fx.root}/vbr/long.mp3`);
+      const elapsed = performance.now() - started;
+      expect(Math.abs(probed.durationUs! - 600_000_000)).toBeLessThan(200_000);
+      expect(elapsed).toBeLessThan(500);
+    }, 60_000);
+  });
+}
+
+/** Encoding ten minutes takes seconds; the file is kept in the temporary folder for later runs. */
+function cachedVbrWithoutXing(seconds: number): string {
+  const path = join(tmpdir(), `tavlo-fixture-vbr-noxing-${seconds}s.mp3`);
+  if (!existsSync(path)) {
+    const partial = `${path}.${process.pid}.partial.mp3`;
+    encodeVbrWithoutXing(partial, seconds);
+    renameSync(partial, path);
+  }
+  return path;
+}
+
+/** A sweep, so the encoder's frame sizes vary; no Xing frame, so the header carries no length. */
+export function encodeVbrWithoutXing(path: string, seconds: number): void {
+  const result = spawnSync('ffmpeg', ['-hide_banner', '-loglevel', 'error', '-y', '-f', 'lavfi', '-i', `aevalsrc=0.4*sin(2*PI*(200+t*3)*t):s=44100:d=${seconds}`, '-c:a', 'libmp3lame', '-q:a', '4', '-write_xing', '0', path], { encoding: 'utf8' });
+  if (result.status !== 0) throw new Error(`ffmpeg failed: ${result.stderr}`);
+}
