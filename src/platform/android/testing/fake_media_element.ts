@@ -1,0 +1,146 @@
+import type { EngineElement } from '../audio_engine.ts';
+
+type Source = { readonly seconds: number } | { readonly fails: number };
+
+/**
+ * An audio element on the test clock (Date.now, so fake timers drive it): a source gives its
+ * header after `loadMs`, plays at real speed, and at its end fires "pause" and then "ended", as
+ * the media element does. Unknown sources fail with a network error, as a missing file does.
+ */
+export class FakeMediaElement implements EngineElement {
+  preload = '';
+  error: { code: number } | null = null;
+  duration = Number.NaN;
+  paused = true;
+  ended = false;
+  readonly sourcesSet: string[] = [];
+  private current = '';
+  private generation = 0;
+  private ready = false;
+  private anchorSeconds = 0;
+  private anchorAt = 0;
+  private endTimer: ReturnType<typeof setTimeout> | null = null;
+  private readonly listeners = new Map<string, Set<() => void>>();
+
+  constructor(
+    private readonly sources: ReadonlyMap<string, Source>,
+    private readonly loadMs = 20,
+  ) {}
+
+  get src(): string {
+    return this.current;
+  }
+
+  set src(value: string) {
+    this.reset();
+    this.current = value;
+    this.sourcesSet.push(value);
+    const generation = this.generation;
+    setTimeout(() => {
+      if (generation !== this.generation) return;
+      const source = this.sources.get(value) ?? { fails: 2 };
+      if ('fails' in source) {
+        this.error = { code: source.fails };
+        this.emit('error');
+        return;
+      }
+      this.duration = source.seconds;
+      this.ready = true;
+      this.emit('loadedmetadata');
+    }, this.loadMs);
+  }
+
+  get currentTime(): number {
+    if (this.paused || !this.ready) return this.anchorSeconds;
+    return Math.min(this.duration, this.anchorSeconds + (Date.now() - this.anchorAt) / 1000);
+  }
+
+  set currentTime(seconds: number) {
+    this.anchor(Math.max(0, Math.min(seconds, Number.isFinite(this.duration) ? this.duration : seconds)));
+    this.ended = false;
+    if (!this.paused) this.scheduleEnd();
+  }
+
+  async play(): Promise<void> {
+    if (!this.ready) throw new Error('NotSupportedError: no source');
+    if (this.ended) this.currentTime = 0;
+    if (!this.paused) return;
+    this.paused = false;
+    this.anchor(this.anchorSeconds);
+    this.scheduleEnd();
+    this.later('play');
+  }
+
+  pause(): void {
+    if (this.paused) return;
+    this.anchor(this.currentTime);
+    this.paused = true;
+    this.clearEnd();
+    this.later('pause');
+  }
+
+  load(): void {
+    // The source is taken when `src` is set; with no source this just empties the element.
+  }
+
+  removeAttribute(): void {
+    this.reset();
+  }
+
+  /** What the system does on a loss of audio focus or a noisy output. */
+  systemPause(): void {
+    this.pause();
+  }
+
+  addEventListener(type: string, listener: () => void): void {
+    if (!this.listeners.has(type)) this.listeners.set(type, new Set());
+    this.listeners.get(type)!.add(listener);
+  }
+
+  removeEventListener(type: string, listener: () => void): void {
+    this.listeners.get(type)?.delete(listener);
+  }
+
+  private reset(): void {
+    this.generation++;
+    this.clearEnd();
+    this.current = '';
+    this.ready = false;
+    this.duration = Number.NaN;
+    this.error = null;
+    this.paused = true;
+    this.ended = false;
+    this.anchor(0);
+  }
+
+  private anchor(seconds: number): void {
+    this.anchorSeconds = seconds;
+    this.anchorAt = Date.now();
+  }
+
+  private scheduleEnd(): void {
+    this.clearEnd();
+    const generation = this.generation;
+    this.endTimer = setTimeout(() => {
+      if (generation !== this.generation || this.paused) return;
+      this.anchor(this.duration);
+      this.paused = true;
+      this.ended = true;
+      this.emit('pause');
+      this.emit('ended');
+    }, Math.max(0, (this.duration - this.anchorSeconds) * 1000));
+  }
+
+  private clearEnd(): void {
+    if (this.endTimer !== null) clearTimeout(this.endTimer);
+    this.endTimer = null;
+  }
+
+  private later(type: string): void {
+    setTimeout(() => this.emit(type), 0);
+  }
+
+  private emit(type: string): void {
+    for (const listener of [...(this.listeners.get(type) ?? [])]) listener();
+  }
+}
