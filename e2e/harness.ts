@@ -166,7 +166,8 @@ export async function openApp(
   const page = await context.newPage();
   const consoleLines: string[] = [];
   page.on('console', (message) => {
-    if (message.type() === 'log') consoleLines.push(message.text());
+    // The app's console channel writes the lines it gathered in one call, joined by newlines.
+    if (message.type() === 'log') consoleLines.push(...message.text().split('\n'));
   });
   await page.goto(host.url);
   return { context, page, consoleLines };

@@ -1,4 +1,6 @@
+import { Capacitor } from '@capacitor/core';
 import { registerPlatform } from './platform/platform.ts';
+import { registerAndroidPlatform } from './platform/android/android_platform.ts';
 import { HostClient } from './platform/desktop/host_client.ts';
 import { createDesktopAudioEngine } from './platform/desktop/audio_engine.ts';
 import { DesktopAudioOutputMonitor } from './platform/desktop/audio_output.ts';
@@ -6,6 +8,7 @@ import { DesktopAudioProbe } from './platform/desktop/audio_probe.ts';
 import { BrowserConsoleChannel, BrowserDiagnosticChannel } from './platform/desktop/console.ts';
 import { DesktopDirectoryPicker } from './platform/desktop/directory_picker.ts';
 import { DesktopFileSystem } from './platform/desktop/file_system.ts';
+import { BrowserMediaControls } from './platform/desktop/media_controls.ts';
 import { DesktopPathProvider } from './platform/desktop/path_provider.ts';
 import { DesktopPermissionService } from './platform/desktop/permissions.ts';
 import { DesktopPreferencesBackend } from './platform/desktop/preferences_backend.ts';
@@ -13,6 +16,10 @@ import { DesktopUrlOpener } from './platform/desktop/url_opener.ts';
 
 /** Picks the adapters of the host the app runs on and registers them, once, before the UI starts. */
 export function registerHostPlatform(): void {
+  if (Capacitor.isNativePlatform()) {
+    registerAndroidPlatform();
+    return;
+  }
   const client = new HostClient();
   registerPlatform(
     {
@@ -20,6 +27,7 @@ export function registerHostPlatform(): void {
       audioEngine: () => createDesktopAudioEngine(client),
       audioProbe: new DesktopAudioProbe(client),
       audioOutput: new DesktopAudioOutputMonitor(client),
+      mediaControls: new BrowserMediaControls(),
       permissions: new DesktopPermissionService(client),
       console: new BrowserConsoleChannel(),
       diagnostics: new BrowserDiagnosticChannel(),

@@ -75,7 +75,7 @@ describeAudioEngineConformance({
       if (!result.ok) throw result.error;
       return result.value;
     };
-    const driver = localDriver(engine, (ms) => vi.advanceTimersByTimeAsync(ms), () => vi.useRealTimers());
+    const driver = localDriver(engine, (ms) => vi.advanceTimersByTimeAsync(ms).then(() => undefined), () => vi.useRealTimers());
     return {
       ...driver,
       setQueue: (uris, index) => run(driver.setQueue(uris, index)),

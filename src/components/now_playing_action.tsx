@@ -1,0 +1,34 @@
+import MusicNoteIcon from '@mui/icons-material/MusicNote';
+import PauseCircleOutlinedIcon from '@mui/icons-material/PauseCircleOutlined';
+import { Button } from '@mui/material';
+import { SongPage } from '../pages/song_page.tsx';
+import { audioPlayerProviderProvider, type AudioPlayerState } from '../providers/audio_player_provider.ts';
+import { useWatch } from '../state/react.tsx';
+import { useNavigator } from './navigator.tsx';
+
+// One comparable value per look of the button, so position reports do not rebuild it.
+function look(state: AudioPlayerState): string {
+  if (state.currentSong === null) return 'none';
+  return `${state.isPausedByOutputChange ? 'paused' : 'normal'}|${state.isPlaying ? 'playing' : 'still'}`;
+}
+
+/** The home page's app-bar action: leads to the song page while there is a current song. */
+export function NowPlayingAction() {
+  const navigator = useNavigator();
+  const current = useWatch(audioPlayerProviderProvider, look);
+  if (current === 'none') return null;
+  const [flag, motion] = current.split('|');
+  const pausedByOutput = flag === 'paused';
+  // The label follows the output-change flag first; the icon follows the playing flag alone.
+  const playing = motion === 'playing';
+  const label = pausedByOutput ? 'Paused' : playing ? 'Playing Now' : 'Now Playing';
+  return (
+    <Button
+      startIcon={playing ? <MusicNoteIcon /> : <PauseCircleOutlinedIcon />}
+      onClick={() => navigator.push(<SongPage />)}
+      sx={{ color: pausedByOutput ? '#FF9800' : 'primary.main', mr: 1 }}
+    >
+      {label}
+    </Button>
+  );
+}

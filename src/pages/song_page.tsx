@@ -1,0 +1,318 @@
+import ArrowBackIcon from '@mui/icons-material/ArrowBack';
+import Forward10Icon from '@mui/icons-material/Forward10';
+import InfoOutlinedIcon from '@mui/icons-material/InfoOutlined';
+import MusicNoteIcon from '@mui/icons-material/MusicNote';
+import PauseIcon from '@mui/icons-material/Pause';
+import PlayArrowIcon from '@mui/icons-material/PlayArrow';
+import Replay10Icon from '@mui/icons-material/Replay10';
+import SkipNextIcon from '@mui/icons-material/SkipNext';
+import SkipPreviousIcon from '@mui/icons-material/SkipPrevious';
+import StopIcon from '@mui/icons-material/Stop';
+import { AppBar, Box, ButtonBase, IconButton, Slider, SwipeableDrawer, Toolbar, Tooltip, Typography } from '@mui/material';
+import { alpha, useTheme } from '@mui/material/styles';
+import { useState, type ReactNode } from 'react';
+import { useNavigator } from '../components/navigator.tsx';
+import { NeumorphicBox } from '../components/neumorphic_box.tsx';
+import { OutputChangeNotification } from '../components/output_change_notification.tsx';
+import { defaultAlbumArt, type Song } from '../models/song.ts';
+import { audioPlayerProviderProvider, type AudioPlayerNotifier } from '../providers/audio_player_provider.ts';
+import { useContainer, useWatch } from '../state/react.tsx';
+
+const microsPerSecond = 1_000_000;
+
+/** "mm:ss" from microseconds; hours are not shown. */
+export function formatDuration(us: number): string {
+  const totalSeconds = Math.floor(us / microsPerSecond);
+  const minutes = Math.floor(totalSeconds / 60) % 60;
+  const seconds = totalSeconds % 60;
+  return `${String(minutes).padStart(2, '0')}:${String(seconds).padStart(2, '0')}`;
+}
+
+/** Bytes as "n B", "x.y KB" or "x.y MB"; the tenth is rounded half up. */
+export function formatFileSize(bytes: number): string {
+  if (bytes < 1024) return `${bytes} B`;
+  const [unit, size] = bytes < 1_048_576 ? ['KB', 1024] : ['MB', 1_048_576];
+  // Integer arithmetic, so that a value exactly halfway rounds up (1280 bytes: 1.25 KB -> 1.3 KB).
+  const tenths = Math.floor((20 * bytes + size) / (2 * size));
+  return `${Math.floor(tenths / 10)}.${tenths % 10} ${unit}`;
+}
+
+function useController(): () => AudioPlayerNotifier {
+  const container = useContainer();
+  return () => container.readController(audioPlayerProviderProvider);
+}
+
+function BackButton() {
+  const navigator = useNavigator();
+  return (
+    <IconButton edge="start" aria-label="Back" onClick={() => navigator.pop()}>
+      <ArrowBackIcon />
+    </IconButton>
+  );
+}
+
+/** The now-playing screen. Only the parts that show the time or the play state follow position reports. */
+export function SongPage() {
+  const song = useWatch(audioPlayerProviderProvider, (state) => state.currentSong);
+  if (song === null) {
+    return (
+      <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column', bgcolor: 'm3.surface' }}>
+        <AppBar position="static" elevation={0} sx={{ bgcolor: 'transparent' }}>
+          <Toolbar>
+            <BackButton />
+            <Typography variant="h6" component="h1">
+              Now Playing
+            </Typography>
+          </Toolbar>
+        </AppBar>
+        <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+          <Typography>No song selected</Typography>
+        </Box>
+      </Box>
+    );
+  }
+  return <SongView song={song} />;
+}
+
+function SongView({ song }: { song: Song }) {
+  const [infoOpen, setInfoOpen] = useState(false);
+  return (
+    <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column', bgcolor: 'm3.surface' }}>
+      <AppBar position="static" elevation={0} sx={{ bgcolor: 'transparent' }}>
+        <Toolbar>
+          <BackButton />
+          <Typography variant="h6" component="h1" noWrap sx={{ flex: 1, minWidth: 0 }}>
+            {song.title}
+          </Typography>
+          <Tooltip title="Track Info">
+            <IconButton aria-label="Track Info" onClick={() => setInfoOpen(true)}>
+              <InfoOutlinedIcon />
+            </IconButton>
+          </Tooltip>
+        </Toolbar>
+      </AppBar>
+      <OutputChangeNotification />
+      <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto', px: 3, py: 3, display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 2 }}>
+        <NeumorphicBox depth={8} borderRadius={16}>
+          <AlbumArt key={song.audioPath} albumArt={song.albumArt} />
+        </NeumorphicBox>
+        <Typography variant="h5" component="p" sx={{ textAlign: 'center', mt: 2 }}>
+          {song.title}
+        </Typography>
+        <Typography variant="subtitle1" component="p" sx={{ textAlign: 'center' }}>
+          {song.artist}
+        </Typography>
+        <SeekBar />
+      </Box>
+      <SkipRow />
+      <ControlRow />
+      {infoOpen && <TrackInfoSheet song={song} onClose={() => setInfoOpen(false)} />}
+    </Box>
+  );
+}
+
+function AlbumArt({ albumArt }: { albumArt: string }) {
+  // The song's art, then the default picture, then a music note.
+  const [stage, setStage] = useState<0 | 1 | 2>(0);
+  const size = '50vw';
+  if (stage === 2) {
+    return (
+      <Box sx={{ width: size, height: size, display: 'flex', alignItems: 'center', justifyContent: 'center', borderRadius: '12px' }}>
+        <MusicNoteIcon sx={{ fontSize: 64 }} />
+      </Box>
+    );
+  }
+  return (
+    <Box
+      component="img"
+      alt=""
+      src={stage === 0 ? albumArt : defaultAlbumArt}
+      onError={() => setStage(stage === 0 ? 1 : 2)}
+      sx={{ width: size, height: size, objectFit: 'cover', borderRadius: '12px', display: 'block' }}
+    />
+  );
+}
+
+function SeekBar() {
+  const controller = useController();
+  const theme = useTheme();
+  // Whole seconds: a position report within the same second rebuilds nothing.
+  const position = useWatch(audioPlayerProviderProvider, (state) => Math.trunc(state.currentPosition / microsPerSecond));
+  const duration = useWatch(audioPlayerProviderProvider, (state) => Math.trunc(state.totalDuration / microsPerSecond));
+  const primary = theme.palette.primary.main;
+  return (
+    <Box sx={{ width: '100%', mt: 2 }}>
+      <Slider
+        aria-label="Seek"
+        min={0}
+        max={duration}
+        value={Math.min(position, duration)}
+        onChange={(_, value) => void controller().seekTo(Math.trunc(value as number) * microsPerSecond)}
+        sx={{
+          color: primary,
+          height: 20,
+          '& .MuiSlider-rail': { bgcolor: alpha(primary, 0.2), opacity: 1 },
+          '& .MuiSlider-thumb': {
+            width: 40,
+            height: 40,
+            '&:hover, &.Mui-focusVisible, &.Mui-active': { boxShadow: `0 0 0 20px ${alpha(primary, 0.2)}` },
+          },
+        }}
+      />
+      <Box sx={{ display: 'flex', justifyContent: 'space-between' }}>
+        <Typography variant="body2" data-testid="elapsed-time">
+          {formatDuration(position * microsPerSecond)}
+        </Typography>
+        <Typography variant="body2" data-testid="total-time">
+          {formatDuration(duration * microsPerSecond)}
+        </Typography>
+      </Box>
+    </Box>
+  );
+}
+
+function Strip({ children, shadow }: { children: ReactNode; shadow: string }) {
+  return (
+    <Box sx={{ bgcolor: 'm3.surface', boxShadow: shadow, display: 'flex', justifyContent: 'space-evenly', alignItems: 'center', py: 2 }}>
+      {children}
+    </Box>
+  );
+}
+
+function SkipButton({ label, icon, onClick }: { label: string; icon: ReactNode; onClick: () => void }) {
+  return (
+    <ButtonBase
+      onClick={onClick}
+      sx={{ width: 80, height: 80, borderRadius: '50%', flexDirection: 'column', bgcolor: 'm3.surfaceContainerHigh', color: 'm3.onSurface' }}
+    >
+      {icon}
+      <Typography component="span" sx={{ fontSize: 12, fontWeight: 700 }}>
+        {label}
+      </Typography>
+    </ButtonBase>
+  );
+}
+
+function SkipRow() {
+  const controller = useController();
+  return (
+    <Strip shadow="0 -1px 4px rgba(0, 0, 0, 0.05)">
+      <SkipButton label="-10s" icon={<Replay10Icon sx={{ fontSize: 32 }} />} onClick={() => void controller().skipBackward()} />
+      <SkipButton label="+10s" icon={<Forward10Icon sx={{ fontSize: 32 }} />} onClick={() => void controller().skipForward()} />
+    </Strip>
+  );
+}
+
+function RoundButton({ label, onClick, children }: { label: string; onClick: () => void; children: ReactNode }) {
+  return (
+    <IconButton
+      aria-label={label}
+      onClick={onClick}
+      sx={{ width: 48, height: 48, bgcolor: 'm3.surfaceContainerHighest', color: 'm3.onSurface', '& svg': { fontSize: 32 } }}
+    >
+      {children}
+    </IconButton>
+  );
+}
+
+function ControlRow() {
+  const controller = useController();
+  return (
+    <Strip shadow="0 -2px 8px rgba(0, 0, 0, 0.1)">
+      <RoundButton label="Previous" onClick={() => void controller().playPreviousSong()}>
+        <SkipPreviousIcon />
+      </RoundButton>
+      <RoundButton label="Stop" onClick={() => void controller().stopSong()}>
+        <StopIcon />
+      </RoundButton>
+      <PlayPauseButton />
+      <RoundButton label="Next" onClick={() => void controller().playNextSong()}>
+        <SkipNextIcon />
+      </RoundButton>
+    </Strip>
+  );
+}
+
+function PlayPauseButton() {
+  const controller = useController();
+  const playing = useWatch(audioPlayerProviderProvider, (state) => state.isPlaying);
+  const pausedByOutput = useWatch(audioPlayerProviderProvider, (state) => state.isPausedByOutputChange);
+  // The route is chosen by the state this button was built with.
+  const onClick = () => {
+    if (pausedByOutput) void controller().resumeAfterOutputChange();
+    else void controller().togglePlayPause();
+  };
+  return (
+    <IconButton
+      aria-label={playing ? 'Pause' : 'Play'}
+      onClick={onClick}
+      sx={{
+        width: 64,
+        height: 64,
+        bgcolor: 'primary.main',
+        color: 'primary.contrastText',
+        '&:hover': { bgcolor: 'primary.dark' },
+        '& svg': { fontSize: 48 },
+      }}
+    >
+      {playing ? <PauseIcon /> : <PlayArrowIcon />}
+    </IconButton>
+  );
+}
+
+/** The rows of the track-info sheet: label and value, absent values left out. */
+export function trackInfoRows(song: Song): [string, string][] {
+  const rows: [string, string | null][] = [
+    ['Title', song.title],
+    ['Artist', song.artist],
+    ['Album', song.album],
+    ['Year', song.year],
+    ['Genre', song.genre],
+    ['Duration', song.duration === null ? null : formatDuration(song.duration * microsPerSecond)],
+    ['File Size', song.fileSize === null ? null : formatFileSize(song.fileSize)],
+    ['Bitrate', song.bitrate],
+    ['Sample Rate', song.sampleRate],
+    ['Channels', song.channels],
+    ['Format', song.format],
+    ['File Path', song.audioPath],
+  ];
+  return rows.filter((row): row is [string, string] => row[1] !== null);
+}
+
+function TrackInfoSheet({ song, onClose }: { song: Song; onClose: () => void }) {
+  // The song of the moment it opened: a song change behind it does not change the sheet.
+  const [shown] = useState(song);
+  const theme = useTheme();
+  const onSurface = theme.palette.m3?.onSurface ?? theme.palette.text.primary;
+  return (
+    <SwipeableDrawer
+      anchor="bottom"
+      open
+      onClose={onClose}
+      onOpen={() => undefined}
+      disableSwipeToOpen
+      slotProps={{ paper: { sx: { bgcolor: 'm3.surface', borderTopLeftRadius: 16, borderTopRightRadius: 16, p: 3 } } }}
+    >
+      <Box role="dialog" aria-label="Track Info">
+        <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, mb: 2 }}>
+          <InfoOutlinedIcon />
+          <Typography variant="h6" component="h2">
+            Track Info
+          </Typography>
+        </Box>
+        {trackInfoRows(shown).map(([label, value]) => (
+          <Box key={label} data-testid="track-info-row" sx={{ display: 'flex', py: 0.5 }}>
+            <Typography sx={{ width: 100, flexShrink: 0, fontSize: 14, fontWeight: 600 }}>{label}:</Typography>
+            <Typography sx={{ flex: 1, minWidth: 0, fontSize: 14, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>
+              {value}
+            </Typography>
+          </Box>
+        ))}
+        <Box sx={{ width: 40, height: 4, borderRadius: '2px', bgcolor: 'divider', mx: 'auto', mt: 2 }} />
+        <Typography variant="caption" component="p" sx={{ textAlign: 'center', mt: 1, color: alpha(onSurface, 0.5) }}>
+          Tap outside to close
+        </Typography>
+      </Box>
+    </SwipeableDrawer>
+  );
+}
