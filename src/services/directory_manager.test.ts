@@ -1,0 +1,450 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { NodeFileSystem, NodePreferencesBackend, join, makeDir, nodeTestPlatform, readText, writeTreeFile, type NodeTestPlatform, type NodeTestPlatformOptions } from '../../fixtures/library_platform.ts';
+import { LocalDateTime, setClock } from '../models/date_time.ts';
+import { DirectoryPlaylist, DirectoryScanResult } from '../models/directory_playlist.ts';
+import { failureText } from '../models/failure.ts';
+import { stringHash } from '../models/hash.ts';
+import { ScanningState } from '../models/scanning_state.ts';
+import { Song, defaultAlbumArt } from '../models/song.ts';
+import type { AudioProbe, ProbedAudio } from '../platform/audio_probe.ts';
+import type { FileEntry, FileSystem } from '../platform/file_system.ts';
+import { setPlatform } from '../platform/platform.ts';
+import { SharedPreferences } from '../preferences/shared_preferences.ts';
+import { DirectoryManager, savedDirectoriesKey, setScanTiming, wellKnownDirectories } from './directory_manager.ts';
+
+const hour = 3600 * 1_000_000;
+const start = LocalDateTime.parse('2025-03-30T12:00:00.000').epochMicros;
+let now = start;
+
+/** The Node file system with hooks: counts closed walks, can fail sizes, maps the device root. */
+class HookedFileSystem implements FileSystem {
+  walksClosed = 0;
+  walksStarted = 0;
+  sizeFailures = new Map<string, number>();
+  constructor(
+    private readonly inner: FileSystem,
+    private readonly deviceRoot: string | null = null,
+  ) {}
+  private real(path: string): string {
+    const prefix = '/storage/emulated/0';
+    return this.deviceRoot !== null && path.startsWith(prefix) ? this.deviceRoot + path.slice(prefix.length) : path;
+  }
+  directoryExists(path: string) {
+    return this.inner.directoryExists(this.real(path));
+  }
+  filesExist(paths: readonly string[]) {
+    return this.inner.filesExist(paths.map((p) => this.real(p)));
+  }
+  async *walk(path: string): AsyncGenerator<FileEntry> {
+    this.walksStarted++;
+    try {
+      yield* this.inner.walk(this.real(path));
+    } finally {
+      this.walksClosed++;
+    }
+  }
+  firstEntry(path: string) {
+    return this.inner.firstEntry(this.real(path));
+  }
+  size(path: string) {
+    const left = this.sizeFailures.get(path) ?? 0;
+    if (left > 0) {
+      this.sizeFailures.set(path, left - 1);
+      return Promise.reject(new Error(`size of ${path} unreadable`));
+    }
+    return this.inner.size(this.real(path));
+  }
+  appendText(path: string, text: string) {
+    return this.inner.appendText(path, text);
+  }
+}
+
+/** Opens every file with a 2-second duration, except those listed as failing or hanging. */
+class QuickProbe implements AudioProbe {
+  hang: ((path: string) => boolean) | null = null;
+  open(path: string): Promise<ProbedAudio> {
+    if (this.hang?.(path)) return new Promise(() => undefined);
+    return Promise.resolve({ durationUs: 2_000_000, uri: `file://${path}`, describe: () => path, release: async () => undefined });
+  }
+}
+
+let env: NodeTestPlatform;
+let fs: HookedFileSystem;
+let probe: QuickProbe;
+let pauses: number[];
+
+async function setUp(options: NodeTestPlatformOptions = {}, nodeOptions: ConstructorParameters<typeof NodeFileSystem>[0] = {}): Promise<void> {
+  await env?.cleanup();
+  probe = new QuickProbe();
+  env = await nodeTestPlatform({
+    fileSystem: (root) => (fs = new HookedFileSystem(new NodeFileSystem(nodeOptions), root)),
+    audioProbe: probe,
+    ...options,
+  });
+  setPlatform(env.platform);
+  await makeDir(env.root);
+}
+
+beforeEach(async () => {
+  now = start;
+  setClock(() => now);
+  pauses = [];
+  setScanTiming({ pause: async (ms) => void pauses.push(ms) });
+  await setUp();
+});
+afterEach(async () => {
+  setClock();
+  setScanTiming();
+  await env.cleanup();
+});
+
+function playlist(path: string, name = path.slice(path.lastIndexOf('/') + 1), songs: Song[] = []): DirectoryPlaylist {
+  return new DirectoryPlaylist({ id: name, name, path, songs, lastScanned: LocalDateTime.now(), totalFiles: 0, audioFiles: 0 });
+}
+
+/** What another run would read from the preferences file. */
+async function storedList(): Promise<string[] | null> {
+  const text = await readText(env.preferencesFile).catch(() => null);
+  if (text === null) return null;
+  return (JSON.parse(text) as Record<string, string[]>)[savedDirectoriesKey] ?? null;
+}
+
+async function prefs(): Promise<SharedPreferences> {
+  return SharedPreferences.getInstance();
+}
+
+describe('DirectoryManager: saved directories', () => {
+  it('saves in order and moves a re-saved path to the end, one entry per path', async () => {
+    for (const path of ['/a', '/b', '/c']) await DirectoryManager.saveDirectory(playlist(path));
+    const again = playlist('/a', 'A again', [new Song({ title: 't', artist: 'x', albumArt: defaultAlbumArt, audioPath: '/a/t.mp3' })]);
+    await DirectoryManager.saveDirectory(again);
+    const saved = await DirectoryManager.getSavedDirectories();
+    expect(saved.map((p) => p.path)).toEqual(['/b', '/c', '/a']);
+    expect(saved[2]!.equals(again)).toBe(true);
+    expect((await storedList())?.map((text) => (JSON.parse(text) as { path: string }).path)).toEqual(['/b', '/c', '/a']);
+    expect(env.diagnostics.lines.slice(-3)).toEqual(['Loaded 3 saved directories', 'Saved directory: A again (1 songs)', 'Loaded 3 saved directories']);
+  });
+
+  it('treats paths as exact texts', async () => {
+    for (const path of ['/Music', '/music', '/Music/']) await DirectoryManager.saveDirectory(playlist(path));
+    expect((await DirectoryManager.getSavedDirectories()).map((p) => p.path)).toEqual(['/Music', '/music', '/Music/']);
+  });
+
+  it('removing a path that is not saved writes the list back unchanged, clears its cache keys and logs', async () => {
+    await DirectoryManager.saveDirectory(playlist('/a'));
+    const p = await prefs();
+    await p.setString(`directory_cache_${stringHash('/x')}`, 'x');
+    await p.setString(`last_scan_${stringHash('/x')}`, 'x');
+    await DirectoryManager.removeDirectory('/x');
+    expect((await DirectoryManager.getSavedDirectories()).map((d) => d.path)).toEqual(['/a']);
+    expect(p.containsKey(`directory_cache_${stringHash('/x')}`) || p.containsKey(`last_scan_${stringHash('/x')}`)).toBe(false);
+    expect(env.diagnostics.lines).toContain('Cleared cache for: /x');
+    expect(env.diagnostics.lines).toContain('Removed directory: /x');
+  });
+
+  it('reads nothing saved as an empty list', async () => {
+    expect(await DirectoryManager.getSavedDirectories()).toEqual([]);
+    expect(env.diagnostics.lines).toEqual(['Loaded 0 saved directories']);
+  });
+
+  describe('an entry that cannot be read', () => {
+    const bad = [
+      ['without totalFiles', () => JSON.stringify({ ...playlist('/bad').toJson(), totalFiles: undefined })],
+      ['not JSON', () => '{not json'],
+      ['not an object', () => '[1,2]'],
+    ] as const;
+
+    it.each(bad)('%s is left out of the reading, with its diagnostic line', async (_label, badText) => {
+      await (await prefs()).setStringList(savedDirectoriesKey, [JSON.stringify(playlist('/a').toJson()), badText(), JSON.stringify(playlist('/b').toJson())]);
+      expect((await DirectoryManager.getSavedDirectories()).map((p) => p.path)).toEqual(['/a', '/b']);
+      expect(env.diagnostics.lines[0]).toMatch(/^Error loading saved directories: \w*(Exception|Error): /);
+      expect(env.diagnostics.lines[1]).toBe('Loaded 2 saved directories');
+    });
+
+    it('survives saving and removing other directories, as stored and in place', async () => {
+      const badText = bad[0][1]();
+      await (await prefs()).setStringList(savedDirectoriesKey, [JSON.stringify(playlist('/a').toJson()), badText, JSON.stringify(playlist('/b').toJson())]);
+      await DirectoryManager.saveDirectory(playlist('/c'));
+      await DirectoryManager.saveDirectory(playlist('/a', 'A2'));
+      await DirectoryManager.removeDirectory('/b');
+      const stored = (await storedList())!;
+      expect(stored[0]).toBe(badText);
+      expect(stored.slice(1).map((text) => (JSON.parse(text) as { name: string }).name)).toEqual(['c', 'A2']);
+    });
+  });
+
+  it('does not overwrite a stored value that is not a list of texts', async () => {
+    await (await prefs()).setString(savedDirectoriesKey, 'precious');
+    expect(await DirectoryManager.getSavedDirectories()).toEqual([]);
+    await DirectoryManager.saveDirectory(playlist('/a'));
+    await DirectoryManager.removeDirectory('/a');
+    expect((await prefs()).getString(savedDirectoriesKey)).toBe('precious');
+    expect(env.diagnostics.lines.filter((line) => line.startsWith('Error saving directory: ') || line.startsWith('Error removing directory: '))).toHaveLength(2);
+  });
+
+  it('loses no change when saves and removals overlap', async () => {
+    await DirectoryManager.saveDirectory(playlist('/gone'));
+    await Promise.all([
+      DirectoryManager.saveDirectory(playlist('/a')),
+      DirectoryManager.removeDirectory('/gone'),
+      DirectoryManager.saveDirectory(playlist('/b')),
+      DirectoryManager.saveDirectory(playlist('/c')),
+    ]);
+    expect((await DirectoryManager.getSavedDirectories()).map((p) => p.path)).toEqual(['/a', '/b', '/c']);
+  });
+
+  it('writes the failure when storage fails, and keeps no half-written list', async () => {
+    const failing = new NodePreferencesBackend(join(env.root, 'missing-dir-is-a-file', 'prefs.json'));
+    await writeTreeFile(join(env.root, 'missing-dir-is-a-file'), 'a file, not a folder');
+    await setUp({ preferences: failing });
+    await DirectoryManager.saveDirectory(playlist('/a'));
+    expect(env.diagnostics.lines.at(-1)).toMatch(/^Error (saving directory|loading saved directories): /);
+  });
+});
+
+describe('DirectoryManager: scan cache', () => {
+  const result = (path: string) => new DirectoryScanResult({ directoryPath: path, songs: [], totalFiles: 4, audioFiles: 0, scanTime: LocalDateTime.now() });
+
+  it('uses the stable hash of the path in both keys', async () => {
+    expect(stringHash('/storage/emulated/0/Music')).toBe(53343595);
+    await DirectoryManager._cacheScanResult('/storage/emulated/0/Music', result('/storage/emulated/0/Music'));
+    const p = await prefs();
+    expect(p.getString('last_scan_53343595')).toBe('2025-03-30T12:00:00.000');
+    expect(JSON.parse(p.getString('directory_cache_53343595')!)).toEqual(result('/storage/emulated/0/Music').toJson());
+    expect(env.diagnostics.lines).toEqual(['Cached scan result for: /storage/emulated/0/Music']);
+  });
+
+  it.each([
+    ['23 h 59 min old', 24 * hour - 60_000_000, true],
+    ['just under 24 h old', 24 * hour - 1, true],
+    ['exactly 24 h old', 24 * hour, false],
+    ['older', 48 * hour, false],
+    ['from the future', -5 * hour, true],
+  ])('an entry %s is valid: %s', async (_label, age, valid) => {
+    await DirectoryManager._cacheScanResult('/m', result('/m'));
+    now = start + age;
+    const cached = await DirectoryManager._getCachedScanResult('/m');
+    expect(cached?.equals(result('/m').copyWith({ scanTime: LocalDateTime.fromEpochMicros(start) })) ?? false).toBe(valid);
+    expect(env.diagnostics.lines.at(-1)).toBe(valid ? 'Found valid cached result for: /m' : 'Cache expired for: /m');
+  });
+
+  it('counts the age across a change to summer time in real hours', async () => {
+    now = LocalDateTime.parse('2025-03-29T12:30:00.000').epochMicros;
+    await DirectoryManager._cacheScanResult('/m', result('/m'));
+    // The same wall-clock time a day later is only 23 hours later.
+    now = LocalDateTime.parse('2025-03-30T12:30:00.000').epochMicros;
+    expect(await DirectoryManager._getCachedScanResult('/m')).not.toBeNull();
+  });
+
+  it('answers absent, silently, when the last-scan key is missing', async () => {
+    await DirectoryManager._cacheScanResult('/m', result('/m'));
+    await (await prefs()).remove(`last_scan_${stringHash('/m')}`);
+    env.diagnostics.lines.length = 0;
+    expect(await DirectoryManager._getCachedScanResult('/m')).toBeNull();
+    expect(env.diagnostics.lines).toEqual([]);
+  });
+
+  it('answers absent for a result stored by another path with the same hash', async () => {
+    expect(stringHash('Aa')).toBe(stringHash('BB'));
+    await DirectoryManager._cacheScanResult('Aa', result('Aa'));
+    expect(await DirectoryManager._getCachedScanResult('BB')).toBeNull();
+    expect((await DirectoryManager._getCachedScanResult('Aa'))?.directoryPath).toBe('Aa');
+  });
+
+  it.each([
+    ['an unreadable last-scan time', 'yesterday', null],
+    ['unreadable JSON', null, '{'],
+  ])('answers absent for %s, with the failure', async (_label, lastScan, cached) => {
+    await DirectoryManager._cacheScanResult('/m', result('/m'));
+    const p = await prefs();
+    if (lastScan !== null) await p.setString(`last_scan_${stringHash('/m')}`, lastScan);
+    if (cached !== null) await p.setString(`directory_cache_${stringHash('/m')}`, cached);
+    expect(await DirectoryManager._getCachedScanResult('/m')).toBeNull();
+    expect(env.diagnostics.lines.at(-1)).toMatch(/^Error getting cached scan result: \w*(Exception|Error): /);
+  });
+
+  it('is gone after the directory is removed', async () => {
+    await DirectoryManager.saveDirectory(playlist('/m'));
+    await DirectoryManager._cacheScanResult('/m', result('/m'));
+    await DirectoryManager.removeDirectory('/m');
+    expect(await DirectoryManager._getCachedScanResult('/m')).toBeNull();
+  });
+});
+
+describe('DirectoryManager: scan', () => {
+  async function tree(files: Record<string, number>): Promise<void> {
+    for (const [name, bytes] of Object.entries(files)) await writeTreeFile(join(env.root, name), bytes);
+  }
+
+  function audio(count: number, prefix = 'song'): Record<string, number> {
+    return Object.fromEntries(Array.from({ length: count }, (_, i) => [`${prefix}${String(i).padStart(4, '0')}.mp3`, 100]));
+  }
+
+  async function scan(path = env.root, forceRescan = true): Promise<{ result: DirectoryScanResult; reports: ScanningState[] }> {
+    const reports: ScanningState[] = [];
+    const result = await DirectoryManager.scanDirectory(path, forceRescan, (state) => reports.push(state));
+    return { result, reports };
+  }
+
+  const report = (isScanning: boolean, currentDirectory: string, filesScanned: number, audioFilesFound: number) =>
+    new ScanningState({ isScanning, currentDirectory, filesScanned, audioFilesFound }).toString();
+
+  it('reports each full batch, the final batch and the end, and caches the result', async () => {
+    await tree(audio(120));
+    const { result, reports } = await scan();
+    const name = env.root.slice(env.root.lastIndexOf('/') + 1);
+    expect(reports.map(String)).toEqual([
+      report(true, `Scanning ${name}...`, 0, 0),
+      report(true, `Scanning ${name}...`, 49, 50),
+      report(true, `Scanning ${name}...`, 99, 100),
+      report(true, 'Processing final batch...', 120, 100),
+      report(false, 'Scan complete', 120, 120),
+    ]);
+    expect(pauses).toEqual([10, 10]);
+    expect([result.totalFiles, result.audioFiles, result.directoryPath]).toEqual([120, 120, env.root]);
+    expect(result.songs.find((song) => song.title === 'song0000')!.toJson()).toMatchObject({ title: 'song0000', artist: 'Unknown Artist', duration: 2, fileSize: 100, bitrate: '0 kbps' });
+    expect(result.scanTime.epochMicros).toBe(start);
+    expect((await DirectoryManager._getCachedScanResult(env.root))?.equals(result)).toBe(true);
+    expect(env.diagnostics.lines).toContain(`Scanning directory: ${env.root}`);
+    expect(env.diagnostics.lines).toContain(`Scanned 120 files, found 120 audio files in ${env.root}`);
+    expect(fs.walksClosed).toBe(1);
+  });
+
+  it('counts entries of every kind and knows audio files by their last extension only', async () => {
+    await tree({ 'a/cover.jpg': 1, 'a/b/notes.MP3.txt': 1, 'a/b/Song.Mp3': 1, 'c/d/e.FLAC': 1, 'noext': 1 });
+    const { result } = await scan();
+    // a, a/b, a/cover.jpg, a/b/notes.MP3.txt, a/b/Song.Mp3, c, c/d, c/d/e.FLAC, noext
+    expect(result.totalFiles).toBe(9);
+    expect(result.songs.map((s) => s.audioPath.slice(env.root.length + 1)).sort()).toEqual(['a/b/Song.Mp3', 'c/d/e.FLAC']);
+  });
+
+  it('yields no songs from a tree of folders and images', async () => {
+    await tree({ 'x/1.png': 1, 'x/y/2.jpg': 1 });
+    await makeDir(join(env.root, 'empty'));
+    const { result, reports } = await scan();
+    expect([result.totalFiles, result.audioFiles]).toEqual([5, 0]);
+    expect(reports.at(-1)!.toString()).toBe(report(false, 'Scan complete', 5, 0));
+  });
+
+  it('stops the walk at 5000 entries', async () => {
+    const files: Record<string, number> = {};
+    for (let i = 0; i < 7000; i++) files[`d${i % 7}/f${i}.txt`] = 0;
+    await tree(files);
+    const { result } = await scan();
+    expect(result.totalFiles).toBe(5000);
+    expect(env.diagnostics.lines).toContain('Reached file limit of 5000, stopping scan');
+    expect([fs.walksStarted, fs.walksClosed]).toEqual([1, 1]);
+  });
+
+  it('writes "Scanning ..." for a path ending in "/"', async () => {
+    await tree({ 'a.mp3': 1 });
+    const { reports } = await scan(env.root + '/');
+    expect(reports[0]!.currentDirectory).toBe('Scanning ...');
+  });
+
+  it('answers from a cache entry an hour old without reading the directory', async () => {
+    const cached = new DirectoryScanResult({ directoryPath: '/nowhere', songs: [], totalFiles: 7, audioFiles: 3, scanTime: LocalDateTime.now() });
+    await DirectoryManager._cacheScanResult('/nowhere', cached);
+    now += hour;
+    const { result, reports } = await scan('/nowhere', false);
+    expect(result.equals(cached)).toBe(true);
+    expect(reports.map(String)).toEqual([report(false, 'Using cached data...', 7, 3)]);
+    expect(env.diagnostics.lines.at(-1)).toBe('Using cached scan result for: /nowhere');
+    expect(fs.walksStarted).toBe(0);
+  });
+
+  it('walks the tree despite a valid cache entry when forced', async () => {
+    await tree(audio(2));
+    await scan();
+    await tree(audio(3, 'more'));
+    expect((await scan(env.root, true)).result.audioFiles).toBe(5);
+    expect((await scan(env.root, false)).result.audioFiles).toBe(5);
+    expect(fs.walksStarted).toBe(2);
+  });
+
+  it('fails for a missing directory with no report', async () => {
+    const reports: ScanningState[] = [];
+    const failure = await DirectoryManager.scanDirectory(join(env.root, 'nope'), true, (s) => reports.push(s)).catch((e: unknown) => e);
+    expect(failureText(failure)).toBe(`Exception: Directory does not exist: ${join(env.root, 'nope')}`);
+    expect(reports).toEqual([]);
+  });
+
+  it('fails with the listing failure of an unreadable subfolder, caching nothing', async () => {
+    const locked = () => join(env.root, 'b-locked');
+    await setUp({}, { failOn: (path) => (path.startsWith(locked()) ? Object.assign(new Error(`EACCES: permission denied, opendir '${path}'`), { code: 'EACCES' }) : undefined) });
+    await tree({ ...audio(60), 'b-locked/x.mp3': 1 });
+    const failure = await scan().catch((e: unknown) => e);
+    expect(failureText(failure)).toContain('EACCES');
+    expect((await prefs()).getKeys()).toEqual(new Set());
+    expect(fs.walksClosed).toBe(1);
+  });
+
+  describe('songs that cannot be probed', () => {
+    it('falls back to a plain song when extraction fails but the size can be read later', async () => {
+      await tree({ 'My_Song-One.ogg': 33 });
+      const path = join(env.root, 'My_Song-One.ogg');
+      fs.sizeFailures.set(path, 2);
+      const { result } = await scan();
+      expect(result.songs[0]!.equals(new Song({ title: 'My Song One', artist: 'Unknown Artist', albumArt: defaultAlbumArt, audioPath: path, fileSize: 33 }))).toBe(true);
+    });
+
+    it('fails the scan when the size cannot be read at all', async () => {
+      await tree({ 'a.mp3': 1 });
+      fs.sizeFailures.set(join(env.root, 'a.mp3'), 3);
+      await expect(scan()).rejects.toThrow('size of');
+    });
+  });
+
+  it('gives up after the time limit: the walk stops, the time-out record, no cache', async () => {
+    setScanTiming({ pause: async () => undefined, timeLimitMs: 200 });
+    await tree({ ...audio(70), 'zz/stuck.mp3': 1 });
+    probe.hang = (path) => path.endsWith('song0060.mp3');
+    const reports: ScanningState[] = [];
+    const failure = await DirectoryManager.scanDirectory(env.root, true, (s) => reports.push(s)).catch((e: unknown) => e);
+    expect(failureText(failure)).toBe('TimeoutException after 0:00:00.200000: Future not completed');
+    expect(reports.at(-1)!.toString()).toBe(
+      new ScanningState({ isScanning: false, currentDirectory: '', filesScanned: 0, audioFilesFound: 0, error: 'Scan timed out after 5 minutes. Try scanning a smaller directory.' }).toString(),
+    );
+    expect(env.diagnostics.lines).toContain(`Directory scan timed out: ${env.root}`);
+    expect(fs.walksClosed).toBe(1);
+    expect((await prefs()).getKeys().size).toBe(0);
+  });
+
+  it('writes the default limit as 0:05:00.000000', async () => {
+    const { TimeoutException } = await import('../models/failure.ts');
+    expect(String(new TimeoutException(300_000))).toBe('TimeoutException after 0:05:00.000000: Future not completed');
+  });
+});
+
+describe('DirectoryManager.getDefaultDirectories', () => {
+  const device = (path: string) => join(env.root, path.slice('/storage/emulated/0/'.length));
+
+  it('keeps the well-known directories that exist and have an entry, in order, then external storage', async () => {
+    await setUp({ externalStorageDir: '/storage/emulated/0/Android/data/app/files' });
+    await writeTreeFile(join(device(wellKnownDirectories[4]!), 'x.mp3'), 1);
+    await writeTreeFile(join(device(wellKnownDirectories[0]!), 'a.mp3'), 1);
+    await makeDir(device(wellKnownDirectories[1]!)); // empty
+    expect(await DirectoryManager.getDefaultDirectories()).toEqual([
+      '/storage/emulated/0/Music',
+      '/storage/emulated/0/Android/media',
+      '/storage/emulated/0/Android/data/app/files',
+    ]);
+    expect(env.diagnostics.lines[0]).toBe('Added accessible directory: /storage/emulated/0/Music');
+    expect(env.diagnostics.lines[1]).toMatch(/^Directory exists but not accessible: \/storage\/emulated\/0\/Download - \w*Error: /);
+    expect(env.diagnostics.lines[2]).toBe('Added accessible directory: /storage/emulated/0/Android/media');
+    expect(env.diagnostics.lines).toHaveLength(3);
+  });
+
+  it('writes the failures of the checks and of the path provider and never fails', async () => {
+    await setUp({
+      pathProvider: {
+        documentsDirectory: () => Promise.reject(new Error('unused')),
+        externalStorageDirectory: () => Promise.reject(new Error('no external storage')),
+      },
+    });
+    const exists = fs.directoryExists.bind(fs);
+    fs.directoryExists = (path: string) => (path.endsWith('DCIM') ? Promise.reject(new Error('stat failed')) : exists(path));
+    expect(await DirectoryManager.getDefaultDirectories()).toEqual([]);
+    expect(env.diagnostics.lines).toEqual(['Error checking directory /storage/emulated/0/DCIM: Error: stat failed', 'Could not access external storage: Error: no external storage']);
+  });
+});

@@ -1,0 +1,422 @@
+import { LocalDateTime } from '../models/date_time.ts';
+import { DirectoryPlaylist, DirectoryScanResult } from '../models/directory_playlist.ts';
+import { AppException, TimeoutException, failureText } from '../models/failure.ts';
+import { stringHash } from '../models/hash.ts';
+import { ScanningState } from '../models/scanning_state.ts';
+import { Song, defaultAlbumArt } from '../models/song.ts';
+import type { FileEntry } from '../platform/file_system.ts';
+import { platform } from '../platform/platform.ts';
+import { SharedPreferences } from '../preferences/shared_preferences.ts';
+import { ID3Service } from './id3_service.ts';
+
+export type ProgressSink = (state: ScanningState) => void;
+
+export const savedDirectoriesKey = 'saved_directories';
+export const audioExtensions: readonly string[] = ['mp3', 'aac', 'm4a', 'flac', 'ogg', 'wav', 'wma', 'opus', 'aiff', 'alac'];
+export const wellKnownDirectories: readonly string[] = [
+  '/storage/emulated/0/Music',
+  '/storage/emulated/0/Download',
+  '/storage/emulated/0/DCIM',
+  '/storage/emulated/0/Pictures',
+  '/storage/emulated/0/Android/media',
+  '/storage/emulated/0/Android/data',
+];
+
+export const maxEntriesPerScan = 5000;
+export const batchSize = 50;
+const cacheValidityMicros = 24 * 60 * 60 * 1_000_000;
+
+/** The waits of a scan; tests shorten them. */
+export interface ScanTiming {
+  /** The pause after each full batch. */
+  readonly pause: (milliseconds: number) => Promise<void>;
+  readonly batchPauseMs: number;
+  readonly timeLimitMs: number;
+}
+
+const defaultTiming: ScanTiming = {
+  pause: (milliseconds) => new Promise((resolve) => setTimeout(resolve, milliseconds)),
+  batchPauseMs: 10,
+  timeLimitMs: 300_000,
+};
+
+let timing: ScanTiming = defaultTiming;
+
+/** Replaces parts of the scan's timing; no argument restores the defaults. */
+export function setScanTiming(changes?: Partial<ScanTiming>): void {
+  timing = { ...defaultTiming, ...changes };
+}
+
+const timedOutMessage = 'Scan timed out after 5 minutes. Try scanning a smaller directory.';
+
+function diagnostic(line: string): void {
+  platform().diagnostics.write(line);
+}
+
+function isAudioFile(entry: FileEntry): boolean {
+  if (entry.kind !== 'file') return false;
+  const lower = entry.path.toLowerCase();
+  const dot = lower.lastIndexOf('.');
+  return dot >= 0 && audioExtensions.includes(lower.slice(dot + 1));
+}
+
+function cacheKeys(path: string): { result: string; lastScan: string } {
+  const hash = String(stringHash(path));
+  return { result: `directory_cache_${hash}`, lastScan: `last_scan_${hash}` };
+}
+
+/** A saved entry as stored; `playlist` is null when the text cannot be read. */
+interface SavedEntry {
+  readonly text: string;
+  readonly playlist: DirectoryPlaylist | null;
+}
+
+/** Thrown inside a scan whose time limit has passed, so that it stops where it is. */
+class ScanStopped extends Error {}
+
+/** What the time limit tells a running scan. */
+class ScanControl {
+  stopped = false;
+  private stopWalk: (() => Promise<void>) | null = null;
+
+  check(): void {
+    if (this.stopped) throw new ScanStopped('The scan was stopped');
+  }
+
+  onStop(stopWalk: (() => Promise<void>) | null): void {
+    this.stopWalk = stopWalk;
+  }
+
+  /** Stops the scan; completes when its walk is closed (or will close by itself at its next entry). */
+  stop(): Promise<void> {
+    this.stopped = true;
+    return this.stopWalk?.().catch(() => undefined) ?? Promise.resolve();
+  }
+}
+
+// Saves and removals each read, change and write the whole list; they run one after another so
+// that neither loses the other's change.
+let savedListQueue: Promise<void> = Promise.resolve();
+
+function serialized(operation: () => Promise<void>): Promise<void> {
+  const run = savedListQueue.then(operation);
+  savedListQueue = run.catch(() => undefined);
+  return run;
+}
+
+/**
+ * The music library's service: saved directories, the scan cache and the directory scan.
+ * Holds nothing between calls; everything lives in the preferences.
+ */
+export class DirectoryManager {
+  private constructor() {}
+
+  // ---- saved directories ----
+
+  /**
+   * Reads every saved entry. An entry that cannot be read is kept as its stored text, so that a
+   * save or a removal writes it back in place instead of losing it; each one gets a diagnostic line.
+   */
+  private static async _readSavedEntries(preferences: SharedPreferences): Promise<SavedEntry[]> {
+    const texts = preferences.getStringList(savedDirectoriesKey) ?? [];
+    if (!texts.every((text) => typeof text === 'string')) throw new TypeError(`"${savedDirectoriesKey}" is not a list of texts`);
+    return texts.map((text) => {
+      try {
+        return { text, playlist: DirectoryPlaylist.fromJson(JSON.parse(text)) };
+      } catch (error) {
+        diagnostic(`Error loading saved directories: ${failureText(error)}`);
+        return { text, playlist: null };
+      }
+    });
+  }
+
+  private static _readable(entries: readonly SavedEntry[]): DirectoryPlaylist[] {
+    return entries.flatMap((entry) => (entry.playlist === null ? [] : [entry.playlist]));
+  }
+
+  /**
+   * The read of a save or a removal. A stored value that is not a list of texts fails it, so that
+   * the write does not replace what is stored.
+   */
+  private static async _readForChange(preferences: SharedPreferences): Promise<SavedEntry[]> {
+    let entries: SavedEntry[];
+    try {
+      entries = await DirectoryManager._readSavedEntries(preferences);
+    } catch (error) {
+      diagnostic(`Error loading saved directories: ${failureText(error)}`);
+      throw error;
+    }
+    diagnostic(`Loaded ${DirectoryManager._readable(entries).length} saved directories`);
+    return entries;
+  }
+
+  /** The readable saved playlists in stored order; unreadable entries are left out (and left stored). */
+  static async getSavedDirectories(): Promise<DirectoryPlaylist[]> {
+    try {
+      const preferences = await SharedPreferences.getInstance();
+      const playlists = DirectoryManager._readable(await DirectoryManager._readSavedEntries(preferences));
+      diagnostic(`Loaded ${playlists.length} saved directories`);
+      return playlists;
+    } catch (error) {
+      diagnostic(`Error loading saved directories: ${failureText(error)}`);
+      return [];
+    }
+  }
+
+  /** Stores the playlist at the end of the list, replacing a saved one with the same path. */
+  static saveDirectory(playlist: DirectoryPlaylist): Promise<void> {
+    return serialized(async () => {
+      try {
+        const preferences = await SharedPreferences.getInstance();
+        const entries = await DirectoryManager._readForChange(preferences);
+        const kept = entries.filter((entry) => entry.playlist?.path !== playlist.path);
+        const texts = [...kept.map((entry) => entry.text), JSON.stringify(playlist.toJson())];
+        await preferences.setStringList(savedDirectoriesKey, texts);
+        diagnostic(`Saved directory: ${playlist.name} (${playlist.songs.length} songs)`);
+      } catch (error) {
+        diagnostic(`Error saving directory: ${failureText(error)}`);
+      }
+    });
+  }
+
+  /** Drops every saved entry of the path and clears its cache. */
+  static removeDirectory(path: string): Promise<void> {
+    return serialized(async () => {
+      try {
+        const preferences = await SharedPreferences.getInstance();
+        const entries = await DirectoryManager._readForChange(preferences);
+        const kept = entries.filter((entry) => entry.playlist?.path !== path);
+        await preferences.setStringList(savedDirectoriesKey, kept.map((entry) => entry.text));
+        await DirectoryManager._clearCache(path);
+        diagnostic(`Removed directory: ${path}`);
+      } catch (error) {
+        diagnostic(`Error removing directory: ${failureText(error)}`);
+      }
+    });
+  }
+
+  // ---- scan cache ----
+
+  static async _cacheScanResult(path: string, result: DirectoryScanResult): Promise<void> {
+    try {
+      const keys = cacheKeys(path);
+      const preferences = await SharedPreferences.getInstance();
+      await preferences.setString(keys.result, JSON.stringify(result.toJson()));
+      await preferences.setString(keys.lastScan, result.scanTime.toIsoString());
+      diagnostic(`Cached scan result for: ${path}`);
+    } catch (error) {
+      diagnostic(`Error caching scan result: ${failureText(error)}`);
+    }
+  }
+
+  /**
+   * The cached result of the path when younger than 24 hours. A result stored for another path
+   * (two paths with the same hash) counts as absent.
+   */
+  static async _getCachedScanResult(path: string): Promise<DirectoryScanResult | null> {
+    try {
+      const keys = cacheKeys(path);
+      const preferences = await SharedPreferences.getInstance();
+      const cached = preferences.getString(keys.result);
+      const lastScan = preferences.getString(keys.lastScan);
+      if (cached === null || lastScan === null) return null;
+      const age = LocalDateTime.now().differenceMicros(LocalDateTime.parse(lastScan));
+      if (age >= cacheValidityMicros) {
+        diagnostic(`Cache expired for: ${path}`);
+        return null;
+      }
+      const result = DirectoryScanResult.fromJson(JSON.parse(cached));
+      if (result.directoryPath !== path) {
+        diagnostic(`Cached scan result belongs to another directory, ignored for: ${path}`);
+        return null;
+      }
+      diagnostic(`Found valid cached result for: ${path}`);
+      return result;
+    } catch (error) {
+      diagnostic(`Error getting cached scan result: ${failureText(error)}`);
+      return null;
+    }
+  }
+
+  static async _clearCache(path: string): Promise<void> {
+    try {
+      const keys = cacheKeys(path);
+      const preferences = await SharedPreferences.getInstance();
+      await preferences.remove(keys.result);
+      await preferences.remove(keys.lastScan);
+      diagnostic(`Cleared cache for: ${path}`);
+    } catch (error) {
+      diagnostic(`Error clearing cache: ${failureText(error)}`);
+    }
+  }
+
+  // ---- the scan ----
+
+  /** Scans under the time limit; a scan past it stops, reports the time-out record and fails. */
+  static scanDirectory(path: string, forceRescan: boolean, onProgress: ProgressSink): Promise<DirectoryScanResult> {
+    const control = new ScanControl();
+    const limitMs = timing.timeLimitMs;
+    const scan = DirectoryManager._scanDirectoryWithTimeout(path, forceRescan, onProgress, control);
+    return new Promise<DirectoryScanResult>((resolve, reject) => {
+      const timer = setTimeout(() => {
+        void control.stop().then(() => {
+          diagnostic(`Directory scan timed out: ${path}`);
+          onProgress(new ScanningState({ isScanning: false, currentDirectory: '', filesScanned: 0, audioFilesFound: 0, error: timedOutMessage }));
+          reject(new TimeoutException(limitMs));
+        });
+      }, limitMs);
+      scan.then(
+        (result) => {
+          clearTimeout(timer);
+          resolve(result);
+        },
+        (error: unknown) => {
+          clearTimeout(timer);
+          // After the time limit the promise has already failed; the stopped scan's end is dropped.
+          if (!control.stopped) reject(error);
+        },
+      );
+    });
+  }
+
+  /** The scan without its time limit. `control` lets the time limit stop it. */
+  static async _scanDirectoryWithTimeout(
+    path: string,
+    forceRescan: boolean,
+    onProgress: ProgressSink,
+    control: ScanControl = new ScanControl(),
+  ): Promise<DirectoryScanResult> {
+    if (!forceRescan) {
+      const cached = await DirectoryManager._getCachedScanResult(path);
+      control.check();
+      if (cached !== null) {
+        diagnostic(`Using cached scan result for: ${path}`);
+        onProgress(
+          new ScanningState({ isScanning: false, currentDirectory: 'Using cached data...', filesScanned: cached.totalFiles, audioFilesFound: cached.audioFiles }),
+        );
+        return cached;
+      }
+    }
+
+    const fileSystem = platform().fileSystem;
+    const exists = await fileSystem.directoryExists(path);
+    control.check();
+    if (!exists) throw new AppException(`Directory does not exist: ${path}`);
+
+    const scanningText = `Scanning ${path.slice(path.lastIndexOf('/') + 1)}...`;
+    diagnostic(`Scanning directory: ${path}`);
+    onProgress(new ScanningState({ isScanning: true, currentDirectory: scanningText, filesScanned: 0, audioFilesFound: 0 }));
+
+    let count = 0;
+    let batch: string[] = [];
+    const songs: Song[] = [];
+    const iterator = fileSystem.walk(path)[Symbol.asyncIterator]();
+    let open = true;
+    let reading = false;
+    const close = async () => {
+      if (!open) return;
+      open = false;
+      await iterator.return?.();
+    };
+    // While an entry is awaited the listing cannot be closed at once; the check after it stops the walk.
+    control.onStop(async () => {
+      if (!reading) await close();
+    });
+    try {
+      for (;;) {
+        reading = true;
+        const step = await iterator.next();
+        reading = false;
+        control.check();
+        if (step.done === true) {
+          open = false;
+          break;
+        }
+        if (count >= maxEntriesPerScan) {
+          diagnostic(`Reached file limit of ${maxEntriesPerScan}, stopping scan`);
+          break;
+        }
+        if (isAudioFile(step.value)) {
+          batch.push(step.value.path);
+          if (batch.length === batchSize) {
+            songs.push(...(await DirectoryManager._processFileBatch(batch, control)));
+            batch = [];
+            onProgress(new ScanningState({ isScanning: true, currentDirectory: scanningText, filesScanned: count, audioFilesFound: songs.length }));
+            await timing.pause(timing.batchPauseMs);
+            control.check();
+          }
+        }
+        count++;
+      }
+    } catch (error) {
+      // A listing that failed is over already; closing it again must not hide the failure.
+      await close().catch(() => undefined);
+      throw error;
+    } finally {
+      control.onStop(null);
+    }
+    await close();
+    control.check();
+
+    if (batch.length > 0) {
+      onProgress(new ScanningState({ isScanning: true, currentDirectory: 'Processing final batch...', filesScanned: count, audioFilesFound: songs.length }));
+      songs.push(...(await DirectoryManager._processFileBatch(batch, control)));
+    }
+
+    const result = new DirectoryScanResult({ directoryPath: path, songs, totalFiles: count, audioFiles: songs.length, scanTime: LocalDateTime.now() });
+    await DirectoryManager._cacheScanResult(path, result);
+    control.check();
+    onProgress(new ScanningState({ isScanning: false, currentDirectory: 'Scan complete', filesScanned: count, audioFilesFound: songs.length }));
+    diagnostic(`Scanned ${count} files, found ${songs.length} audio files in ${path}`);
+    return result;
+  }
+
+  /** One song per file, in order, one file after another. */
+  static async _processFileBatch(files: readonly string[], control: ScanControl = new ScanControl()): Promise<Song[]> {
+    const songs: Song[] = [];
+    for (const file of files) {
+      let song: Song;
+      try {
+        song = await ID3Service.extractSongMetadata(file);
+      } catch {
+        song = new Song({
+          title: ID3Service._cleanFileName(file.slice(file.lastIndexOf('/') + 1)),
+          artist: 'Unknown Artist',
+          albumArt: defaultAlbumArt,
+          audioPath: file,
+          fileSize: await platform().fileSystem.size(file),
+        });
+      }
+      control.check();
+      songs.push(song);
+    }
+    return songs;
+  }
+
+  /** The accessible well-known directories in list order, then the app's external-storage directory. */
+  static async getDefaultDirectories(): Promise<string[]> {
+    const { fileSystem, pathProvider } = platform();
+    const found: string[] = [];
+    for (const path of wellKnownDirectories) {
+      try {
+        if (!(await fileSystem.directoryExists(path))) continue;
+        try {
+          await fileSystem.firstEntry(path);
+          found.push(path);
+          diagnostic(`Added accessible directory: ${path}`);
+        } catch (error) {
+          diagnostic(`Directory exists but not accessible: ${path} - ${failureText(error)}`);
+        }
+      } catch (error) {
+        diagnostic(`Error checking directory ${path}: ${failureText(error)}`);
+      }
+    }
+    try {
+      const external = await pathProvider.externalStorageDirectory();
+      if (external !== null) found.push(external);
+    } catch (error) {
+      diagnostic(`Could not access external storage: ${failureText(error)}`);
+    }
+    return found;
+  }
+}
