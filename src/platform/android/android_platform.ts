@@ -1,0 +1,35 @@
+import { registerPlatform } from '../platform.ts';
+import { createCapacitorAudioEngine } from './audio_engine.ts';
+import { CapacitorAudioOutputMonitor } from './audio_output.ts';
+import { CapacitorAudioProbe } from './audio_probe.ts';
+import { installBackButton } from './back_button.ts';
+import { CapacitorConsoleChannel, CapacitorDiagnosticChannel } from './console.ts';
+import { CapacitorDirectoryPicker } from './directory_picker.ts';
+import { CapacitorFileSystem } from './file_system.ts';
+import { CapacitorPathProvider } from './path_provider.ts';
+import { CapacitorPermissionService } from './permissions.ts';
+import { CapacitorPreferencesBackend } from './preferences_backend.ts';
+import { CapacitorUrlOpener } from './url_opener.ts';
+
+/** Start-up inside the Capacitor shell: the Capacitor adapters and the back button. */
+export function registerAndroidPlatform(): void {
+  const console = new CapacitorConsoleChannel();
+  registerPlatform(
+    {
+      fileSystem: new CapacitorFileSystem(),
+      audioEngine: () => createCapacitorAudioEngine(),
+      audioProbe: new CapacitorAudioProbe(),
+      audioOutput: new CapacitorAudioOutputMonitor(),
+      permissions: new CapacitorPermissionService(),
+      console,
+      diagnostics: new CapacitorDiagnosticChannel(),
+    },
+    {
+      directoryPicker: () => new CapacitorDirectoryPicker(),
+      pathProvider: () => new CapacitorPathProvider(),
+      preferences: () => new CapacitorPreferencesBackend(),
+      urlOpener: () => new CapacitorUrlOpener(),
+    },
+  );
+  installBackButton().catch((error: unknown) => console.write(`Back button handler not installed: ${String(error)}`));
+}
