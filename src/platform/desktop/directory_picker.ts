@@ -27,7 +27,7 @@ export class DesktopDirectoryPicker implements DirectoryPicker {
   }
 
   private async subfolders(path: string): Promise<readonly string[]> {
-    const answer = await this.client.post<{ directories: string[] }>('/api/files/list-directories', { path });
-    return answer.directories;
+    const answer = await this.client.post<{ directories: { name: string; path: string }[] }>('/api/files/list-directories', { path });
+    return answer.directories.map((directory) => directory.path);
   }
 }
