@@ -121,8 +121,9 @@ export function buildMaterialTheme(isDark: boolean): Theme {
         defaultProps: { elevation: 2 },
         styleOverrides: { root: { borderRadius: 12 } },
       },
+      // Material 3 labels are in sentence case, not capitals.
       MuiButton: {
-        styleOverrides: { contained: { borderRadius: 12 } },
+        styleOverrides: { root: { textTransform: 'none' }, contained: { borderRadius: 12 } },
       },
       MuiDialog: {
         styleOverrides: { paper: { backgroundColor: m3.surfaceContainerHigh } },
