@@ -60,6 +60,8 @@ export async function createHost(options: HostOptions): Promise<RunningHost> {
 
   const app = Fastify({
     logger: false,
+    // Stopping must not wait for a browser's keep-alive or a half-sent request.
+    forceCloseConnections: true,
     bodyLimit: bodyLimitBytes,
     // Node answers oversized header blocks itself, through clientErrorHandler below.
     http: { maxHeaderSize: 16 * 1024 },
