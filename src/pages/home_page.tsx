@@ -1,9 +1,54 @@
+import AddIcon from '@mui/icons-material/Add';
+import ErrorIcon from '@mui/icons-material/Error';
 import FolderIcon from '@mui/icons-material/Folder';
+import FolderOpenIcon from '@mui/icons-material/FolderOpen';
+import PlaylistPlayIcon from '@mui/icons-material/PlaylistPlay';
+import SearchIcon from '@mui/icons-material/Search';
+import SecurityIcon from '@mui/icons-material/Security';
 import SettingsIcon from '@mui/icons-material/Settings';
-import { AppBar, Box, IconButton, Toolbar, Tooltip, Typography } from '@mui/material';
-import { useState } from 'react';
+import WarningAmberIcon from '@mui/icons-material/WarningAmber';
+import {
+  AppBar,
+  Box,
+  Button,
+  CircularProgress,
+  Dialog,
+  DialogActions,
+  DialogContent,
+  DialogTitle,
+  IconButton,
+  MenuItem,
+  Select,
+  Toolbar,
+  Tooltip,
+  Typography,
+} from '@mui/material';
+import { alpha } from '@mui/material/styles';
+import { useMemo, useState } from 'react';
+import type { DirectoryPlaylist } from '../models/directory_playlist.ts';
+import { failureText } from '../models/failure.ts';
+import type { Song } from '../models/song.ts';
 import { useNavigator } from '../components/navigator.tsx';
+import { NowPlayingAction } from '../components/now_playing_action.tsx';
+import { OutputChangeNotification } from '../components/output_change_notification.tsx';
+import { PullToRefresh } from '../components/pull_to_refresh.tsx';
+import { SongList } from '../components/song_list.tsx';
+import { useStillShown } from '../components/still_shown.ts';
+import { audioPlayerProviderProvider } from '../providers/audio_player_provider.ts';
+import {
+  activePlaylistProvider,
+  directoryPlaylistProvider,
+  directoryScanningStateProvider,
+} from '../providers/directory_playlist_provider.ts';
+import { musicDirectoryProvider } from '../providers/music_directory_provider.ts';
+import { openAppSettings, permissionStateProvider } from '../providers/permission_provider.ts';
+import { playlistProvider, scanningStateProvider } from '../providers/playlist_provider.ts';
+import { useContainer, useWatch } from '../state/react.tsx';
+import { DirectoryManagementPage } from './directory_management_page.tsx';
 import { SettingsPage } from './settings_page.tsx';
+
+const orange = '#FF9800';
+const refreshWaitMs = 500;
 
 /** The app bar title: the logo and the name, or the name alone when the logo cannot be loaded. */
 function HomeTitle() {
@@ -26,15 +71,369 @@ function HomeTitle() {
   );
 }
 
+/** The songs the page lists: the active playlist's, or every playlist's in list order. */
+export function shownSongs(playlists: readonly DirectoryPlaylist[], active: DirectoryPlaylist | null): readonly Song[] {
+  return active !== null ? active.songs : playlists.flatMap((playlist) => playlist.songs);
+}
+
+export function allPlaylistsLabel(playlists: readonly DirectoryPlaylist[]): string {
+  const total = playlists.reduce((sum, playlist) => sum + playlist.songs.length, 0);
+  return `All Playlists (${total} songs)`;
+}
+
+export function playlistEntryLabel(playlist: DirectoryPlaylist): string {
+  return `${playlist.name} (${playlist.audioFiles} songs)`;
+}
+
+/** The grant buttons' action: ask again, and offer the settings when the answer is no. */
+function useGrantAction(): { grant: () => Promise<void>; dialog: React.ReactNode } {
+  const container = useContainer();
+  const stillShown = useStillShown();
+  const [open, setOpen] = useState(false);
+  const grant = async () => {
+    const granted = await container.readController(permissionStateProvider).requestPermissions();
+    if (!granted && stillShown()) setOpen(true);
+  };
+  const dialog = (
+    <Dialog open={open} onClose={() => setOpen(false)} aria-labelledby="permission-dialog-title">
+      <DialogTitle id="permission-dialog-title">Permission Required</DialogTitle>
+      <DialogContent>
+        <Typography>
+          Tavlo Audio needs storage permission to access your music files. Please grant permission in the app settings to continue.
+        </Typography>
+      </DialogContent>
+      <DialogActions>
+        <Button onClick={() => setOpen(false)}>Cancel</Button>
+        <Button
+          onClick={() => {
+            setOpen(false);
+            openAppSettings();
+          }}
+        >
+          Open Settings
+        </Button>
+      </DialogActions>
+    </Dialog>
+  );
+  return { grant, dialog };
+}
+
+function PermissionBanner({ onGrant }: { onGrant: () => void }) {
+  const shown = useWatch(permissionStateProvider, (state) => !state.isLoading && !state.hasAnyPermission);
+  if (!shown) return null;
+  return (
+    <Box
+      role="region"
+      aria-label="Storage Permission Required"
+      sx={{ display: 'flex', alignItems: 'center', gap: 1.5, px: 2, py: 1.5, bgcolor: orange, color: '#ffffff' }}
+    >
+      <WarningAmberIcon />
+      <Box sx={{ flex: 1, minWidth: 0 }}>
+        <Typography sx={{ fontWeight: 700 }}>Storage Permission Required</Typography>
+        <Typography variant="body2" sx={{ opacity: 0.9 }}>
+          Tavlo Audio needs access to your music files to create playlists
+        </Typography>
+      </Box>
+      <Button variant="contained" onClick={onGrant} sx={{ bgcolor: '#ffffff', color: '#E65100', flexShrink: 0, '&:hover': { bgcolor: '#FFF3E0' } }}>
+        Grant Access
+      </Button>
+    </Box>
+  );
+}
+
+const allValue = '__all__';
+
+function PlaylistSelector() {
+  const container = useContainer();
+  const playlists = useWatch(directoryPlaylistProvider);
+  const activeId = useWatch(activePlaylistProvider, (active) => active?.id ?? null);
+  if (playlists.length === 0) return null;
+  const allLabel = allPlaylistsLabel(playlists);
+  // A removed active playlist matches no entry: the selector then names it from the cell.
+  const known = activeId === null || playlists.some((playlist) => playlist.id === activeId);
+  const orphan = known ? null : container.read(activePlaylistProvider);
+  return (
+    <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.5, px: 2, py: 1, bgcolor: (theme) => alpha(theme.palette.primary.main, 0.06) }}>
+      <PlaylistPlayIcon color="primary" />
+      <Select
+        value={activeId ?? allValue}
+        onChange={(event) => {
+          const value = event.target.value;
+          if (value === allValue) container.readController(activePlaylistProvider).state = null;
+          else container.readController(directoryPlaylistProvider).setActivePlaylist(value);
+        }}
+        size="small"
+        fullWidth
+        displayEmpty
+        inputProps={{ 'aria-label': 'Playlist' }}
+        renderValue={(value) => {
+          if (value === allValue) return allLabel;
+          const playlist = playlists.find((entry) => entry.id === value) ?? orphan;
+          return playlist ? playlistEntryLabel(playlist) : allLabel;
+        }}
+        sx={{ flex: 1, minWidth: 0 }}
+      >
+        <MenuItem value={allValue}>{allLabel}</MenuItem>
+        {playlists.map((playlist) => (
+          <MenuItem key={playlist.id} value={playlist.id}>
+            {playlistEntryLabel(playlist)}
+          </MenuItem>
+        ))}
+        {orphan !== null && (
+          <MenuItem value={orphan.id} sx={{ display: 'none' }}>
+            {playlistEntryLabel(orphan)}
+          </MenuItem>
+        )}
+      </Select>
+    </Box>
+  );
+}
+
+function MusicDirectoryLine() {
+  const empty = useWatch(directoryPlaylistProvider, (playlists) => playlists.length === 0);
+  const directory = useWatch(musicDirectoryProvider);
+  if (!empty) return null;
+  let text: string | null = null;
+  if (directory.kind === 'loading') text = 'Loading music directory...';
+  else if (directory.kind === 'data' && directory.value !== null && directory.value !== undefined) text = directory.value;
+  if (text === null) return null;
+  return (
+    <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, px: 2, py: 1 }}>
+      <FolderIcon fontSize="small" color="action" />
+      <Typography variant="body2" noWrap title={text} sx={{ minWidth: 0 }}>
+        {text}
+      </Typography>
+    </Box>
+  );
+}
+
+function ScanningBanner() {
+  const directoryScan = useWatch(directoryScanningStateProvider);
+  const listScan = useWatch(scanningStateProvider);
+  if (!directoryScan.isScanning && !listScan.isScanning) return null;
+  const source = directoryScan.isScanning ? directoryScan : listScan;
+  const counted = directoryScan.filesScanned > 0 || listScan.filesScanned > 0;
+  return (
+    <Box role="status" aria-label="Scanning" sx={{ px: 2, py: 1, bgcolor: (theme) => alpha(theme.palette.primary.main, 0.1) }}>
+      <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.5 }}>
+        <CircularProgress size={16} thickness={5} />
+        <Typography variant="body2" noWrap sx={{ minWidth: 0 }}>
+          {source.currentDirectory}
+        </Typography>
+      </Box>
+      {counted && (
+        <Typography variant="caption" sx={{ display: 'block', mt: 0.5, color: 'text.secondary' }}>
+          Scanned {source.filesScanned} files, found {source.audioFilesFound} audio files
+        </Typography>
+      )}
+    </Box>
+  );
+}
+
+function CentredState({ children }: { children: React.ReactNode }) {
+  return (
+    <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto', display: 'flex' }}>
+      <Box sx={{ m: 'auto', p: 4, maxWidth: 420, display: 'flex', flexDirection: 'column', alignItems: 'center', textAlign: 'center', gap: 2 }}>
+        {children}
+      </Box>
+    </Box>
+  );
+}
+
+function Waiting({ text }: { text: string }) {
+  return (
+    <CentredState>
+      <CircularProgress />
+      <Typography color="text.secondary">{text}</Typography>
+    </CentredState>
+  );
+}
+
+function IconPanel({ colour, children }: { colour: string; children: React.ReactNode }) {
+  return (
+    <Box sx={{ width: 112, height: 112, borderRadius: '28px', display: 'grid', placeItems: 'center', bgcolor: alpha(colour, 0.14), color: colour }}>
+      {children}
+    </Box>
+  );
+}
+
+function PermissionRequired({ onGrant }: { onGrant: () => void }) {
+  return (
+    <CentredState>
+      <IconPanel colour={orange}>
+        <SecurityIcon sx={{ fontSize: 64 }} />
+      </IconPanel>
+      <Typography variant="h5" component="h2" sx={{ fontWeight: 700 }}>
+        Storage Permission Required
+      </Typography>
+      <Typography color="text.secondary">
+        Tavlo Audio needs access to your music files to create playlists and organize your music library.
+      </Typography>
+      <Button variant="contained" startIcon={<SecurityIcon />} onClick={onGrant} sx={{ bgcolor: orange, color: '#ffffff', '&:hover': { bgcolor: '#F57C00' } }}>
+        Grant Storage Access
+      </Button>
+      <Button startIcon={<SettingsIcon />} onClick={() => openAppSettings()} sx={{ color: '#E65100' }}>
+        Open App Settings
+      </Button>
+    </CentredState>
+  );
+}
+
+const howToFix = [
+  '1. Tap "Grant Access" button below',
+  '2. Go to App Settings',
+  '3. Find "Permissions" or "Storage"',
+  '4. Allow "Storage" or "Files and Media" access',
+  '5. Return to Tavlo Audio and try again',
+].join('\n');
+
+function QuickScanErrorDialog({ error, onClose }: { error: string | null; onClose: () => void }) {
+  return (
+    <Dialog open={error !== null} onClose={onClose} aria-labelledby="quick-scan-error-title">
+      <DialogTitle id="quick-scan-error-title" sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
+        <ErrorIcon sx={{ color: '#D32F2F' }} />
+        Quick Scan Failed
+      </DialogTitle>
+      <DialogContent>
+        <Typography sx={{ mb: 2 }}>
+          Unable to scan for music files. This usually means the app doesn&apos;t have permission to access your music files.
+        </Typography>
+        <Typography sx={{ fontWeight: 700, mb: 1 }}>Error Details:</Typography>
+        <Box sx={{ p: 1.5, mb: 2, borderRadius: 1, bgcolor: alpha('#D32F2F', 0.08), border: `1px solid ${alpha('#D32F2F', 0.3)}` }}>
+          <Typography sx={{ fontFamily: 'monospace', fontSize: 13, wordBreak: 'break-word' }}>{error}</Typography>
+        </Box>
+        <Typography sx={{ fontWeight: 700, mb: 1 }}>How to Fix:</Typography>
+        <Typography sx={{ whiteSpace: 'pre-line' }}>{howToFix}</Typography>
+      </DialogContent>
+      <DialogActions>
+        <Button onClick={onClose}>Cancel</Button>
+        <Button
+          variant="contained"
+          onClick={() => {
+            onClose();
+            openAppSettings();
+          }}
+          sx={{ bgcolor: '#D32F2F', color: '#ffffff', '&:hover': { bgcolor: '#B71C1C' } }}
+        >
+          Grant Access
+        </Button>
+      </DialogActions>
+    </Dialog>
+  );
+}
+
+function Welcome() {
+  const navigator = useNavigator();
+  const container = useContainer();
+  const stillShown = useStillShown();
+  const [error, setError] = useState<string | null>(null);
+  const quickScan = async () => {
+    try {
+      await container.readController(directoryPlaylistProvider).quickScanDefaultDirectories();
+    } catch (failure) {
+      if (stillShown()) setError(failureText(failure));
+    }
+  };
+  return (
+    <CentredState>
+      <IconPanel colour="#2196F3">
+        <FolderOpenIcon sx={{ fontSize: 64 }} />
+      </IconPanel>
+      <Typography variant="h5" component="h2" sx={{ fontWeight: 700 }}>
+        Welcome to Tavlo Audio!
+      </Typography>
+      <Typography color="text.secondary">
+        Add directories to organize your music into playlists. Each directory becomes a separate playlist for easy browsing.
+      </Typography>
+      <Button variant="contained" startIcon={<AddIcon />} onClick={() => navigator.push(<DirectoryManagementPage />)}>
+        Add Your First Directory
+      </Button>
+      <Button startIcon={<SearchIcon />} onClick={() => void quickScan()}>
+        Quick Scan Common Folders
+      </Button>
+      <QuickScanErrorDialog error={error} onClose={() => setError(null)} />
+    </CentredState>
+  );
+}
+
+function Songs() {
+  const container = useContainer();
+  const playlists = useWatch(directoryPlaylistProvider);
+  const active = useWatch(activePlaylistProvider);
+  const songs = useMemo(() => shownSongs(playlists, active), [playlists, active]);
+  const refresh = async () => {
+    void container.readController(playlistProvider).refreshSongs();
+    container.invalidate(musicDirectoryProvider);
+    await new Promise((resolve) => setTimeout(resolve, refreshWaitMs));
+  };
+  return (
+    <PullToRefresh onRefresh={refresh}>
+      <SongList songs={songs} />
+    </PullToRefresh>
+  );
+}
+
+type MainState = 'permission' | 'checking' | 'scanning' | 'welcome' | 'songs';
+
+function MainContent({ onGrant }: { onGrant: () => void }) {
+  const permission = useWatch(permissionStateProvider, (state) =>
+    state.isLoading ? 'checking' : state.hasAnyPermission ? 'granted' : 'missing',
+  );
+  const directoryScanning = useWatch(directoryScanningStateProvider, (state) => state.isScanning);
+  const listScanning = useWatch(scanningStateProvider, (state) => state.isScanning);
+  const empty = useWatch(directoryPlaylistProvider, (playlists) => playlists.every((playlist) => playlist.songs.length === 0));
+  const activeEmpty = useWatch(activePlaylistProvider, (active) => (active === null ? null : active.songs.length === 0));
+  const noSongs = activeEmpty ?? empty;
+
+  const state: MainState =
+    permission === 'missing' ? 'permission' : permission === 'checking' ? 'checking' : directoryScanning || listScanning ? 'scanning' : noSongs ? 'welcome' : 'songs';
+  switch (state) {
+    case 'permission':
+      return <PermissionRequired onGrant={onGrant} />;
+    case 'checking':
+      return <Waiting text="Checking permissions..." />;
+    case 'scanning':
+      return <Waiting text="Scanning your music library..." />;
+    case 'welcome':
+      return <Welcome />;
+    case 'songs':
+      return <Songs />;
+    default: {
+      const never: never = state;
+      return never;
+    }
+  }
+}
+
+/**
+ * The first screen. Each section watches only what it shows, so that a playback position report
+ * rebuilds the app-bar action alone, never the rows or the selector.
+ */
 export function HomePage() {
   const navigator = useNavigator();
+  const container = useContainer();
+  // Created in this order at the first build, as the first screen has always done.
+  useState(() => {
+    container.read(audioPlayerProviderProvider);
+    container.read(musicDirectoryProvider);
+    container.read(scanningStateProvider);
+    container.read(directoryPlaylistProvider);
+    container.read(activePlaylistProvider);
+    container.read(directoryScanningStateProvider);
+    container.read(permissionStateProvider);
+    return true;
+  });
+  const { grant, dialog } = useGrantAction();
+  const onGrant = () => void grant();
+
   return (
     <>
       <AppBar position="static">
         <Toolbar>
           <HomeTitle />
+          <NowPlayingAction />
           <Tooltip title="Manage Directories">
-            <IconButton color="inherit">
+            <IconButton color="inherit" onClick={() => navigator.push(<DirectoryManagementPage />)}>
               <FolderIcon />
             </IconButton>
           </Tooltip>
@@ -43,7 +442,15 @@ export function HomePage() {
           </IconButton>
         </Toolbar>
       </AppBar>
-      <Box sx={{ flex: 1, minHeight: 0 }} />
+      <PermissionBanner onGrant={onGrant} />
+      <OutputChangeNotification />
+      <PlaylistSelector />
+      <MusicDirectoryLine />
+      <ScanningBanner />
+      <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
+        <MainContent onGrant={onGrant} />
+      </Box>
+      {dialog}
     </>
   );
 }
