@@ -1,0 +1,129 @@
+import { LocalDateTime } from '../models/date_time.ts';
+import { DirectoryPlaylist } from '../models/directory_playlist.ts';
+import { Song } from '../models/song.ts';
+import type { AudioOutputMonitor } from '../platform/audio_output.ts';
+import { MemoryLineChannel } from '../platform/line_channel.ts';
+import type { MediaControlHandlers, MediaControls } from '../platform/media_controls.ts';
+import { setPlatform, type Platform } from '../platform/platform.ts';
+import type { PreferenceValue } from '../platform/preferences_backend.ts';
+import { ScriptedAudioEngine, type ScriptedItem } from '../platform/testing/scripted_audio_engine.ts';
+
+/** A song of the fixture folder; `seconds` is the length the scripted engine plays. */
+export function song(name: string, overrides: Partial<ConstructorParameters<typeof Song>[0]> = {}): Song {
+  return new Song({
+    title: `Title ${name}`,
+    artist: `Artist ${name}`,
+    albumArt: 'assets/images/default_album.png',
+    audioPath: `/storage/emulated/0/Music/${name}.mp3`,
+    ...overrides,
+  });
+}
+
+export function playlist(id: string, songs: readonly Song[]): DirectoryPlaylist {
+  return new DirectoryPlaylist({
+    id,
+    name: id,
+    path: `/storage/emulated/0/${id}`,
+    songs,
+    lastScanned: LocalDateTime.parse('2026-01-02T03:04:05.000'),
+    totalFiles: songs.length,
+    audioFiles: songs.length,
+  });
+}
+
+export class ScriptedOutputMonitor implements AudioOutputMonitor {
+  private readonly listeners = new Set<() => void>();
+  onChange(listener: () => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+  /** A headset plugged in or out. */
+  change(): void {
+    for (const listener of [...this.listeners]) listener();
+  }
+}
+
+export class RecordingMediaControls implements MediaControls {
+  handlers: MediaControlHandlers | null = null;
+  readonly shown: ({ title: string; artist: string } | null)[] = [];
+  readonly states: string[] = [];
+  setHandlers(handlers: MediaControlHandlers): void {
+    this.handlers = handlers;
+  }
+  setNowPlaying(item: { readonly title: string; readonly artist: string } | null): void {
+    this.shown.push(item === null ? null : { ...item });
+  }
+  setPlaybackState(state: 'playing' | 'paused' | 'none'): void {
+    this.states.push(state);
+  }
+}
+
+export interface PlaybackPlatform {
+  readonly console: MemoryLineChannel;
+  readonly output: ScriptedOutputMonitor;
+  readonly media: RecordingMediaControls;
+  /** The engine the controller made (made on first use). */
+  engine(): ScriptedAudioEngine;
+}
+
+/**
+ * A platform for playback tests: the scripted engine (each song's file plays `seconds` long; a
+ * path with "missing" cannot be loaded), saved directories in a memory preferences store, and
+ * members the tests do not use throwing.
+ */
+export function installPlaybackPlatform(options: {
+  playlists?: readonly DirectoryPlaylist[];
+  seconds?: (song: string) => number;
+  settings?: Record<string, PreferenceValue>;
+}): PlaybackPlatform {
+  const console = new MemoryLineChannel();
+  const output = new ScriptedOutputMonitor();
+  const media = new RecordingMediaControls();
+  const stored: Record<string, PreferenceValue> = {
+    ...options.settings,
+    saved_directories: (options.playlists ?? []).map((p) => JSON.stringify(p.toJson())),
+  };
+  const items = new Map<string, ScriptedItem>();
+  for (const p of options.playlists ?? []) {
+    for (const s of p.songs) {
+      const uri = 'file://' + s.audioPath.split('/').map(encodeURIComponent).join('/');
+      items.set(uri, s.audioPath.includes('missing') ? { fails: 'Source error' } : { durationUs: (options.seconds?.(s.audioPath) ?? 10) * 1_000_000 });
+    }
+  }
+  let engine: ScriptedAudioEngine | null = null;
+  const base: Partial<Platform> = {
+    console,
+    diagnostics: new MemoryLineChannel(),
+    audioOutput: output,
+    mediaControls: media,
+    audioEngine: () => (engine = new ScriptedAudioEngine({ items })),
+    preferences: {
+      loadAll: async () => ({ ...stored }),
+      write: async (key, value) => void (stored[key] = value),
+      remove: async (key) => void delete stored[key],
+    },
+    pathProvider: { externalStorageDirectory: async () => null } as unknown as Platform['pathProvider'],
+    fileSystem: {
+      filesExist: async (paths: readonly string[]) => paths.map((p) => !p.includes('missing')),
+      directoryExists: async () => false,
+    } as unknown as Platform['fileSystem'],
+  };
+  setPlatform(
+    new Proxy(base, {
+      get(target, key: string) {
+        if (key in target) return target[key as keyof typeof target];
+        if (key === 'then') return undefined;
+        throw new Error(`platform.${key} is not part of this test`);
+      },
+    }) as Platform,
+  );
+  return {
+    console,
+    output,
+    media,
+    engine: () => {
+      if (engine === null) throw new Error('no engine made yet');
+      return engine;
+    },
+  };
+}

@@ -1,0 +1,87 @@
+import { failureText } from '../models/failure.ts';
+import { ScanningState } from '../models/scanning_state.ts';
+import type { Song } from '../models/song.ts';
+import type { DirectoryPlaylist } from '../models/directory_playlist.ts';
+import { platform } from '../platform/platform.ts';
+import { StateNotifier, stateNotifierProvider, stateProvider, type Ref } from '../state/providers.ts';
+import { activePlaylistProvider, directoryPlaylistProvider } from './directory_playlist_provider.ts';
+
+/** The failure record of this state's own creation; nothing else writes it. */
+export const scanningStateProvider = stateProvider<ScanningState>('scanningStateProvider', () => ScanningState.idle);
+
+function allSongs(playlists: readonly DirectoryPlaylist[]): readonly Song[] {
+  return Object.freeze(playlists.flatMap((playlist) => playlist.songs));
+}
+
+/**
+ * The one list of songs that playback works on: the active playlist's songs, or all songs. Taken
+ * at creation and on every refresh; it does not follow the playlists by itself.
+ */
+export class PlaylistNotifier extends StateNotifier<readonly Song[]> {
+  constructor(private readonly ref: Ref) {
+    super(Object.freeze([]));
+    void this._init();
+  }
+
+  private log(line: string): void {
+    platform().console.write(line);
+  }
+
+  private songsOfCurrentChoice(): readonly Song[] {
+    const active = this.ref.read(activePlaylistProvider);
+    if (active !== null) return active.songs;
+    return allSongs(this.ref.read(directoryPlaylistProvider));
+  }
+
+  private async _init(): Promise<void> {
+    try {
+      this.log('Initializing playlist provider...');
+      const playlists = this.ref.read(directoryPlaylistProvider);
+      if (playlists.length > 0) {
+        const songs = this.songsOfCurrentChoice();
+        this.state = songs;
+        this.log(`Loaded ${songs.length} songs from directory system`);
+        return;
+      }
+      this.log('No directories found, performing quick scan...');
+      await this.ref.readController(directoryPlaylistProvider).quickScanDefaultDirectories();
+      const scanned = this.ref.read(directoryPlaylistProvider);
+      if (scanned.length > 0) {
+        const songs = allSongs(scanned);
+        this.state = songs;
+        this.log(`Found ${songs.length} songs after quick scan`);
+      } else {
+        this.state = Object.freeze([]);
+        this.log('No songs found after quick scan');
+      }
+    } catch (error) {
+      const text = failureText(error);
+      this.log(`Error initializing playlist provider: ${text}`);
+      this.state = Object.freeze([]);
+      this.ref.readController(scanningStateProvider).state = new ScanningState({
+        isScanning: false,
+        currentDirectory: '',
+        filesScanned: 0,
+        audioFilesFound: 0,
+        error: `Failed to initialize playlist: ${text}`,
+      });
+    }
+  }
+
+  async refreshSongs(): Promise<void> {
+    try {
+      this.log('Refreshing songs...');
+      await this.ref.readController(directoryPlaylistProvider).refreshAllDirectories();
+      const songs = this.songsOfCurrentChoice();
+      this.state = songs;
+      this.log(`Refreshed ${songs.length} songs`);
+    } catch (error) {
+      this.log(`Error refreshing songs: ${failureText(error)}`);
+    }
+  }
+}
+
+export const playlistProvider = stateNotifierProvider<readonly Song[], PlaylistNotifier>(
+  'playlistProvider',
+  (ref) => new PlaylistNotifier(ref),
+);
