@@ -7,6 +7,9 @@ import path from 'node:path';
 import { createHost } from './server.ts';
 import type { HostOptions, RunningHost } from './server.ts';
 
+// Kept before any test stubs the global fetch with a signed-in one.
+const realFetch = globalThis.fetch;
+
 export interface TestHostInProcess extends RunningHost {
   /** The temporary folder holding storage/, data/ and dist/ (unless given). */
   readonly folder: string;
@@ -45,7 +48,7 @@ export async function startTestHost(overrides: Partial<HostOptions> = {}): Promi
     const method = (init.method ?? 'GET').toUpperCase();
     if (method !== 'GET' && method !== 'HEAD' && !headers.has('origin')) headers.set('origin', host.origin);
     const target = typeof input === 'string' && input.startsWith('/') ? `${host.origin}${input}` : input;
-    return fetch(target, { ...init, headers, redirect: 'manual' });
+    return realFetch(target, { ...init, headers, redirect: 'manual' });
   };
   return {
     ...host,
@@ -60,7 +63,7 @@ export async function startTestHost(overrides: Partial<HostOptions> = {}): Promi
 
 /** Exchanges the address's token for the session cookie; answers `tavlo_session=...`. */
 export async function signIn(url: string): Promise<string> {
-  const response = await fetch(url, { redirect: 'manual' });
+  const response = await realFetch(url, { redirect: 'manual' });
   const setCookie = response.headers.get('set-cookie');
   if (response.status !== 303 || setCookie === null) throw new Error(`sign-in answered ${response.status}`);
   return setCookie.split(';', 1)[0] as string;

@@ -1,9 +1,20 @@
-import type { PreferencesBackend } from '../preferences_backend.ts';
+import type { PreferencesBackend, PreferenceValue } from '../preferences_backend.ts';
 import type { HostClient } from './host_client.ts';
 
-// Placeholder until the adapter lands; making one fails loudly.
-export const DesktopPreferencesBackend = class {
-  constructor(_client?: HostClient) {
-    throw new Error('DesktopPreferencesBackend is not built yet');
+/** The preferences file kept by the desktop host (DATA_DIR/preferences.json). */
+export class DesktopPreferencesBackend implements PreferencesBackend {
+  constructor(private readonly client: HostClient) {}
+
+  async loadAll(): Promise<Record<string, PreferenceValue>> {
+    const answer = await this.client.get<{ values: Record<string, PreferenceValue> }>('/api/preferences');
+    return answer.values;
   }
-} as unknown as new (client: HostClient) => PreferencesBackend;
+
+  async write(key: string, value: PreferenceValue): Promise<void> {
+    await this.client.post('/api/preferences/write', { key, value });
+  }
+
+  async remove(key: string): Promise<void> {
+    await this.client.post('/api/preferences/remove', { key });
+  }
+}

@@ -1,0 +1,84 @@
+import { mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startTestHost } from '../test_support.ts';
+import type { TestHostInProcess } from '../test_support.ts';
+
+let host: TestHostInProcess;
+
+beforeAll(async () => {
+  host = await startTestHost();
+});
+afterAll(() => host?.dispose());
+
+const post = (url: string, body: unknown) =>
+  host.fetch(url, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) });
+const values = async (h = host) => ((await (await h.fetch('/api/preferences')).json()) as { values: Record<string, unknown> }).values;
+const onDisk = async (dataDir = host.context.dataDir) =>
+  JSON.parse(await readFile(path.join(dataDir, 'preferences.json'), 'utf8')) as Record<string, unknown>;
+
+describe('the preferences routes', () => {
+  it('writes each kind, keeps it on disk in its JSON kind, and removes', async () => {
+    for (const [key, value] of [['text', 'x'], ['flag', false], ['list', ['a', 'b']], ['empty', []]] as const) {
+      expect((await post('/api/preferences/write', { key, value })).status).toBe(204);
+    }
+    const expected = { text: 'x', flag: false, list: ['a', 'b'], empty: [] };
+    expect(await values()).toEqual(expected);
+    expect(await onDisk()).toEqual(expected);
+
+    expect((await post('/api/preferences/remove', { key: 'text' })).status).toBe(204);
+    expect((await post('/api/preferences/remove', { key: 'never-there' })).status).toBe(204);
+    expect(await onDisk()).not.toHaveProperty('text');
+  });
+
+  it.each([
+    ['no key', { value: 'x' }],
+    ['an empty key', { key: '', value: 'x' }],
+    ['a number as key', { key: 1, value: 'x' }],
+    ['no value', { key: 'k' }],
+    ['a number', { key: 'k', value: 1 }],
+    ['null', { key: 'k', value: null }],
+    ['an object', { key: 'k', value: { a: 'b' } }],
+    ['a list with a number', { key: 'k', value: ['a', 1] }],
+    ['a list with null', { key: 'k', value: [null] }],
+    ['not an object', ['k', 'x']],
+  ])('refuses a write with %s', async (_name, body) => {
+    const response = await post('/api/preferences/write', body);
+    expect(response.status).toBe(400);
+    expect(typeof ((await response.json()) as { message: unknown }).message).toBe('string');
+    expect(await values()).not.toHaveProperty('k');
+  });
+
+  it.each([[{}], [{ key: '' }], [{ key: false }]])('refuses a removal with %j', async (body) => {
+    expect((await post('/api/preferences/remove', body)).status).toBe(400);
+  });
+});
+
+describe('a preferences file edited by hand', () => {
+  it('is kept aside, not overwritten, and the host starts with what it can read', async () => {
+    const dataDir = await mkdtemp(path.join(os.tmpdir(), 'tavlo-broken-'));
+    try {
+      const original = '{"isDarkMode": true, "music_directory": 7, "saved_directories": ["a"]}';
+      await writeFile(path.join(dataDir, 'preferences.json'), original);
+      const broken = await startTestHost({ dataDir });
+      try {
+        expect(await values(broken)).toEqual({ isDarkMode: true, saved_directories: ['a'] });
+        const aside = (await readdir(dataDir)).filter((name) => name.startsWith('preferences.json.broken-'));
+        expect(aside).toHaveLength(1);
+        expect(await readFile(path.join(dataDir, aside[0] as string), 'utf8')).toBe(original);
+        await broken.fetch('/api/preferences/write', {
+          method: 'POST',
+          headers: { 'content-type': 'application/json' },
+          body: JSON.stringify({ key: 'isDarkMode', value: false }),
+        });
+        expect(await onDisk(dataDir)).toEqual({ isDarkMode: false, saved_directories: ['a'] });
+        expect(await readFile(path.join(dataDir, aside[0] as string), 'utf8')).toBe(original);
+      } finally {
+        await broken.dispose();
+      }
+    } finally {
+      await rm(dataDir, { recursive: true, force: true });
+    }
+  });
+});
