@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { NodeFileSystem, NodePreferencesBackend, join, makeDir, nodeTestPlatform, readText, writeTreeFile, type NodeTestPlatform, type NodeTestPlatformOptions } from '../../fixtures/library_platform.ts';
+import { HookedFileSystem, NodeFileSystem, NodePreferencesBackend, join, makeDir, nodeTestPlatform, readText, writeTreeFile, type NodeTestPlatform, type NodeTestPlatformOptions } from '../../fixtures/library_platform.ts';
 import { LocalDateTime, setClock } from '../models/date_time.ts';
 import { DirectoryPlaylist, DirectoryScanResult } from '../models/directory_playlist.ts';
 import { failureText } from '../models/failure.ts';
@@ -7,7 +7,6 @@ import { stringHash } from '../models/hash.ts';
 import { ScanningState } from '../models/scanning_state.ts';
 import { Song, defaultAlbumArt } from '../models/song.ts';
 import type { AudioProbe, ProbedAudio } from '../platform/audio_probe.ts';
-import type { FileEntry, FileSystem } from '../platform/file_system.ts';
 import { setPlatform } from '../platform/platform.ts';
 import { SharedPreferences } from '../preferences/shared_preferences.ts';
 import { DirectoryManager, savedDirectoriesKey, setScanTiming, wellKnownDirectories } from './directory_manager.ts';
@@ -15,49 +14,6 @@ import { DirectoryManager, savedDirectoriesKey, setScanTiming, wellKnownDirector
 const hour = 3600 * 1_000_000;
 const start = LocalDateTime.parse('2025-03-30T12:00:00.000').epochMicros;
 let now = start;
-
-/** The Node file system with hooks: counts closed walks, can fail sizes, maps the device root. */
-class HookedFileSystem implements FileSystem {
-  walksClosed = 0;
-  walksStarted = 0;
-  sizeFailures = new Map<string, number>();
-  constructor(
-    private readonly inner: FileSystem,
-    private readonly deviceRoot: string | null = null,
-  ) {}
-  private real(path: string): string {
-    const prefix = '/storage/emulated/0';
-    return this.deviceRoot !== null && path.startsWith(prefix) ? this.deviceRoot + path.slice(prefix.length) : path;
-  }
-  directoryExists(path: string) {
-    return this.inner.directoryExists(this.real(path));
-  }
-  filesExist(paths: readonly string[]) {
-    return this.inner.filesExist(paths.map((p) => this.real(p)));
-  }
-  async *walk(path: string): AsyncGenerator<FileEntry> {
-    this.walksStarted++;
-    try {
-      yield* this.inner.walk(this.real(path));
-    } finally {
-      this.walksClosed++;
-    }
-  }
-  firstEntry(path: string) {
-    return this.inner.firstEntry(this.real(path));
-  }
-  size(path: string) {
-    const left = this.sizeFailures.get(path) ?? 0;
-    if (left > 0) {
-      this.sizeFailures.set(path, left - 1);
-      return Promise.reject(new Error(`size of ${path} unreadable`));
-    }
-    return this.inner.size(this.real(path));
-  }
-  appendText(path: string, text: string) {
-    return this.inner.appendText(path, text);
-  }
-}
 
 /** Opens every file with a 2-second duration, except those listed as failing or hanging. */
 class QuickProbe implements AudioProbe {
