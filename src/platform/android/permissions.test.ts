@@ -1,55 +1,9 @@
-import type { PermissionState } from '@capacitor/core';
 import { describe, expect, it } from 'vitest';
-import { CapacitorPermissionService, statusOf, type TavloPermissionAlias, type TavloPermissionsPlugin } from './permissions.ts';
-
-/**
- * The app's permission plugin on a phone, with Capacitor's bookkeeping and Android's rules: the
- * system prompts until the second refusal, then answers "denied" without a prompt.
- */
-class FakePhone implements TavloPermissionsPlugin {
-  readonly prompts: TavloPermissionAlias[] = [];
-  readonly answers: Array<'allow' | 'deny'> = [];
-  private readonly granted = new Set<TavloPermissionAlias>();
-  private readonly denials = new Map<TavloPermissionAlias, number>();
-  private readonly cached = new Map<TavloPermissionAlias, PermissionState>();
-  apiLevelCalls = 0;
-  failApiLevel = false;
-
-  constructor(private readonly api: number) {}
-
-  async apiLevel() {
-    this.apiLevelCalls += 1;
-    if (this.failApiLevel) throw new Error('bridge not ready');
-    return { apiLevel: this.api };
-  }
-
-  async checkPermissions() {
-    return { audio: this.state('audio'), storage: this.state('storage') };
-  }
-
-  async requestPermissions({ permissions }: { permissions: TavloPermissionAlias[] }) {
-    for (const alias of permissions) {
-      if (this.granted.has(alias)) continue;
-      const denials = this.denials.get(alias) ?? 0;
-      if (denials >= 2) continue;
-      this.prompts.push(alias);
-      const answer = this.answers.shift();
-      if (answer === undefined) throw new Error(`unexpected prompt for ${alias}`);
-      if (answer === 'allow') {
-        this.granted.add(alias);
-        this.cached.delete(alias);
-      } else {
-        this.denials.set(alias, denials + 1);
-        this.cached.set(alias, denials + 1 >= 2 ? 'denied' : 'prompt-with-rationale');
-      }
-    }
-    return this.checkPermissions();
-  }
-
-  private state(alias: TavloPermissionAlias): PermissionState {
-    return this.granted.has(alias) ? 'granted' : (this.cached.get(alias) ?? 'prompt');
-  }
-}
+import { CorrectAndroidPermissionChecker } from '../../services/correct_android_permission_checker.ts';
+import { MemoryLineChannel } from '../line_channel.ts';
+import { setPlatform, type Platform } from '../platform.ts';
+import { CapacitorPermissionService, statusOf } from './permissions.ts';
+import { FakePhone } from './testing/fake_permissions_plugin.ts';
 
 const noSettings = {
   openAndroid: async () => {
@@ -140,5 +94,43 @@ describe('CapacitorPermissionService', () => {
     };
     expect(await new CapacitorPermissionService(new FakePhone(33), settings).openAppSettings()).toBe(shown);
     expect(opened).toEqual([{ option: 'application_details' }]);
+  });
+});
+
+describe('CorrectAndroidPermissionChecker on the Capacitor service', () => {
+  function onPhone(api: number, answers: Array<'allow' | 'deny'>) {
+    const phone = new FakePhone(api);
+    phone.answers.push(...answers);
+    const console = new MemoryLineChannel();
+    const unused = new Proxy({} as Platform, {
+      get(_target, key) {
+        if (key === 'permissions') return new CapacitorPermissionService(phone, noSettings);
+        if (key === 'console') return console;
+        throw new Error(`not expected: ${String(key)}`);
+      },
+    });
+    setPlatform(unused);
+    return { phone, console };
+  }
+
+  it.each([
+    ['Android 14, allowed at once', 34, ['allow'], true, ['audio']],
+    ['Android 14, refused once then allowed', 34, ['deny', 'allow'], true, ['audio', 'audio']],
+    ['Android 14, refused twice', 34, ['deny', 'deny'], false, ['audio', 'audio']],
+    ['Android 12, allowed at once', 31, ['allow'], true, ['storage']],
+    ['Android 12, refused twice', 31, ['deny', 'deny'], false, ['storage', 'storage']],
+  ] as const)('%s', async (_name, api, answers, granted, prompts) => {
+    const { phone } = onPhone(api, [...answers]);
+    expect(await CorrectAndroidPermissionChecker.hasMusicPermission()).toBe(granted);
+    expect(phone.prompts).toEqual(prompts);
+  });
+
+  it('after two refusals a grant button asks the system once more, which shows no prompt, and answers false', async () => {
+    const { phone, console } = onPhone(34, ['deny', 'deny']);
+    await CorrectAndroidPermissionChecker.hasMusicPermission();
+    expect(await CorrectAndroidPermissionChecker.requestMusicPermission()).toBe(false);
+    expect(phone.prompts).toEqual(['audio', 'audio']);
+    expect(console.lines).toContain('CorrectAndroidPermissionChecker: Final audio status: PermissionStatus.permanentlyDenied');
+    expect(console.lines).toContain('CorrectAndroidPermissionChecker: Final storage status: PermissionStatus.restricted');
   });
 });
