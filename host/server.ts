@@ -10,6 +10,9 @@ import { staticFiles } from './static_files.ts';
 import { preferencesRoutes } from './routes/preferences.ts';
 import { urlOpenerRoutes } from './routes/url_opener.ts';
 import { permissionRoutes } from './routes/permissions.ts';
+import { fileRoutes } from './routes/files.ts';
+import type { FileRouteOptions } from './routes/files.ts';
+import { mediaRoutes } from './routes/media.ts';
 
 export interface HostOptions {
   /** The folder presented as the device's storage. */
@@ -23,6 +26,8 @@ export interface HostOptions {
   readonly port?: number;
   /** Further origins whose pages may call the API (the dev server of `npm run dev`). */
   readonly extraOrigins?: readonly string[];
+  /** Options of the file routes' adapters (tests inject an unreadable folder, count header parses). */
+  readonly files?: FileRouteOptions;
 }
 
 export interface RunningHost {
@@ -114,6 +119,8 @@ export async function createHost(options: HostOptions): Promise<RunningHost> {
     async (api) => {
       await mount(api, preferencesRoutes);
       await mount(api, urlOpenerRoutes);
+      await mount(api, fileRoutes(options.files));
+      await mount(api, mediaRoutes);
     },
     { prefix: '/api' },
   );

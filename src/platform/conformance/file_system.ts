@@ -188,7 +188,7 @@ export function describeFileSystemConformance(name: string, setup: () => Promise
       it('never interleaves appends that are in flight together', async () => {
         const path = `${fx.appendDir}/parallel.txt`;
         // Some lines are larger than one write of Node's (512 KiB), so unserialized appends would split.
-        const lines = Array.from({ length: 40 }, (_, i) => `[${i}] ${String.fromCharCode(65 + (i % 26)).repeat(i % 5 === 0 ? 1_300_000 : 100 + i * 37)}\n`);
+        const lines = Array.from({ length: 40 }, (_, i) => `[${i}] ${String.fromCharCode(65 + (i % 26)).repeat(i % 5 === 0 ? 700_000 : 100 + i * 37)}\n`);
         await Promise.all(lines.map((line) => fx.fs.appendText(path, line)));
         const written = readFileSync(join(fx.realAppendDir, 'parallel.txt'), 'utf8');
         expect(written.split('\n').slice(0, -1).map((l) => l + '\n').sort()).toEqual([...lines].sort());

@@ -1,9 +1,15 @@
-import type { AudioProbe } from '../audio_probe.ts';
+import type { AudioProbe, ProbedAudio } from '../audio_probe.ts';
 import type { HostClient } from './host_client.ts';
 
-// Placeholder until the adapter lands; making one fails loudly.
-export const DesktopAudioProbe = class {
-  constructor(_client?: HostClient) {
-    throw new Error('DesktopAudioProbe is not built yet');
+/** Durations read from file headers by the desktop host: one request per file, nothing loaded in the page. */
+export class DesktopAudioProbe implements AudioProbe {
+  constructor(private readonly client: HostClient) {}
+
+  async open(path: string): Promise<ProbedAudio> {
+    const { durationUs, uri, description } = await this.client.post<{ durationUs: number | null; uri: string; description: string }>(
+      '/api/probe',
+      { path },
+    );
+    return { durationUs, uri, describe: () => description, release: async () => undefined };
   }
-} as unknown as new (client: HostClient) => AudioProbe;
+}

@@ -1,9 +1,65 @@
-import type { FileSystem } from '../file_system.ts';
+import type { FileEntry, FileSystem } from '../file_system.ts';
 import type { HostClient } from './host_client.ts';
 
-// Placeholder until the adapter lands; making one fails loudly.
-export const DesktopFileSystem = class {
-  constructor(_client?: HostClient) {
-    throw new Error('DesktopFileSystem is not built yet');
+/** One line of the host's walk answer: an entry, the end, or the failure that ended the walk. */
+type WalkLine = FileEntry | { readonly done: true } | { readonly error: string };
+
+/**
+ * The device's file system through the desktop host. The walk reads the host's NDJSON answer as
+ * it arrives; stopping the iteration aborts the request, which ends the walk on the host.
+ */
+export class DesktopFileSystem implements FileSystem {
+  constructor(private readonly client: HostClient) {}
+
+  async directoryExists(path: string): Promise<boolean> {
+    return (await this.client.post<{ exists: boolean }>('/api/files/directory-exists', { path })).exists;
   }
-} as unknown as new (client: HostClient) => FileSystem;
+
+  async filesExist(paths: readonly string[]): Promise<boolean[]> {
+    if (paths.length === 0) return [];
+    return (await this.client.post<{ exists: boolean[] }>('/api/files/files-exist', { paths })).exists;
+  }
+
+  async *walk(path: string): AsyncGenerator<FileEntry> {
+    const abort = new AbortController();
+    let finished = false;
+    try {
+      const response = await this.client.postRaw('/api/files/walk', { path }, abort.signal);
+      if (!response.body) throw new Error('The host sent no listing');
+      const reader = response.body.pipeThrough(new TextDecoderStream()).getReader();
+      let pending = '';
+      for (;;) {
+        const { value, done } = await reader.read();
+        if (done) break;
+        pending += value;
+        let newline: number;
+        while ((newline = pending.indexOf('\n')) >= 0) {
+          const line = JSON.parse(pending.slice(0, newline)) as WalkLine;
+          pending = pending.slice(newline + 1);
+          if ('error' in line) throw new Error(line.error);
+          if ('done' in line) {
+            finished = true;
+            return;
+          }
+          yield line;
+        }
+      }
+      // The answer stopped without its last line: the connection broke, the listing is not whole.
+      throw new Error(`The listing of ${path} ended early`);
+    } finally {
+      if (!finished) abort.abort();
+    }
+  }
+
+  async firstEntry(path: string): Promise<FileEntry> {
+    return this.client.post<FileEntry>('/api/files/first-entry', { path });
+  }
+
+  async size(path: string): Promise<number> {
+    return (await this.client.post<{ size: number }>('/api/files/size', { path })).size;
+  }
+
+  async appendText(path: string, text: string): Promise<void> {
+    await this.client.post('/api/log/append', { path, text });
+  }
+}

@@ -3,11 +3,15 @@
  * a refusal arrives as an Error carrying the host's own message.
  */
 export class HostClient {
-  constructor(private readonly base = '') {}
+  constructor(
+    private readonly base = '',
+    /** Sent with every request: Node has no cookie jar, so tests pass the session cookie and Origin here. */
+    private readonly options: { readonly headers?: Readonly<Record<string, string>> } = {},
+  ) {}
 
   async get<T>(path: string, query: Record<string, string> = {}): Promise<T> {
     const search = new URLSearchParams(query).toString();
-    return this.handle<T>(await fetch(`${this.base}${path}${search ? `?${search}` : ''}`, { credentials: 'same-origin' }));
+    return this.handle<T>(await fetch(`${this.base}${path}${search ? `?${search}` : ''}`, { credentials: 'same-origin', headers: { ...this.options.headers } }));
   }
 
   async post<T>(path: string, body: unknown): Promise<T> {
@@ -15,7 +19,7 @@ export class HostClient {
       await fetch(`${this.base}${path}`, {
         method: 'POST',
         credentials: 'same-origin',
-        headers: { 'content-type': 'application/json' },
+        headers: { ...this.options.headers, 'content-type': 'application/json' },
         body: JSON.stringify(body),
       }),
     );
@@ -26,7 +30,7 @@ export class HostClient {
     const response = await fetch(`${this.base}${path}`, {
       method: 'POST',
       credentials: 'same-origin',
-      headers: { 'content-type': 'application/json' },
+      headers: { ...this.options.headers, 'content-type': 'application/json' },
       body: JSON.stringify(body),
       signal,
     });

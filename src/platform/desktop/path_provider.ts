@@ -1,9 +1,20 @@
 import type { PathProvider } from '../path_provider.ts';
 import type { HostClient } from './host_client.ts';
 
-// Placeholder until the adapter lands; making one fails loudly.
-export const DesktopPathProvider = class {
-  constructor(_client?: HostClient) {
-    throw new Error('DesktopPathProvider is not built yet');
+interface HostPaths {
+  readonly documentsDirectory: string;
+  readonly externalStorageDirectory: string | null;
+}
+
+/** The desktop host's answer: its documents folder, and no app directory on the device's storage. */
+export class DesktopPathProvider implements PathProvider {
+  constructor(private readonly client: HostClient) {}
+
+  async documentsDirectory(): Promise<string> {
+    return (await this.client.get<HostPaths>('/api/paths')).documentsDirectory;
   }
-} as unknown as new (client: HostClient) => PathProvider;
+
+  async externalStorageDirectory(): Promise<string | null> {
+    return (await this.client.get<HostPaths>('/api/paths')).externalStorageDirectory;
+  }
+}

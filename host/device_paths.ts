@@ -1,0 +1,84 @@
+import path from 'node:path';
+import type { HostContext } from './context.ts';
+import { deviceStorageRoot } from './context.ts';
+
+/** A device path that this host refuses; routes answer it with its status and message. */
+export class DevicePathError extends Error {
+  readonly statusCode: number;
+  constructor(message: string, statusCode = 400) {
+    super(message);
+    this.name = 'DevicePathError';
+    this.statusCode = statusCode;
+  }
+}
+
+export interface ToRealPathOptions {
+  /** The path comes from a URL: each segment is percent-decoded once before it is checked. */
+  readonly encoded?: boolean;
+}
+
+// Control characters, NUL included; no device path needs them and they confuse logs and shells.
+// eslint-disable-next-line no-control-regex
+const controlCharacters = /[\u0000-\u001f\u007f]/;
+
+function checkSegment(segment: string, shown: string): void {
+  if (segment === '.' || segment === '..') throw new DevicePathError(`Path segments "." and ".." are not allowed: ${shown}`);
+  if (segment.includes('\\')) throw new DevicePathError(`Backslashes are not allowed in device paths: ${shown}`);
+  if (controlCharacters.test(segment)) throw new DevicePathError(`Control characters are not allowed in device paths: ${JSON.stringify(shown)}`);
+}
+
+/**
+ * The real path behind a device path. Only `/storage/emulated/0` and what lies under it exist on
+ * this host; it maps onto the storage root. The path is checked segment by segment and the
+ * result must lie inside the root (links inside the root are followed later by the file system,
+ * as on the device).
+ */
+export function toRealPath(ctx: HostContext, devicePath: unknown, options: ToRealPathOptions = {}): string {
+  if (typeof devicePath !== 'string' || devicePath === '') throw new DevicePathError('A device path (text) is required');
+  if (devicePath.includes('\0') || controlCharacters.test(devicePath)) {
+    throw new DevicePathError(`Control characters are not allowed in device paths: ${JSON.stringify(devicePath)}`);
+  }
+  const rawSegments = devicePath.split('/');
+  if (rawSegments[0] !== '') throw new DevicePathError(`Device paths are absolute: ${devicePath}`);
+  const segments = rawSegments.slice(1).map((raw) => {
+    let segment = raw;
+    if (options.encoded) {
+      try {
+        segment = decodeURIComponent(raw);
+      } catch {
+        throw new DevicePathError(`Bad percent-encoding in path: ${devicePath}`);
+      }
+      if (segment.includes('/')) throw new DevicePathError(`An encoded "/" is not allowed in a path segment: ${devicePath}`);
+    }
+    checkSegment(segment, devicePath);
+    return segment;
+  });
+  const shown = options.encoded ? '/' + segments.join('/') : devicePath;
+  const rootSegments = deviceStorageRoot.split('/').slice(1);
+  const named = segments.filter((s) => s !== '');
+  if (!rootSegments.every((s, i) => named[i] === s)) {
+    throw new DevicePathError(`No such device path on this computer: ${shown} (only ${deviceStorageRoot} and what lies under it exist here)`, 404);
+  }
+  const real = path.resolve(ctx.storageRoot, ...named.slice(rootSegments.length));
+  if (!isInside(ctx.storageRoot, real)) throw new DevicePathError(`Outside the device's storage: ${shown}`);
+  return real;
+}
+
+/** The device path of a real path inside the storage root. */
+export function toDevicePath(ctx: HostContext, realPath: string): string {
+  const relative = path.relative(ctx.storageRoot, path.resolve(realPath));
+  if (!isInside(ctx.storageRoot, realPath)) throw new DevicePathError(`Outside the device's storage: ${realPath}`);
+  return relative === '' ? deviceStorageRoot : `${deviceStorageRoot}/${relative.split(path.sep).join('/')}`;
+}
+
+/** Containment on resolved paths: a sibling that merely starts with the same text is outside. */
+export function isInside(root: string, candidate: string): boolean {
+  const relative = path.relative(root, path.resolve(candidate));
+  return relative === '' || (relative !== '..' && !relative.startsWith('..' + path.sep) && !path.isAbsolute(relative));
+}
+
+/** A failure's text with every real path under the storage root written as its device path. */
+export function deviceMessage(ctx: HostContext, message: string): string {
+  const root = new RegExp(ctx.storageRoot.replace(/[.*+?^${}()|[\]\\]/g, '\\$&') + `(?=[/'"\\s,:]|$)`, 'g');
+  return message.replace(root, deviceStorageRoot);
+}

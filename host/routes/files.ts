@@ -1,0 +1,168 @@
+import { opendir, stat } from 'node:fs/promises';
+import path from 'node:path';
+import { Readable } from 'node:stream';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { HostContext } from '../context.ts';
+import { DevicePathError, deviceMessage, toDevicePath, toRealPath } from '../device_paths.ts';
+import { NodeAudioProbe } from '../../src/platform/node/audio_probe.ts';
+import type { NodeAudioProbeOptions } from '../../src/platform/node/audio_probe.ts';
+import { NodeFileSystem } from '../../src/platform/node/file_system.ts';
+import type { NodeFileSystemOptions } from '../../src/platform/node/file_system.ts';
+import { NodePathProvider } from '../../src/platform/node/path_provider.ts';
+import type { FileEntry } from '../../src/platform/file_system.ts';
+
+/** One line of the walk's NDJSON answer: an entry, the end, or the failure that ended it. */
+export type WalkLine = FileEntry | { readonly done: true } | { readonly error: string };
+
+export interface FileRouteOptions {
+  /** Passed to the host's file system (tests inject an unreadable folder here). */
+  readonly fileSystem?: NodeFileSystemOptions;
+  /** Passed to the host's audio probe (tests count header parses here). */
+  readonly audioProbe?: NodeAudioProbeOptions;
+}
+
+/** Entries sent per chunk of the walk's answer: few enough that stopping early stops the walk soon. */
+const walkChunkEntries = 32;
+
+/** A failure of a file operation as a 4xx answer with the failure's own text, in device paths. */
+export class FileOperationError extends Error {
+  constructor(
+    message: string,
+    readonly statusCode: number,
+  ) {
+    super(message);
+  }
+}
+
+export function fileOperationError(ctx: HostContext, error: unknown): Error {
+  if (error instanceof DevicePathError || error instanceof FileOperationError) return error;
+  const code = (error as { code?: unknown } | null)?.code;
+  const message = deviceMessage(ctx, error instanceof Error ? error.message : String(error));
+  const status = code === 'ENOENT' || code === 'ENOTDIR' ? 404 : code === 'EACCES' || code === 'EPERM' ? 403 : 422;
+  return new FileOperationError(message, status);
+}
+
+function bodyField<T>(request: FastifyRequest, name: string, check: (value: unknown) => value is T, what: string): T {
+  const body = request.body as Record<string, unknown> | null | undefined;
+  const value = body !== null && typeof body === 'object' ? body[name] : undefined;
+  if (!check(value)) throw new FileOperationError(`The body needs "${name}": ${what}`, 400);
+  return value;
+}
+
+const isText = (value: unknown): value is string => typeof value === 'string';
+const isTextList = (value: unknown): value is string[] => Array.isArray(value) && value.every(isText);
+
+/** The device's file system, the header probe, the path provider and the log append, over HTTP. */
+export function fileRoutes(options: FileRouteOptions = {}) {
+  return async (app: FastifyInstance, ctx: HostContext): Promise<void> => {
+    const fs = new NodeFileSystem(options.fileSystem);
+    const probe = new NodeAudioProbe(options.audioProbe);
+    const paths = new NodePathProvider({ documentsDir: ctx.documentsDir, externalStorageDir: null });
+    const real = (request: FastifyRequest) => toRealPath(ctx, bodyField(request, 'path', isText, 'a device path'));
+    const entry = (e: FileEntry): FileEntry => ({ path: toDevicePath(ctx, e.path), kind: e.kind });
+    const guarded = async <T>(work: () => Promise<T>): Promise<T> => {
+      try {
+        return await work();
+      } catch (error) {
+        throw fileOperationError(ctx, error);
+      }
+    };
+
+    app.post('/files/directory-exists', async (request) => ({ exists: await fs.directoryExists(real(request)) }));
+
+    app.post('/files/files-exist', async (request) => {
+      const list = bodyField(request, 'paths', isTextList, 'a list of device paths');
+      return { exists: await fs.filesExist(list.map((p) => toRealPath(ctx, p))) };
+    });
+
+    app.post('/files/first-entry', async (request) => {
+      const dir = real(request);
+      return entry(await guarded(() => fs.firstEntry(dir)));
+    });
+
+    app.post('/files/size', async (request) => {
+      const file = real(request);
+      return { size: await guarded(() => fs.size(file)) };
+    });
+
+    app.post('/files/walk', async (request, reply) => {
+      const root = real(request);
+      const iterator = fs.walk(root)[Symbol.asyncIterator]();
+      // The first step opens the folder: a folder that cannot be listed is a plain error answer.
+      const first = await guarded(() => iterator.next());
+      async function* chunks(): AsyncGenerator<string> {
+        let lines: string[] = [];
+        try {
+          for (let step = first; !step.done; step = await iterator.next()) {
+            lines.push(JSON.stringify(entry(step.value)));
+            if (lines.length >= walkChunkEntries) {
+              yield lines.join('\n') + '\n';
+              lines = [];
+            }
+          }
+          lines.push(JSON.stringify({ done: true }));
+        } catch (error) {
+          lines.push(JSON.stringify({ error: fileOperationError(ctx, error).message }));
+        } finally {
+          // Also reached when the client goes away and the stream is destroyed: closes the listings.
+          await iterator.return?.(undefined);
+        }
+        yield lines.join('\n') + '\n';
+      }
+      return reply
+        .type('application/x-ndjson; charset=utf-8')
+        .header('cache-control', 'no-store')
+        .send(Readable.from(chunks(), { objectMode: false, highWaterMark: 1 }));
+    });
+
+    app.post('/files/list-directories', async (request) => {
+      const dir = real(request);
+      const folders = await guarded(async () => {
+        const found: { name: string; path: string }[] = [];
+        for await (const dirent of await opendir(dir)) {
+          const child = path.join(dir, dirent.name);
+          const isFolder = dirent.isDirectory() || (dirent.isSymbolicLink() && (await stat(child).catch(() => null))?.isDirectory());
+          if (isFolder) found.push({ name: dirent.name, path: toDevicePath(ctx, child) });
+        }
+        return found;
+      });
+      return { directories: folders.sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0)) };
+    });
+
+    app.post('/probe', async (request) => {
+      const devicePath = bodyField(request, 'path', isText, 'a device path');
+      const file = toRealPath(ctx, devicePath);
+      const opened = await guarded(() => probe.open(file, toDevicePath(ctx, file)));
+      try {
+        return { durationUs: opened.durationUs, uri: opened.uri, description: deviceMessage(ctx, opened.describe()) };
+      } finally {
+        await opened.release();
+      }
+    });
+
+    app.get('/paths', async () => ({
+      documentsDirectory: await paths.documentsDirectory(),
+      externalStorageDirectory: await paths.externalStorageDirectory(),
+    }));
+
+    app.post('/log/append', async (request) => {
+      const target = bodyField(request, 'path', isText, 'a file path in the documents directory');
+      const text = bodyField(request, 'text', isText, 'the text to append');
+      const documents = await paths.documentsDirectory();
+      if (!isDirectlyInside(documents, target)) {
+        throw new FileOperationError(`Only files directly inside the documents directory (${documents}) can be appended to: ${JSON.stringify(target)}`, 400);
+      }
+      await guarded(() => fs.appendText(target, text));
+      return { ok: true };
+    });
+  };
+}
+
+// eslint-disable-next-line no-control-regex
+const unsafeName = /[\u0000-\u001f\u007f/\\]/;
+
+function isDirectlyInside(dir: string, target: string): boolean {
+  if (!target.startsWith(dir + '/')) return false;
+  const name = target.slice(dir.length + 1);
+  return name !== '' && name !== '.' && name !== '..' && !unsafeName.test(name);
+}

@@ -1,0 +1,89 @@
+import { open } from 'node:fs/promises';
+import path from 'node:path';
+import type { FastifyInstance } from 'fastify';
+import type { HostContext } from '../context.ts';
+import { toRealPath } from '../device_paths.ts';
+import { FileOperationError, fileOperationError } from './files.ts';
+
+/** Content types of the ten audio extensions; nothing else is served. */
+export const audioContentTypes: Readonly<Record<string, string>> = {
+  mp3: 'audio/mpeg',
+  aac: 'audio/aac',
+  m4a: 'audio/mp4',
+  flac: 'audio/flac',
+  ogg: 'audio/ogg',
+  wav: 'audio/wav',
+  wma: 'audio/x-ms-wma',
+  opus: 'audio/ogg',
+  aiff: 'audio/aiff',
+  alac: 'audio/mp4',
+};
+
+export type ByteRange = { readonly start: number; readonly end: number };
+
+/**
+ * The one byte range a Range header asks for: a range, 'unsatisfiable', or null to answer the
+ * whole file (no header, another unit, several ranges, or a header that does not parse).
+ */
+export function parseRange(header: string | undefined, size: number): ByteRange | 'unsatisfiable' | null {
+  if (header === undefined) return null;
+  const match = /^bytes=(\d*)-(\d*)$/.exec(header.trim());
+  if (!match) return null;
+  const [, from = '', to = ''] = match;
+  if (from === '' && to === '') return null;
+  if (from === '') {
+    const suffix = Number(to);
+    if (suffix === 0 || size === 0) return 'unsatisfiable';
+    return { start: Math.max(0, size - suffix), end: size - 1 };
+  }
+  const start = Number(from);
+  const end = to === '' ? size - 1 : Math.min(Number(to), size - 1);
+  if (to !== '' && Number(to) < start) return null;
+  if (start >= size) return 'unsatisfiable';
+  return { start, end };
+}
+
+/**
+ * GET /api/media/storage/emulated/0/<segments, each percent-encoded>: the contents of one audio
+ * file, with HTTP Range, for the page's audio element.
+ */
+export async function mediaRoutes(app: FastifyInstance, ctx: HostContext): Promise<void> {
+  app.get('/media/*', async (request, reply) => {
+    // The raw URL, so that each segment is decoded exactly once (an encoded "/" stays refused).
+    const rawPath = request.url.split('?', 1)[0]!;
+    const devicePath = rawPath.slice(rawPath.indexOf('/media/') + '/media'.length);
+    const real = toRealPath(ctx, devicePath, { encoded: true });
+    const extension = path.extname(real).slice(1).toLowerCase();
+    const contentType = audioContentTypes[extension];
+    if (contentType === undefined) {
+      throw new FileOperationError(`Only audio files are served (${Object.keys(audioContentTypes).join(', ')}): ${path.basename(real)}`, 403);
+    }
+    const handle = await open(real, 'r').catch((error: unknown) => {
+      throw fileOperationError(ctx, error);
+    });
+    try {
+      // Checked on the open handle, so the file that is sent is the file that was checked.
+      const stats = await handle.stat();
+      if (!stats.isFile()) throw new FileOperationError(`Not a regular file: ${path.basename(real)}`, 403);
+      const range = parseRange(request.headers.range, stats.size);
+      reply.header('accept-ranges', 'bytes');
+      if (range === 'unsatisfiable') {
+        await handle.close();
+        return reply.code(416).header('content-range', `bytes */${stats.size}`).send({ message: `Range not satisfiable: ${request.headers.range}, the file has ${stats.size} bytes` });
+      }
+      const { start, end } = range ?? { start: 0, end: stats.size - 1 };
+      const length = Math.max(0, end - start + 1);
+      reply.header('content-type', contentType).header('content-length', String(length));
+      reply.header('cache-control', 'no-cache').header('last-modified', stats.mtime.toUTCString());
+      if (range) reply.code(206).header('content-range', `bytes ${start}-${end}/${stats.size}`);
+      if (request.method === 'HEAD' || length === 0) {
+        await handle.close();
+        return reply.send();
+      }
+      return reply.send(handle.createReadStream({ start, end, autoClose: true }));
+    } catch (error) {
+      await handle.close().catch(() => undefined);
+      throw error;
+    }
+  });
+}
