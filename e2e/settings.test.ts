@@ -95,6 +95,8 @@ describe('settings in the browser', () => {
 
       await expect.poll(() => bodyColour(page)).toBe(light);
       expect((await frames(page))[0]).toBe(light);
+      expect(await page.title()).toBe('Tavlo Audio');
+      expect(await page.evaluate(() => document.documentElement.lang)).toBe('en-US');
 
       await openSettings(page);
       const darkSwitch = page.getByRole('switch', { name: 'Dark & Light Mode' });
