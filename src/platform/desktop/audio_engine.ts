@@ -170,7 +170,6 @@ export class BrowserAudioEngine implements AudioEngine {
     this.durationUs = null;
     this.stopTicker();
     this.lastPosition = null;
-    this.sequenceStream.emit(index);
     this.durationStream.emit(null);
     this.setProcessing('loading');
     this.emitPosition(Math.round(startUs));
@@ -205,6 +204,9 @@ export class BrowserAudioEngine implements AudioEngine {
     const done = loaded.then(
       async () => {
         if (token !== this.token) throw new Interrupted();
+        // The new index is told once the move has taken effect, so reports about the item that
+        // was current until now all come before it.
+        this.sequenceStream.emit(index);
         const seconds = this.audio.duration;
         this.durationUs = Number.isFinite(seconds) ? Math.round(seconds * 1_000_000) : null;
         if (startUs > 0) this.audio.currentTime = startUs / 1_000_000;
@@ -216,6 +218,7 @@ export class BrowserAudioEngine implements AudioEngine {
       },
       (error: unknown) => {
         if (token === this.token) {
+          this.sequenceStream.emit(index);
           this.load = null;
           this.playing = false;
           this.audio.removeAttribute('src');

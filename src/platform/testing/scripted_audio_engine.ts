@@ -179,12 +179,14 @@ export class ScriptedAudioEngine implements AudioEngine {
     this.stopTicker();
     this.anchor(startUs);
     this.lastPosition = null;
-    this.sequenceStream.emit(index);
     this.durationStream.emit(null);
     this.setProcessing('loading');
     this.reportPosition();
     await new Promise((resolve) => setTimeout(resolve, this.loadMs));
     if (token !== this.loadToken) throw new Error('Loading was interrupted');
+    // The new index is told once the move has taken effect, so reports about the item that was
+    // current until now all come before it.
+    this.sequenceStream.emit(index);
     const item = this.items.get(uri);
     if (item === undefined || 'fails' in item) {
       this.processing = 'idle';

@@ -1,0 +1,417 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { Song } from '../models/song.ts';
+import { ProviderContainer } from '../state/container.ts';
+import { AudioPlayerState, audioPlayerProviderProvider, durationText } from './audio_player_provider.ts';
+import { directoryPlaylistProvider } from './directory_playlist_provider.ts';
+import { installPlaybackPlatform, playlist, song, type PlaybackPlatform } from './playback_test_platform.testing.ts';
+import { playlistProvider } from './playlist_provider.ts';
+import { settingsProvider } from './settings_provider.ts';
+
+const s = (seconds: number) => seconds * 1_000_000;
+
+describe('AudioPlayerState', () => {
+  const a = song('a');
+  const full = new AudioPlayerState({ isPlaying: true, currentPosition: s(3), totalDuration: s(205), currentSong: a, isPausedByOutputChange: true });
+
+  it('compares field by field, songs by their own equality, and hashes alike when equal', () => {
+    const same = new AudioPlayerState({ isPlaying: true, currentPosition: s(3), totalDuration: s(205), currentSong: song('a'), isPausedByOutputChange: true });
+    expect(full.equals(same)).toBe(true);
+    expect(full.hashCode()).toBe(same.hashCode());
+    for (const changed of [
+      full.copyWith({ isPlaying: false }),
+      full.copyWith({ currentPosition: s(3) + 1 }),
+      full.copyWith({ totalDuration: 0 }),
+      full.copyWith({ currentSong: song('b') }),
+      full.copyWith({ currentSong: null }),
+      full.copyWith({ isPausedByOutputChange: false }),
+    ]) {
+      expect(full.equals(changed)).toBe(false);
+    }
+    expect(full.equals({ ...full })).toBe(false);
+  });
+
+  it('keeps a left-out song and clears a song given as null', () => {
+    expect(full.copyWith({ isPlaying: false }).currentSong).toBe(a);
+    expect(full.copyWith({ currentSong: null }).currentSong).toBeNull();
+    expect(AudioPlayerState.initial.equals(new AudioPlayerState())).toBe(true);
+  });
+
+  it.each([
+    [0, '0:00:00.000000'],
+    [s(205), '0:03:25.000000'],
+    [s(3723) + 5, '1:02:03.000005'],
+    [-s(1), '-0:00:01.000000'],
+  ])('prints %i µs as %s', (us, text) => {
+    expect(durationText(us)).toBe(text);
+  });
+
+  it('has its text form', () => {
+    expect(new AudioPlayerState({ totalDuration: s(205) }).toString()).toBe(
+      'AudioPlayerState(isPlaying: false, currentPosition: 0:00:00.000000, totalDuration: 0:03:25.000000, currentSong: null, isPausedByOutputChange: false)',
+    );
+  });
+});
+
+describe('AudioPlayerNotifier', () => {
+  const five = ['one', 'two', 'three', 'four', 'five'].map((name) => song(name));
+  let fixture: PlaybackPlatform;
+  let container: ProviderContainer;
+
+  const controller = () => container.readController(audioPlayerProviderProvider);
+  const state = () => container.read(audioPlayerProviderProvider);
+  const engine = () => fixture.engine();
+  const advance = (ms: number) => vi.advanceTimersByTimeAsync(ms);
+  const count = (name: string) => engine().calls.filter((call) => call === name || call.startsWith(`${name}(`)).length;
+
+  async function start(options: { songs?: readonly Song[]; extra?: readonly Song[]; seconds?: number; settings?: Record<string, boolean> } = {}) {
+    const songs = options.songs ?? five;
+    const playlists = [playlist('music', songs), ...(options.extra ? [playlist('extra', options.extra)] : [])];
+    fixture = installPlaybackPlatform({ playlists, seconds: () => options.seconds ?? 10, settings: options.settings });
+    container = new ProviderContainer();
+    container.read(settingsProvider);
+    container.read(directoryPlaylistProvider);
+    await advance(10);
+    container.read(playlistProvider);
+    container.readController(playlistProvider).state = songs;
+    container.read(audioPlayerProviderProvider);
+  }
+
+  /** Plays `song` and lets loading finish. */
+  async function playing(target: Song) {
+    controller().playSong(target);
+    await advance(50);
+  }
+
+  beforeEach(() => {
+    vi.useFakeTimers();
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  describe('playSong', () => {
+    it('shows the tapped song at once, then plays the whole list from it', async () => {
+      await start();
+      controller().playSong(five[2]!);
+      expect(state()).toMatchObject({ isPlaying: true, currentPosition: 0, totalDuration: 0, currentSong: five[2] });
+      expect(engine().calls).toEqual([]);
+      await advance(50);
+      expect(engine().calls).toEqual(['setQueue(5, 2)', 'play']);
+      expect(state()).toMatchObject({ isPlaying: true, totalDuration: s(10), currentSong: five[2] });
+      expect(engine().isPlaying).toBe(true);
+    });
+
+    it('writes the console lines: five per song, in order', async () => {
+      const missing = song('gone', { audioPath: '/storage/emulated/0/Music/missing\\one #1.mp3' });
+      await start({ songs: [five[0]!, missing] });
+      controller().playSong(five[0]!);
+      await advance(50);
+      expect(fixture.console.lines.slice(-16)).toEqual([
+        'Starting playback for index 0',
+        'Playlist length: 2',
+        `Creating audio source for: ${five[0]!.audioPath}`,
+        'File exists: true',
+        `Normalized path: ${five[0]!.audioPath}`,
+        'URI: file:///storage/emulated/0/Music/one.mp3',
+        'URI path: /storage/emulated/0/Music/one.mp3',
+        `Creating audio source for: ${missing.audioPath}`,
+        'File exists: false',
+        'Normalized path: /storage/emulated/0/Music/missing/one #1.mp3',
+        'URI: file:///storage/emulated/0/Music/missing%5Cone%20%231.mp3',
+        'URI path: /storage/emulated/0/Music/missing%5Cone%20%231.mp3',
+        'Setting audio source...',
+        'Starting playback...',
+        'Current song: Title one by Artist one',
+        `Audio path: ${five[0]!.audioPath}`,
+      ]);
+    });
+
+    it('falls back to all directory playlists for a song not in the song list', async () => {
+      const other = song('other');
+      await start({ extra: [other] });
+      await playing(other);
+      expect(engine().calls[0]).toBe('setQueue(6, 5)');
+    });
+
+    it('does nothing at all for a song in neither list', async () => {
+      await start();
+      const before = state();
+      controller().playSong(song('stranger'));
+      await advance(50);
+      expect(state()).toBe(before);
+      expect(engine().calls).toEqual([]);
+    });
+
+    it('reports a file that cannot be loaded and shows the song as not playing', async () => {
+      const missing = song('missing');
+      await start({ songs: [missing, five[0]!] });
+      await playing(missing);
+      expect(fixture.console.lines).toContain('File exists: false');
+      expect(fixture.console.lines.at(-1)).toMatch(/^Error in _startPlayback: Error: /);
+      expect(state()).toMatchObject({ isPlaying: false, currentSong: missing });
+    });
+  });
+
+  describe('the end of a song', () => {
+    it('moves on with 300 ms left, and stops after the last song keeping it current', async () => {
+      await start({ songs: five.slice(0, 2), seconds: 2 });
+      await playing(five[0]!);
+      await advance(1900);
+      expect(state().currentSong).toEqual(five[1]);
+      expect(engine().currentIndex).toBe(1);
+      await advance(2000);
+      expect(state()).toMatchObject({ isPlaying: false, currentPosition: 0, totalDuration: s(2), currentSong: five[1] });
+      expect(engine().calls.at(-1)).toBe('stop');
+      expect(count('seekToNext')).toBe(1);
+    });
+
+    it('stops at the end of a one-song list although the queue has a next item', async () => {
+      await start({ seconds: 2 });
+      await playing(five[0]!);
+      container.readController(playlistProvider).state = [five[0]!];
+      await advance(2000);
+      expect(count('seekToNext')).toBe(0);
+      expect(state()).toMatchObject({ isPlaying: false, currentPosition: 0, currentSong: five[0] });
+    });
+
+    it('moves exactly once when the timer, the completed state and an index outside the list all report it', async () => {
+      await start({ songs: five.slice(0, 3) });
+      await playing(five[0]!);
+      await engine().seek(s(10) - 250_000);
+      engine().playerStateStream.emit({ playing: true, processingState: 'completed' });
+      engine().sequenceStream.emit(7);
+      await advance(400);
+      expect(count('seekToNext')).toBe(1);
+      expect(state().currentSong).toEqual(five[1]);
+      expect(state().isPlaying).toBe(true);
+    });
+
+    it('is not recognised while paused near the end, nor while the duration is unknown', async () => {
+      await start({ songs: five.slice(0, 3) });
+      await playing(five[0]!);
+      await controller().seekTo(s(10) - 100_000);
+      await controller().togglePlayPause();
+      await advance(1000);
+      expect(count('seekToNext') + count('stop')).toBe(0);
+      controller().state = state().copyWith({ isPlaying: true, totalDuration: 0, currentPosition: 0 });
+      await advance(1000);
+      expect(count('seekToNext') + count('stop')).toBe(0);
+    });
+
+    it('treats indexes beyond a list that shrank as ends of songs, until the queue runs out', async () => {
+      await start({ seconds: 1 });
+      await playing(five[1]!);
+      container.readController(playlistProvider).state = five.slice(0, 2);
+      await advance(6000);
+      expect(engine().currentIndex).toBe(4);
+      expect(count('stop')).toBe(1);
+      expect(state()).toMatchObject({ isPlaying: false, currentPosition: 0, currentSong: five[1] });
+    });
+
+    it('stops when moving to the next song fails', async () => {
+      await start({ seconds: 1 });
+      await playing(five[0]!);
+      engine().failNext.add('seekToNext');
+      await advance(1000);
+      expect(state()).toMatchObject({ isPlaying: false, currentPosition: 0, currentSong: five[0] });
+    });
+  });
+
+  describe('togglePlayPause', () => {
+    it('pauses, then resumes at the same position without a new queue', async () => {
+      await start();
+      await playing(five[0]!);
+      await advance(3000);
+      await controller().togglePlayPause();
+      expect(state().isPlaying).toBe(false);
+      const at = state().currentPosition;
+      await advance(1000);
+      await controller().togglePlayPause();
+      await advance(10);
+      expect(state().isPlaying).toBe(true);
+      expect(count('setQueue')).toBe(1);
+      expect(Math.abs(state().currentPosition - at)).toBeLessThan(50_000);
+    });
+
+    it.each([
+      ['starts the first song of the list', five, 'setQueue(5, 0)'],
+      ['does nothing with an empty list', [], undefined],
+    ])('with no current song %s', async (_, list, call) => {
+      await start();
+      container.readController(playlistProvider).state = list;
+      await controller().togglePlayPause();
+      await advance(50);
+      expect(engine().calls[0]).toBe(call);
+    });
+
+    it('plays the last song again from its beginning after the end of the list', async () => {
+      await start({ songs: five.slice(0, 2), seconds: 1 });
+      await playing(five[1]!);
+      await advance(1500);
+      expect(state()).toMatchObject({ isPlaying: false, currentPosition: 0, currentSong: five[1] });
+      await controller().togglePlayPause();
+      await advance(50);
+      expect(engine().calls.filter((c) => c.startsWith('setQueue'))).toEqual(['setQueue(2, 1)', 'setQueue(2, 1)']);
+      expect(state()).toMatchObject({ isPlaying: true, currentSong: five[1] });
+    });
+
+    it('starts a paused song at position zero with a known duration again through a new queue', async () => {
+      await start();
+      await playing(five[0]!);
+      await controller().togglePlayPause();
+      await controller().playPreviousSong();
+      await advance(10);
+      expect(state().currentPosition).toBe(0);
+      await controller().togglePlayPause();
+      await advance(50);
+      expect(count('setQueue')).toBe(2);
+    });
+
+    it('restarts the song through a new queue when the pause fails', async () => {
+      await start();
+      await playing(five[3]!);
+      engine().failNext.add('pause');
+      await controller().togglePlayPause();
+      await advance(50);
+      expect(engine().calls.filter((c) => c.startsWith('setQueue'))).toEqual(['setQueue(5, 3)', 'setQueue(5, 3)']);
+    });
+
+    it('rebuilds the queue at the published position when resuming fails', async () => {
+      await start();
+      await playing(five[0]!);
+      await advance(4000);
+      await controller().togglePlayPause();
+      const at = state().currentPosition;
+      engine().failNext.add('play');
+      const resuming = controller().togglePlayPause();
+      await advance(50);
+      await resuming;
+      expect(engine().calls.slice(-4)).toEqual(['play', 'setQueue(5, 0)', `seek(${at})`, 'play']);
+      expect(state().isPlaying).toBe(true);
+    });
+  });
+
+  describe('skips, seeks, next and previous', () => {
+    it.each([
+      ['skipForward with 7 s left seeks to the end', 53, 'skipForward', s(60)],
+      ['skipForward mid-song seeks 10 s on', 20, 'skipForward', s(30)],
+      ['skipBackward at 4 s seeks to zero', 4, 'skipBackward', 0],
+      ['skipBackward at exactly 10 s seeks to zero', 10, 'skipBackward', 0],
+      ['skipBackward at 25 s seeks to 15 s', 25, 'skipBackward', s(15)],
+    ] as const)('%s', async (_, at, operation, target) => {
+      await start({ seconds: 60 });
+      await playing(five[0]!);
+      await controller().togglePlayPause();
+      await controller().seekTo(s(at));
+      await controller()[operation]();
+      expect(engine().calls.at(-1)).toBe(`seek(${target})`);
+    });
+
+    it('skipForward while the duration is unknown seeks to zero', async () => {
+      await start();
+      controller().state = state().copyWith({ currentSong: five[0]!, currentPosition: s(2) });
+      await controller().skipForward();
+      expect(engine().calls).toEqual(['seek(0)']);
+    });
+
+    it('skipForward to the end moves on to the next song', async () => {
+      await start({ seconds: 60 });
+      await playing(five[0]!);
+      await controller().seekTo(s(53));
+      await controller().skipForward();
+      await advance(400);
+      expect(state().currentSong).toEqual(five[1]);
+    });
+
+    it('previous restarts the first song, and goes back one song from any other even near its end', async () => {
+      await start();
+      await playing(five[0]!);
+      await advance(3000);
+      await controller().playPreviousSong();
+      expect(engine().calls.at(-1)).toBe('seek(0)');
+      void controller().playNextSong();
+      await advance(20);
+      await controller().seekTo(s(9.5));
+      void controller().playPreviousSong();
+      await advance(20);
+      expect(engine().calls.at(-1)).toBe('seekToPrevious');
+      expect(state().currentSong).toEqual(five[0]);
+    });
+
+    it('next on the last song stops and keeps the song', async () => {
+      await start();
+      await playing(five[4]!);
+      await controller().playNextSong();
+      expect(state()).toMatchObject({ isPlaying: false, currentPosition: 0, currentSong: five[4] });
+    });
+  });
+
+  describe('output change', () => {
+    it('pauses playback and raises the flag while the setting is on; resume clears it', async () => {
+      await start();
+      await playing(five[0]!);
+      fixture.output.change();
+      await advance(10);
+      expect(state()).toMatchObject({ isPlaying: false, isPausedByOutputChange: true });
+      expect(engine().isPlaying).toBe(false);
+      await controller().seekTo(s(2));
+      void controller().playNextSong();
+      await advance(20);
+      expect(state().isPausedByOutputChange).toBe(true);
+      await controller().resumeAfterOutputChange();
+      expect(state()).toMatchObject({ isPlaying: true, isPausedByOutputChange: false });
+    });
+
+    it.each([
+      ['the setting is off', { pauseOnOutputChange: false }, true],
+      ['nothing plays', {}, false],
+    ])('does nothing when %s', async (_, settings, play) => {
+      await start({ settings });
+      if (play) await playing(five[0]!);
+      fixture.output.change();
+      await advance(10);
+      expect(state().isPausedByOutputChange).toBe(false);
+      expect(count('pause')).toBe(0);
+    });
+
+    it('is cleared by stop and by playing a song', async () => {
+      await start();
+      for (const clear of [() => controller().stopSong(), async () => controller().playSong(five[1]!)]) {
+        await playing(five[0]!);
+        fixture.output.change();
+        await advance(10);
+        expect(state().isPausedByOutputChange).toBe(true);
+        await clear();
+        expect(state().isPausedByOutputChange).toBe(false);
+      }
+    });
+  });
+
+  describe('media session', () => {
+    it('shows the current song and routes the system actions to the transport', async () => {
+      await start();
+      await playing(five[0]!);
+      expect(fixture.media.shown.at(-1)).toEqual({ title: 'Title one', artist: 'Artist one' });
+      expect(fixture.media.states.at(-1)).toBe('playing');
+      const handlers = fixture.media.handlers!;
+      handlers.pause();
+      await advance(10);
+      expect(state().isPlaying).toBe(false);
+      expect(fixture.media.states.at(-1)).toBe('paused');
+      handlers.play();
+      await advance(10);
+      expect(state().isPlaying).toBe(true);
+      handlers.next();
+      await advance(20);
+      expect(fixture.media.shown.at(-1)).toEqual({ title: 'Title two', artist: 'Artist two' });
+      handlers.seekTo(s(4));
+      expect(engine().calls.at(-1)).toBe(`seek(${s(4)})`);
+      handlers.previous();
+      await advance(20);
+      expect(state().currentSong).toEqual(five[0]);
+      handlers.stop();
+      await advance(10);
+      expect(state()).toMatchObject({ isPlaying: false, currentPosition: 0 });
+    });
+  });
+});
