@@ -3,10 +3,13 @@ const adapters = ['**/platform/desktop/**', '**/platform/android/**', '**/platfo
 const hostOnly = ['node:*', 'fs', 'path', 'os', 'child_process', 'http', 'fastify', 'music-metadata'];
 const react = ['react', 'react-dom', 'react-dom/*', '@mui/*', '@emotion/*'];
 
+// Tests may reach across layers: they wire real adapters, real files and React together.
+const testFiles = ['**/*.test.ts', '**/*.test.tsx', '**/*.testing.ts', '**/testing/**', '**/conformance/**'];
+
 function zone(files, patterns, message, ignores = []) {
   return {
     files,
-    ignores,
+    ignores: [...ignores, ...testFiles],
     rules: { 'no-restricted-imports': ['error', { patterns: [{ group: patterns, message }] }] },
   };
 }

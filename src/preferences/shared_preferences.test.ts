@@ -1,4 +1,3 @@
-/* eslint-disable no-restricted-imports -- the store is tested on a real preferences file in a temporary folder */
 import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';

@@ -1,4 +1,3 @@
-/* eslint-disable no-restricted-imports -- the settings are tested against a real preferences file in a temporary folder */
 import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';

@@ -1,4 +1,3 @@
-/* eslint-disable no-restricted-imports -- the adapter is tested against a real host in this process */
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
