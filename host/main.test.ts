@@ -88,10 +88,11 @@ function runMain(args: string[], env: Record<string, string | undefined> = {}): 
       run.stdout += chunk;
       const found = /running at (\S+)\n/.exec(run.stdout);
       if (found && run.url === undefined) {
-        run.url = found[1];
+        const url = found[1] as string;
+        run.url = url;
         // Let the host answer a request before it is stopped.
         try {
-          await signIn(run.url);
+          await signIn(url);
         } finally {
           child.kill('SIGTERM');
         }
