@@ -76,7 +76,7 @@ export async function mediaRoutes(app: FastifyInstance, ctx: HostContext): Promi
       reply.header('content-type', contentType).header('content-length', String(length));
       reply.header('cache-control', 'no-cache').header('last-modified', stats.mtime.toUTCString());
       if (range) reply.code(206).header('content-range', `bytes ${start}-${end}/${stats.size}`);
-      if (request.method === 'HEAD' || length === 0) {
+      if (length === 0) {
         await handle.close();
         return reply.send();
       }

@@ -1,0 +1,154 @@
+import { mkdirSync, symlinkSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { rawRequest, signIn, startTestHost } from '../test_support.ts';
+import type { TestHostInProcess } from '../test_support.ts';
+import { audioContentTypes, parseRange } from './media.ts';
+
+let host: TestHostInProcess;
+let storage: string;
+const bytes = Buffer.from(Array.from({ length: 1000 }, (_, i) => i % 256));
+
+beforeAll(async () => {
+  host = await startTestHost();
+  storage = host.context.storageRoot;
+  mkdirSync(path.join(storage, 'Music', 'folder.mp3'), { recursive: true });
+  for (const extension of Object.keys(audioContentTypes)) writeFileSync(path.join(storage, 'Music', `song.${extension}`), bytes);
+  writeFileSync(path.join(storage, 'Music', 'LOUD.MP3'), bytes);
+  writeFileSync(path.join(storage, 'Music', 'a #?% ü.mp3'), bytes);
+  writeFileSync(path.join(storage, 'Music', 'notes.txt'), 'not audio');
+  writeFileSync(path.join(storage, 'Music', 'empty.wav'), '');
+  mkdirSync(`${storage}-old`);
+  writeFileSync(`${storage}-old/secret.mp3`, 'TOP-SECRET');
+  mkdirSync(path.join(host.folder, 'elsewhere'));
+  writeFileSync(path.join(host.folder, 'elsewhere', 'linked.mp3'), bytes);
+  symlinkSync(path.join(host.folder, 'elsewhere', 'linked.mp3'), path.join(storage, 'Music', 'via-link.mp3'));
+});
+afterAll(async () => {
+  await host.dispose();
+});
+
+const media = (name: string, headers: Record<string, string> = {}, method = 'GET') =>
+  host.fetch(`/api/media/storage/emulated/0/Music/${name}`, { headers, method });
+
+describe('content types', () => {
+  it.each(Object.entries({ ...audioContentTypes, MP3: 'audio/mpeg' }))('.%s is served as %s', async (extension, type) => {
+    const response = await media(extension === 'MP3' ? 'LOUD.MP3' : `song.${extension}`);
+    expect(response.status).toBe(200);
+    expect(response.headers.get('content-type')).toBe(type);
+    expect(Buffer.from(await response.arrayBuffer()).equals(bytes)).toBe(true);
+  });
+
+  it('maps the ten extensions as the browser expects them', () => {
+    expect(audioContentTypes).toEqual({
+      mp3: 'audio/mpeg', aac: 'audio/aac', m4a: 'audio/mp4', flac: 'audio/flac', ogg: 'audio/ogg',
+      wav: 'audio/wav', wma: 'audio/x-ms-wma', opus: 'audio/ogg', aiff: 'audio/aiff', alac: 'audio/mp4',
+    });
+  });
+});
+
+describe('Range', () => {
+  it('answers the whole file with Accept-Ranges and its length', async () => {
+    const response = await media('song.mp3');
+    expect(response.status).toBe(200);
+    expect(response.headers.get('accept-ranges')).toBe('bytes');
+    expect(response.headers.get('content-length')).toBe('1000');
+  });
+
+  it.each([
+    ['bytes=0-99', 0, 99],
+    ['bytes=100-', 100, 999],
+    ['bytes=-50', 950, 999],
+    ['bytes=990-5000', 990, 999],
+    ['bytes=999-999', 999, 999],
+    ['bytes=-5000', 0, 999],
+  ])('%s answers 206 with bytes %i to %i', async (range, start, end) => {
+    const response = await media('song.flac', { range });
+    expect(response.status).toBe(206);
+    expect(response.headers.get('content-range')).toBe(`bytes ${start}-${end}/1000`);
+    expect(response.headers.get('content-length')).toBe(String(end - start + 1));
+    expect(Buffer.from(await response.arrayBuffer()).equals(bytes.subarray(start, end + 1))).toBe(true);
+  });
+
+  it.each(['bytes=1000-', 'bytes=5000-6000', 'bytes=-0'])('%s answers 416 with the size', async (range) => {
+    const response = await media('song.flac', { range });
+    expect(response.status).toBe(416);
+    expect(response.headers.get('content-range')).toBe('bytes */1000');
+    expect((await response.json()).message).toContain('1000');
+  });
+
+  it.each(['bytes=5-2', 'items=0-1', 'bytes=0-1,5-6', 'bytes=x-y'])('%s is ignored: the whole file', async (range) => {
+    const response = await media('song.flac', { range });
+    expect(response.status).toBe(200);
+    expect(response.headers.get('content-length')).toBe('1000');
+  });
+
+  it('answers HEAD with the headers only', async () => {
+    const response = await media('song.ogg', { range: 'bytes=10-19' }, 'HEAD');
+    expect(response.status).toBe(206);
+    expect(response.headers.get('content-length')).toBe('10');
+    expect((await response.arrayBuffer()).byteLength).toBe(0);
+  });
+
+  it('parseRange of an empty file: no range satisfies', () => {
+    expect(parseRange('bytes=0-', 0)).toBe('unsatisfiable');
+    expect(parseRange(undefined, 0)).toBeNull();
+  });
+
+  it('serves an empty file with length 0', async () => {
+    const response = await media('empty.wav');
+    expect(response.status).toBe(200);
+    expect(response.headers.get('content-length')).toBe('0');
+  });
+});
+
+describe('what is served', () => {
+  it('a name with blanks, "#", "?", "%" and non-ASCII, each segment percent-encoded', async () => {
+    const response = await media(encodeURIComponent('a #?% ü.mp3'));
+    expect(response.status).toBe(200);
+    expect(Buffer.from(await response.arrayBuffer()).equals(bytes)).toBe(true);
+  });
+
+  it('a link inside the storage root to an audio file elsewhere (links are followed)', async () => {
+    expect((await media('via-link.mp3')).status).toBe(200);
+  });
+
+  it.each([
+    ['a file that is not audio', 'notes.txt', 403],
+    ['a folder with an audio name', 'folder.mp3', 403],
+    ['a missing file', 'gone.mp3', 404],
+    ['an encoded "/"', '..%2F..%2Fsecret.mp3', 400],
+    ['an encoded backslash', '..%5C..%5Csecret.mp3', 400],
+    ['an encoded NUL', 'song.mp3%00.txt', 400],
+  ])('refuses %s', async (_what, name, status) => {
+    const response = await media(name);
+    expect(response.status).toBe(status);
+    const text = await response.text();
+    expect(JSON.parse(text).message).toEqual(expect.any(String));
+    expect(text).not.toContain('TOP-SECRET');
+  });
+
+  // fetch (like a browser) resolves "%2e%2e" segments itself; these bytes go to the host as written.
+  it.each([
+    ['encoded ".." into the sibling folder', '/api/media/storage/emulated/0/%2e%2e/%2e%2e/%2e%2e/storage-old/secret.mp3'],
+    ['encoded ".." in capitals', '/api/media/storage/emulated/0/Music/%2E%2E/%2E%2E/%2E%2E/%2E%2E/storage-old/secret.mp3'],
+    ['a plain ".."', '/api/media/storage/emulated/0/../../../storage-old/secret.mp3'],
+    ['a mixed ".%2e"', '/api/media/storage/emulated/0/.%2e/.%2e/.%2e/storage-old/secret.mp3'],
+  ])('refuses %s sent as raw bytes', async (_what, target) => {
+    const cookie = await signIn(host.url);
+    const answer = await rawRequest(host.port, [`GET ${target} HTTP/1.1\r\nHost: 127.0.0.1:${host.port}\r\nCookie: ${cookie}\r\nConnection: close\r\n\r\n`]);
+    expect(answer?.status).toBe(400);
+    expect(answer?.body).not.toContain('TOP-SECRET');
+  });
+
+  it.each([
+    ['a device path outside /storage/emulated/0', '/api/media/etc/passwd', 404],
+    ['a sibling of the device root', '/api/media/storage/emulated/0-evil/x.mp3', 404],
+  ])('refuses %s', async (_what, url, status) => {
+    expect((await host.fetch(url)).status).toBe(status);
+  });
+
+  it('needs the session like every API call', async () => {
+    expect((await fetch(`${host.origin}/api/media/storage/emulated/0/Music/song.mp3`)).status).toBe(401);
+  });
+});
