@@ -1,0 +1,119 @@
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { build } from 'vite';
+import { writeAudioFile, type FixtureFormat } from '../fixtures/audio_files.ts';
+import { describeAudioEngineConformance, type EngineDriver } from '../src/platform/conformance/audio_engine_conformance.ts';
+import { fileUriFromPath } from '../src/platform/file_uri.ts';
+import { launchBrowser, projectRoot, startHost, type TestHost } from './harness.ts';
+import { writeFileSync } from 'node:fs';
+
+const device = '/storage/emulated/0';
+const itemSeconds = 3;
+
+let host: TestHost;
+let browser: Browser;
+let page: Page;
+
+/** The engine bundled as one script, so a page of the real host can load it. */
+async function engineScript(): Promise<string> {
+  const result = await build({
+    configFile: false,
+    root: projectRoot,
+    logLevel: 'warn',
+    build: {
+      write: false,
+      minify: false,
+      lib: { entry: path.join(projectRoot, 'e2e/engine_page.ts'), formats: ['iife'], name: 'tavloEngineTest', fileName: 'engine' },
+    },
+  });
+  const outputs = Array.isArray(result) ? result : [result];
+  for (const output of outputs) {
+    if ('output' in output) return output.output.map((chunk) => ('code' in chunk ? chunk.code : '')).join('\n');
+  }
+  throw new Error('the engine bundle produced no code');
+}
+
+// Names that only play when every path segment is percent-encoded.
+const awkward = ['a song #1.wav', 'what?.wav', '100% tone.wav'] as const;
+const formats: FixtureFormat[] = ['wav', 'mp3', 'ogg', 'flac', 'm4a', 'opus'];
+
+beforeAll(async () => {
+  host = await startHost({ permissions: 'granted' });
+  const music = path.join(host.storageRoot, 'Music', 'Prüfung Ordner');
+  awkward.forEach((name, i) => writeAudioFile(path.join(music, name), 'wav', itemSeconds, 330 + 110 * i));
+  writeAudioFile(path.join(music, 'long.wav'), 'wav', 40);
+  for (const format of formats) writeAudioFile(path.join(music, `Grüße.${format}`), format, itemSeconds);
+  writeFileSync(path.join(music, 'broken.mp3'), 'this is not audio at all'.repeat(100));
+  browser = await launchBrowser();
+  const context = await browser.newContext();
+  page = await context.newPage();
+  await page.goto(host.url);
+  // A page of the host's origin without the app, so nothing else holds an audio element.
+  await page.goto(`${host.origin}/api/engine-test-blank`);
+  await page.addScriptTag({ content: await engineScript() });
+}, 180_000);
+
+afterAll(async () => {
+  await browser?.close();
+  await host?.stop();
+});
+
+const uri = (name: string) => fileUriFromPath(`${device}/Music/Prüfung Ordner/${name}`);
+
+function pageDriver(): EngineDriver {
+  const call = <T>(method: string, ...args: unknown[]) =>
+    page.evaluate(
+      ([name, params]) => {
+        const driver = window.tavloDriver as unknown as Record<string, (...a: unknown[]) => unknown>;
+        const target = name in driver ? driver : (driver.engine as unknown as Record<string, (...a: unknown[]) => unknown>);
+        return (target[name as string] as (...a: unknown[]) => unknown).apply(target, params as unknown[]);
+      },
+      [method, args] as const,
+    ) as Promise<T>;
+  return {
+    setQueue: (uris, index) => call('setQueue', uris, index),
+    setQueueAndSeek: (uris, index, position) => call('setQueueAndSeek', uris, index, position),
+    play: () => call('play'),
+    pause: () => call('pause'),
+    stop: () => call('stop'),
+    seek: (position, index) => (index === undefined ? call('seek', position) : call('seek', position, index)),
+    seekToNext: () => call('seekToNext'),
+    seekToPrevious: () => call('seekToPrevious'),
+    snapshot: () => call('snapshot'),
+    takeEvents: () => call('takeEvents'),
+    sleep: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
+    dispose: () => call('stop'),
+  };
+}
+
+describeAudioEngineConformance({
+  name: 'browser engine in Chromium',
+  items: [uri(awkward[0]), uri(awkward[1]), uri(awkward[2])],
+  itemUs: itemSeconds * 1_000_000,
+  long: uri('long.wav'),
+  longUs: 40_000_000,
+  unloadable: [uri('broken.mp3'), uri('missing.wav')],
+  toleranceUs: 60_000,
+  async createDriver() {
+    await page.evaluate(() => void window.tavloEngineDriver());
+    return pageDriver();
+  },
+});
+
+describe('browser engine formats', () => {
+  it.each(formats)('loads and plays %s with its duration', async (format) => {
+    await page.evaluate(() => void window.tavloEngineDriver());
+    const engine = pageDriver();
+    await engine.setQueue([uri(`Grüße.${format}`)], 0);
+    await engine.play();
+    await engine.sleep(500);
+    const events = await engine.takeEvents();
+    const duration = events.filter((e) => e.stream === 'duration' && e.value !== null).at(-1)?.value as number;
+    // Encoders pad the start and the end a little.
+    expect(Math.abs(duration - itemSeconds * 1_000_000)).toBeLessThan(150_000);
+    const positions = events.filter((e) => e.stream === 'position').map((e) => e.value as number);
+    expect(positions.at(-1)!).toBeGreaterThan(250_000);
+    await engine.stop();
+  });
+});

@@ -1,0 +1,54 @@
+// Test-only entry, bundled by e2e/engine.test.ts and loaded into a page of a real host: it puts the
+// browser engine on window and records every report of its streams.
+import type { EngineEvent } from '../src/platform/conformance/audio_engine_conformance.ts';
+import { BrowserAudioEngine } from '../src/platform/desktop/audio_engine.ts';
+import { mediaUrlFromFileUri } from '../src/platform/desktop/media_url.ts';
+
+class PageDriver {
+  readonly engine = new BrowserAudioEngine({ mediaUrl: mediaUrlFromFileUri, loadTimeoutMs: 8000 });
+  private events: EngineEvent[] = [];
+
+  constructor() {
+    const at = () => performance.now();
+    this.engine.positionStream.listen((value) => this.events.push({ stream: 'position', value, at: at() }));
+    this.engine.durationStream.listen((value) => this.events.push({ stream: 'duration', value, at: at() }));
+    this.engine.playerStateStream.listen((value) => this.events.push({ stream: 'playerState', value, at: at() }));
+    this.engine.sequenceStream.listen((value) => this.events.push({ stream: 'sequence', value, at: at() }));
+  }
+
+  async setQueueAndSeek(uris: string[], index: number, position: number): Promise<void> {
+    const loading = this.engine.setQueue(uris, index);
+    await this.engine.seek(position);
+    await loading;
+  }
+
+  snapshot() {
+    const e = this.engine;
+    return {
+      hasNext: e.hasNext,
+      hasPrevious: e.hasPrevious,
+      nextIndex: e.nextIndex,
+      currentIndex: e.currentIndex,
+      sequenceState: e.sequenceState === null ? null : { ...e.sequenceState },
+    };
+  }
+
+  takeEvents(): EngineEvent[] {
+    const taken = this.events;
+    this.events = [];
+    return taken;
+  }
+}
+
+declare global {
+  interface Window {
+    tavloEngineDriver: () => PageDriver;
+    tavloDriver?: PageDriver;
+  }
+}
+
+window.tavloEngineDriver = () => {
+  window.tavloDriver?.engine.stop();
+  window.tavloDriver = new PageDriver();
+  return window.tavloDriver;
+};
