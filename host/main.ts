@@ -96,7 +96,7 @@ export async function buildApp(outDir: string): Promise<void> {
 }
 
 /** Opens the address in the user's browser; a missing opener is no reason to stop. */
-function openBrowser(url: string): void {
+export function openBrowser(url: string): void {
   const [command, args] =
     process.platform === 'darwin'
       ? ['open', [url]]
