@@ -11,6 +11,9 @@ import type { AudioProbeFixture } from './audio_probe.ts';
 import type { FileSystemFixture } from './file_system.ts';
 import { DesktopFileSystem } from '../desktop/file_system.ts';
 import { DesktopAudioProbe } from '../desktop/audio_probe.ts';
+import { DesktopPathProvider } from '../desktop/path_provider.ts';
+import type { PathProviderFixture } from './path_provider.ts';
+import type { LogAppendFixture } from './log_append.ts';
 
 export interface SignedInHost {
   readonly host: TestHostInProcess;
@@ -73,4 +76,14 @@ export async function desktopAudioProbeFixture(): Promise<AudioProbeFixture> {
     parses: () => parses,
     close: () => host.dispose(),
   };
+}
+
+export async function desktopPathProviderFixture(): Promise<PathProviderFixture> {
+  const { host, client } = await signedInHost();
+  return { paths: new DesktopPathProvider(client), realDocumentsDir: host.context.documentsDir, externalStorageDir: null, close: () => host.dispose() };
+}
+
+export async function desktopLogAppendFixture(): Promise<LogAppendFixture> {
+  const { host, client } = await signedInHost();
+  return { fs: new DesktopFileSystem(client), paths: new DesktopPathProvider(client), close: () => host.dispose() };
 }

@@ -1,4 +1,51 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { describeFileSystemConformance } from '../conformance/file_system.ts';
-import { desktopFileSystemFixture } from '../conformance/desktop_host.ts';
+import { desktopFileSystemFixture, signedInHost } from '../conformance/desktop_host.ts';
+import type { SignedInHost } from '../conformance/desktop_host.ts';
+import { writeTree } from '../conformance/trees.ts';
+import { DesktopFileSystem } from './file_system.ts';
 
 describeFileSystemConformance('DesktopFileSystem against a real host', desktopFileSystemFixture);
+
+describe('DesktopFileSystem: what differs from the Node adapter', () => {
+  let signed: SignedInHost;
+  beforeAll(async () => {
+    signed = await signedInHost();
+    writeTree(`${signed.host.context.storageRoot}/Music`, { 'a.mp3': 'x', sub: { 'b.ogg': 'y' } });
+  });
+  afterAll(async () => {
+    await signed.host.dispose();
+  });
+
+  it('names entries by device path: /storage/emulated/0 is the storage root', async () => {
+    const fs = new DesktopFileSystem(signed.client);
+    const listed: string[] = [];
+    for await (const entry of fs.walk('/storage/emulated/0')) listed.push(`${entry.path}:${entry.kind}`);
+    expect(listed.sort()).toEqual([
+      '/storage/emulated/0/Music/a.mp3:file',
+      '/storage/emulated/0/Music/sub/b.ogg:file',
+      '/storage/emulated/0/Music/sub:directory',
+      '/storage/emulated/0/Music:directory',
+    ]);
+    expect(await fs.directoryExists('/storage/emulated/0/Music')).toBe(true);
+  });
+
+  it.each([
+    ['a real path of the computer', `walk`, () => signed.host.context.storageRoot],
+    ['a path outside /storage/emulated/0', 'size', () => '/storage/emulated/1/a.mp3'],
+    ['".."', 'firstEntry', () => '/storage/emulated/0/Music/../..'],
+  ])('refuses %s with the host message', async (_what, operation, target) => {
+    const fs = new DesktopFileSystem(signed.client);
+    const run = async () => {
+      if (operation === 'walk') for await (const _ of fs.walk(target())) void _;
+      else if (operation === 'size') await fs.size(target());
+      else await fs.firstEntry(target());
+    };
+    await expect(run()).rejects.toThrow(/device path|not allowed|Outside/);
+  });
+
+  it('appends only inside the documents directory', async () => {
+    const fs = new DesktopFileSystem(signed.client);
+    await expect(fs.appendText('/storage/emulated/0/Music/log.txt', 'x\n')).rejects.toThrow(/documents directory/);
+  });
+});
