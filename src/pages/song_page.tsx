@@ -114,7 +114,8 @@ function SongView({ song }: { song: Song }) {
 function AlbumArt({ albumArt }: { albumArt: string }) {
   // The song's art, then the default picture, then a music note.
   const [stage, setStage] = useState<0 | 1 | 2>(0);
-  const size = '50vw';
+  // Half the screen's width; on a wide desktop window capped so that the slider stays in view.
+  const size = 'min(50vw, 40vh)';
   if (stage === 2) {
     return (
       <Box sx={{ width: size, height: size, display: 'flex', alignItems: 'center', justifyContent: 'center', borderRadius: '12px' }}>
