@@ -1,3 +1,7 @@
+import { existsSync } from 'node:fs';
+import { mkdtemp, rm } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
 import { launchBrowser, openApp, startHost } from './harness.ts';
@@ -45,6 +49,21 @@ describe('the desktop host in the browser', () => {
       expect([421, 403]).toContain(foreign.status());
     } finally {
       await context.close();
+    }
+  });
+});
+
+describe('the harness', () => {
+  it('removes the folders it made on stop and keeps the ones it was given', async () => {
+    const given = await mkdtemp(path.join(os.tmpdir(), 'tavlo-given-'));
+    try {
+      const host = await startHost({ dataDir: given });
+      expect(existsSync(path.join(given, 'documents'))).toBe(true);
+      await host.stop();
+      expect(existsSync(host.storageRoot)).toBe(false);
+      expect(existsSync(given)).toBe(true);
+    } finally {
+      await rm(given, { recursive: true, force: true });
     }
   });
 });
