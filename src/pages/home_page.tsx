@@ -24,7 +24,7 @@ import {
   Typography,
 } from '@mui/material';
 import { alpha } from '@mui/material/styles';
-import { useMemo, useState } from 'react';
+import { useMemo, useState, type ReactNode } from 'react';
 import type { DirectoryPlaylist } from '../models/directory_playlist.ts';
 import { failureText } from '../models/failure.ts';
 import type { Song } from '../models/song.ts';
@@ -86,7 +86,7 @@ export function playlistEntryLabel(playlist: DirectoryPlaylist): string {
 }
 
 /** The grant buttons' action: ask again, and offer the settings when the answer is no. */
-function useGrantAction(): { grant: () => Promise<void>; dialog: React.ReactNode } {
+function useGrantAction(): { grant: () => Promise<void>; dialog: ReactNode } {
   const container = useContainer();
   const stillShown = useStillShown();
   const [open, setOpen] = useState(false);
@@ -230,7 +230,7 @@ function ScanningBanner() {
   );
 }
 
-function CentredState({ children }: { children: React.ReactNode }) {
+function CentredState({ children }: { children: ReactNode }) {
   return (
     <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto', display: 'flex' }}>
       <Box sx={{ m: 'auto', p: 4, maxWidth: 420, display: 'flex', flexDirection: 'column', alignItems: 'center', textAlign: 'center', gap: 2 }}>
@@ -249,7 +249,7 @@ function Waiting({ text }: { text: string }) {
   );
 }
 
-function IconPanel({ colour, children }: { colour: string; children: React.ReactNode }) {
+function IconPanel({ colour, children }: { colour: string; children: ReactNode }) {
   return (
     <Box sx={{ width: 112, height: 112, borderRadius: '28px', display: 'grid', placeItems: 'center', bgcolor: alpha(colour, 0.14), color: colour }}>
       {children}
@@ -322,18 +322,8 @@ function QuickScanErrorDialog({ error, onClose }: { error: string | null; onClos
   );
 }
 
-function Welcome() {
+function Welcome({ onQuickScan }: { onQuickScan: () => void }) {
   const navigator = useNavigator();
-  const container = useContainer();
-  const stillShown = useStillShown();
-  const [error, setError] = useState<string | null>(null);
-  const quickScan = async () => {
-    try {
-      await container.readController(directoryPlaylistProvider).quickScanDefaultDirectories();
-    } catch (failure) {
-      if (stillShown()) setError(failureText(failure));
-    }
-  };
   return (
     <CentredState>
       <IconPanel colour="#2196F3">
@@ -348,10 +338,9 @@ function Welcome() {
       <Button variant="contained" startIcon={<AddIcon />} onClick={() => navigator.push(<DirectoryManagementPage />)}>
         Add Your First Directory
       </Button>
-      <Button startIcon={<SearchIcon />} onClick={() => void quickScan()}>
+      <Button startIcon={<SearchIcon />} onClick={onQuickScan}>
         Quick Scan Common Folders
       </Button>
-      <QuickScanErrorDialog error={error} onClose={() => setError(null)} />
     </CentredState>
   );
 }
@@ -375,7 +364,7 @@ function Songs() {
 
 type MainState = 'permission' | 'checking' | 'scanning' | 'welcome' | 'songs';
 
-function MainContent({ onGrant }: { onGrant: () => void }) {
+function MainContent({ onGrant, onQuickScan }: { onGrant: () => void; onQuickScan: () => void }) {
   const permission = useWatch(permissionStateProvider, (state) =>
     state.isLoading ? 'checking' : state.hasAnyPermission ? 'granted' : 'missing',
   );
@@ -395,7 +384,7 @@ function MainContent({ onGrant }: { onGrant: () => void }) {
     case 'scanning':
       return <Waiting text="Scanning your music library..." />;
     case 'welcome':
-      return <Welcome />;
+      return <Welcome onQuickScan={onQuickScan} />;
     case 'songs':
       return <Songs />;
     default: {
@@ -425,6 +414,16 @@ export function HomePage() {
   });
   const { grant, dialog } = useGrantAction();
   const onGrant = () => void grant();
+  // The page, not the welcome state (which gives way to the scanning state), owns the quick scan.
+  const stillShown = useStillShown();
+  const [quickScanError, setQuickScanError] = useState<string | null>(null);
+  const onQuickScan = async () => {
+    try {
+      await container.readController(directoryPlaylistProvider).quickScanDefaultDirectories();
+    } catch (failure) {
+      if (stillShown()) setQuickScanError(failureText(failure));
+    }
+  };
 
   return (
     <>
@@ -448,9 +447,10 @@ export function HomePage() {
       <MusicDirectoryLine />
       <ScanningBanner />
       <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
-        <MainContent onGrant={onGrant} />
+        <MainContent onGrant={onGrant} onQuickScan={() => void onQuickScan()} />
       </Box>
       {dialog}
+      <QuickScanErrorDialog error={quickScanError} onClose={() => setQuickScanError(null)} />
     </>
   );
 }

@@ -1,0 +1,53 @@
+// The baseline of the home page figures: the same rows in a bare virtualized list, no app around it.
+import { CssBaseline, ThemeProvider } from '@mui/material';
+import { useVirtualizer } from '@tanstack/react-virtual';
+import { useRef, useState } from 'react';
+import { createRoot } from 'react-dom/client';
+import { SongListTile, songListTileHeight } from '../../src/components/song_list_tile.tsx';
+import { Song } from '../../src/models/song.ts';
+import { LightTheme } from '../../src/theme/light_theme.ts';
+
+declare global {
+  interface Window {
+    /** Hands over the stored JSON texts of the playlists; the rows follow. */
+    __load(playlists: string[]): void;
+  }
+}
+
+function BareList({ songs }: { songs: readonly Song[] }) {
+  const scroller = useRef<HTMLDivElement>(null);
+  const virtualizer = useVirtualizer({
+    count: songs.length,
+    getScrollElement: () => scroller.current,
+    estimateSize: () => songListTileHeight,
+    overscan: 8,
+    getItemKey: (index) => `${index}:${songs[index]!.audioPath}`,
+  });
+  return (
+    <div ref={scroller} data-testid="song-list" style={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>
+      <div role="list" style={{ height: virtualizer.getTotalSize(), position: 'relative' }}>
+        {virtualizer.getVirtualItems().map((row) => (
+          <div key={row.key} role="listitem" style={{ position: 'absolute', top: 0, left: 0, right: 0, height: songListTileHeight, transform: `translateY(${row.start}px)` }}>
+            <SongListTile song={songs[row.index]!} onTap={() => undefined} />
+          </div>
+        ))}
+      </div>
+    </div>
+  );
+}
+
+function App() {
+  const [songs, setSongs] = useState<readonly Song[] | null>(null);
+  window.__load = (playlists) => {
+    const parsed = playlists.flatMap((text) => (JSON.parse(text) as { songs: unknown[] }).songs.map((song) => Song.fromJson(song)));
+    setSongs(parsed);
+  };
+  return (
+    <ThemeProvider theme={LightTheme.lightTheme}>
+      <CssBaseline />
+      {songs !== null && <BareList songs={songs} />}
+    </ThemeProvider>
+  );
+}
+
+createRoot(document.getElementById('root')!).render(<App />);

@@ -1,0 +1,276 @@
+import { mkdir, mkdtemp, rm } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { writeAudioFile } from '../fixtures/audio_files.ts';
+import { launchBrowser, openApp, startHost, type TestHost } from './harness.ts';
+
+// Screenshots go to TAVLO_SCREENSHOTS when set (docs/screenshots is filled from there).
+const shotsDir = process.env.TAVLO_SCREENSHOTS;
+async function shot(page: Page, name: string): Promise<void> {
+  if (shotsDir === undefined) return;
+  await mkdir(shotsDir, { recursive: true });
+  await page.screenshot({ path: path.join(shotsDir, `${name}.png`) });
+}
+
+/** Writes short WAV files: `{ 'Music/Song 1.wav': 1, ... }` (seconds). */
+async function makeStorage(files: Record<string, number>): Promise<string> {
+  const root = await mkdtemp(path.join(os.tmpdir(), 'tavlo-screens-'));
+  for (const [file, seconds] of Object.entries(files)) writeAudioFile(path.join(root, file), 'wav', seconds);
+  return root;
+}
+
+function numbered(folder: string, count: number, seconds = 1): Record<string, number> {
+  const files: Record<string, number> = {};
+  for (let i = 1; i <= count; i++) files[`${folder}/Track ${String(i).padStart(3, '0')}.wav`] = seconds;
+  return files;
+}
+
+const viewport = { width: 412, height: 860 };
+let browser: Browser;
+const cleanUp: Array<() => Promise<void>> = [];
+
+beforeAll(async () => {
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  for (const step of cleanUp.reverse()) await step();
+  await browser?.close();
+});
+
+async function start(permissions: 'ask' | 'granted', files: Record<string, number>): Promise<TestHost> {
+  const storageRoot = await makeStorage(files);
+  const host = await startHost({ storageRoot, permissions });
+  cleanUp.push(async () => {
+    await host.stop();
+    await rm(storageRoot, { recursive: true, force: true });
+  });
+  return host;
+}
+
+const checker = 'CorrectAndroidPermissionChecker: ';
+
+describe('first start with the permission asked for', () => {
+  it('refused twice, granted in the app settings, quick scan, playlists, and a tap that plays', async () => {
+    const host = await start('ask', {
+      ...numbered('Music', 70, 4),
+      ...numbered('Download', 3, 4),
+      'Documents/Not Scanned.wav': 1,
+    });
+    const { page, context, consoleLines } = await openApp(browser, host, { viewport });
+
+    // The system prompt comes up over "Checking permissions...", once per role (audio, then storage).
+    const prompt = page.getByRole('dialog', { name: 'Allow Tavlo Audio to access music and audio on this device?' });
+    await prompt.waitFor();
+    expect(await page.getByText('Checking permissions...').isVisible()).toBe(true);
+    await shot(page, 'permission_prompt_light');
+    await prompt.getByRole('button', { name: "Don't allow" }).click();
+    await prompt.getByRole('button', { name: "Don't allow" }).click();
+
+    // The second refusal is permanent: no more prompts, the permission-required state and the banner.
+    await page.getByRole('heading', { name: 'Storage Permission Required' }).waitFor();
+    expect(await page.getByRole('region', { name: 'Storage Permission Required' }).isVisible()).toBe(true);
+    expect(await page.getByRole('combobox', { name: 'Playlist' }).count()).toBe(0);
+    await shot(page, 'permission_required_light');
+    expect(consoleLines).toContain(`${checker}Storage permission request result: PermissionStatus.permanentlyDenied`);
+    expect(consoleLines).toContain(`${checker}Permissions permanently denied`);
+
+    await page.getByRole('button', { name: 'Grant Storage Access' }).click();
+    const permissionDialog = page.getByRole('dialog', { name: 'Permission Required' });
+    await permissionDialog.waitFor();
+    expect(await prompt.count()).toBe(0);
+    expect(consoleLines).toContain(`${checker}Has permission: false`);
+    await shot(page, 'permission_dialog_light');
+
+    // "Open Settings" opens the host's app-settings page; allowing there is what the next grant finds.
+    const [settings] = await Promise.all([context.waitForEvent('page'), permissionDialog.getByRole('button', { name: 'Open Settings' }).click()]);
+    await settings.waitForLoadState();
+    expect(await settings.getByRole('status').textContent()).toBe("Not allowed (the app can't ask again)");
+    await settings.getByRole('button', { name: 'Allow', exact: true }).click();
+    await settings.getByText('Allowed', { exact: true }).waitFor();
+    await settings.close();
+    await permissionDialog.waitFor({ state: 'hidden' });
+
+    await page.getByRole('button', { name: 'Grant Access', exact: true }).click();
+    await page.getByRole('heading', { name: 'Welcome to Tavlo Audio!' }).waitFor();
+    expect(await page.getByRole('region', { name: 'Storage Permission Required' }).count()).toBe(0);
+    await shot(page, 'welcome_light');
+
+    // Quick scan: the banner with the current step and the counts, and the scanning state.
+    await page.getByRole('button', { name: 'Quick Scan Common Folders' }).click();
+    await page.getByText('Scanning your music library...').waitFor();
+    const banner = page.getByRole('status', { name: 'Scanning' });
+    await banner.getByText(/^Scanned \d+ files, found \d+ audio files$/).waitFor();
+    // Between two folders the scanning state may lapse for a moment: wait for the final count.
+    await page.getByRole('combobox', { name: 'Playlist' }).filter({ hasText: 'All Playlists (73 songs)' }).waitFor({ timeout: 60_000 });
+    await page.getByText('Scanning your music library...').waitFor({ state: 'detached' });
+
+    const selector = page.getByRole('combobox', { name: 'Playlist' });
+    expect(await selector.textContent()).toBe('All Playlists (73 songs)');
+    expect(await banner.count()).toBe(0);
+    await selector.click();
+    const options = await page.getByRole('option').allTextContents();
+    expect(options).toEqual(['All Playlists (73 songs)', 'Music (70 songs)', 'Download (3 songs)']);
+    await page.getByRole('option', { name: 'Download (3 songs)' }).click();
+    await page.getByText('Track 003').waitFor();
+    expect(await page.getByRole('listitem').count()).toBe(3);
+    expect(await selector.textContent()).toBe('Download (3 songs)');
+
+    await selector.click();
+    await page.getByRole('option', { name: 'All Playlists (73 songs)' }).click();
+    await page.getByRole('listbox').waitFor({ state: 'hidden' });
+    // Virtualized: far fewer rows exist than songs.
+    await page.waitForFunction(() => document.querySelectorAll('[role="listitem"]').length > 3);
+    const rows = await page.getByRole('listitem').count();
+    expect(rows).toBeGreaterThan(3);
+    expect(rows).toBeLessThan(40);
+    await shot(page, 'home_light');
+
+    // Pull to refresh: the spinner stays for the 500 ms wait, then goes.
+    const list = page.getByTestId('song-list');
+    const box = (await list.boundingBox())!;
+    await page.mouse.move(box.x + box.width / 2, box.y + 20);
+    await page.mouse.down();
+    await page.mouse.move(box.x + box.width / 2, box.y + 140, { steps: 8 });
+    const released = Date.now();
+    await page.mouse.up();
+    const spinner = page.getByRole('progressbar', { name: 'Refreshing' });
+    await spinner.waitFor();
+    await spinner.waitFor({ state: 'detached' });
+    expect(Date.now() - released).toBeGreaterThanOrEqual(500);
+    expect(consoleLines).toContain('Refreshing songs...');
+
+    // A tap opens the song page and plays the song.
+    const firstRow = page.getByRole('listitem').first();
+    const title = (await firstRow.getByText(/^Track \d+$/).textContent())!;
+    await firstRow.click();
+    await page.getByRole('heading', { name: title }).or(page.getByText(title, { exact: true })).first().waitFor();
+    // Playing: the pause control is offered and the position moves on.
+    await page.getByRole('button', { name: 'Pause' }).waitFor({ timeout: 20_000 });
+    const seek = page.getByRole('slider', { name: 'Seek' });
+    await expect.poll(async () => Number(await seek.inputValue()), { timeout: 20_000 }).toBeGreaterThan(0);
+    await shot(page, 'song_page_light');
+    await page.goBack();
+    await page.getByRole('button', { name: 'Playing Now' }).waitFor();
+    await context.close();
+  });
+});
+
+describe('directory management', () => {
+  it('quick scan failure, picker, duplicate, scan progress, rescan, activation and removal', async () => {
+    const host = await start('granted', {
+      ...numbered('Albums/Rock', 4),
+      ...numbered('Albums/Jazz', 2),
+      ...Object.fromEntries(Array.from({ length: 8 }, (_, folder) => Object.entries(numbered(`Big/Disc ${folder + 1}`, 60))).flat()),
+    });
+    const { page, consoleLines } = await openApp(browser, host, { viewport });
+
+    // No well-known folder exists: the quick scan fails and says why.
+    await page.getByRole('button', { name: 'Quick Scan Common Folders' }).click();
+    const failed = page.getByRole('dialog', { name: 'Quick Scan Failed' });
+    await failed.waitFor();
+    expect(await failed.getByText('Exception: No accessible directories found. Please check app permissions.').isVisible()).toBe(true);
+    expect(await failed.textContent()).toContain('1. Tap "Grant Access" button below\n2. Go to App Settings');
+    await shot(page, 'quick_scan_failed_light');
+    await failed.getByRole('button', { name: 'Cancel' }).click();
+
+    await page.getByRole('button', { name: 'Manage Directories' }).click();
+    await page.getByRole('heading', { name: 'No Directories Added' }).waitFor();
+    await shot(page, 'directories_empty_light');
+
+    // The name comes from the picked folder's last segment.
+    const addDirectory = async (name: string | null, folders: string[]) => {
+      await page.getByRole('button', { name: 'Add Directory' }).last().click();
+      const dialog = page.getByRole('dialog', { name: 'Add Directory' });
+      await dialog.waitFor();
+      expect(await dialog.getByRole('button', { name: 'Add', exact: true }).isDisabled()).toBe(true);
+      if (name !== null) await dialog.getByLabel('Directory Name').fill(name);
+      await dialog.getByRole('button', { name: 'Browse' }).click();
+      const chooser = page.getByRole('dialog', { name: 'Choose a folder' });
+      await chooser.waitFor();
+      expect(await chooser.getByRole('button', { name: 'Up' }).isDisabled()).toBe(true);
+      for (const folder of folders) await chooser.getByRole('button', { name: folder, exact: true }).click();
+      await chooser.getByRole('button', { name: 'Select' }).click();
+      await chooser.waitFor({ state: 'detached' });
+      return dialog;
+    };
+
+    const rock = await addDirectory(null, ['Albums', 'Rock']);
+    expect(await rock.getByLabel('Directory Name').inputValue()).toBe('Rock');
+    expect(await rock.getByLabel('Selected directory').textContent()).toBe('/storage/emulated/0/Albums/Rock');
+    await shot(page, 'add_directory_light');
+    await rock.getByRole('button', { name: 'Add', exact: true }).click();
+    await rock.waitFor({ state: 'detached' });
+    const rockRow = page.getByRole('listitem').filter({ hasText: 'Rock' });
+    await rockRow.getByText('4 songs').waitFor();
+    expect(await rockRow.getByText('Just now').isVisible()).toBe(true);
+
+    // The same path again is refused and the dialog keeps its input.
+    const again = await addDirectory('Again', ['Albums', 'Rock']);
+    expect(await again.getByLabel('Directory Name').inputValue()).toBe('Again');
+    await again.getByRole('button', { name: 'Add', exact: true }).click();
+    await page.getByText('Error adding directory: Exception: Directory already exists').waitFor();
+    expect(await again.isVisible()).toBe(true);
+    // Cancelling the chooser keeps the picked path.
+    await again.getByRole('button', { name: 'Browse' }).click();
+    await page.getByRole('dialog', { name: 'Choose a folder' }).getByRole('button', { name: 'Cancel' }).click();
+    expect(await again.getByLabel('Selected directory').textContent()).toBe('/storage/emulated/0/Albums/Rock');
+    await again.getByRole('button', { name: 'Cancel' }).click();
+
+    // A large folder: the scan banner with counts, and no rescan while it runs.
+    const big = await addDirectory(null, ['Big']);
+    await big.getByRole('button', { name: 'Add', exact: true }).click();
+    const banner = page.getByRole('status', { name: 'Scanning' });
+    await banner.getByText(/^Scanned \d+ files, found \d+ audio files$/).waitFor();
+    await rockRow.getByRole('button', { name: 'More options' }).click();
+    const inProgress = page.getByRole('menuitem', { name: 'Rescan (In Progress...)' });
+    await inProgress.waitFor();
+    expect(await inProgress.isDisabled()).toBe(true);
+    await shot(page, 'directories_scanning_light');
+    await page.keyboard.press('Escape');
+    await page.getByRole('listitem').filter({ hasText: 'Big' }).getByText('480 songs').waitFor({ timeout: 60_000 });
+    expect(await banner.count()).toBe(0);
+
+    // Rescan: the progress dialog, then the green message bar.
+    await rockRow.getByRole('button', { name: 'More options' }).click();
+    expect(await page.getByRole('menuitem').allTextContents()).toEqual(['Rescan', 'Set as Active', 'Remove']);
+    await page.getByRole('menuitem', { name: 'Rescan' }).click();
+    const rescanned = page.getByText('Rescanned "Rock"');
+    await rescanned.waitFor();
+    expect(await page.getByRole('dialog', { name: /Scanning "Rock"|Scan Complete/ }).count()).toBe(0);
+    const barColour = await page.locator('[data-kind="success"]').evaluate((element) => getComputedStyle(element).backgroundColor);
+    expect(barColour).toBe('rgb(56, 142, 60)');
+    const debugLines = consoleLines.filter((line) => line.startsWith('TAVLO_DEBUG: '));
+    expect(debugLines[0]).toBe('TAVLO_DEBUG: Starting rescan for directory: Rock');
+    expect(debugLines[1]).toBe('TAVLO_DEBUG: Calling scanDirectory with forceRescan=true');
+    expect(debugLines).toContain('TAVLO_DEBUG: Progress dialog build - isScanning: true, filesScanned: 0, audioFilesFound: 0');
+    expect(debugLines).toContain('TAVLO_DEBUG: Progress update - filesScanned: 0, audioFilesFound: 0');
+    expect(debugLines.at(-1)).toMatch(/^TAVLO_DEBUG: (Rescan completed successfully|Progress dialog build - .*)$/);
+    expect(debugLines).toContain('TAVLO_DEBUG: Rescan completed successfully');
+
+    // Tapping a row makes it the active playlist.
+    await rockRow.getByText('/storage/emulated/0/Albums/Rock').click();
+    await page.getByText('Set "Rock" as active playlist').waitFor();
+    await rockRow.getByText('Active', { exact: true }).waitFor();
+    await shot(page, 'directories_light');
+
+    // Removal after confirmation.
+    const bigRow = page.getByRole('listitem').filter({ hasText: 'Big' });
+    await bigRow.getByRole('button', { name: 'More options' }).click();
+    await page.getByRole('menuitem', { name: 'Remove' }).click();
+    const confirm = page.getByRole('dialog', { name: 'Remove Directory' });
+    expect(await confirm.getByText('Are you sure you want to remove "Big"?').isVisible()).toBe(true);
+    await shot(page, 'remove_directory_light');
+    await confirm.getByRole('button', { name: 'Remove' }).click();
+    await page.getByText('Removed "Big"').waitFor();
+    expect(await bigRow.count()).toBe(0);
+
+    // Home shows the active playlist's songs.
+    await page.goBack();
+    const selector = page.getByRole('combobox', { name: 'Playlist' });
+    await selector.waitFor();
+    expect(await selector.textContent()).toBe('Rock (4 songs)');
+    expect(await page.getByRole('listitem').count()).toBe(4);
+  });
+});
