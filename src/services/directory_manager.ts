@@ -363,6 +363,7 @@ export class DirectoryManager {
       songs.push(...(await DirectoryManager._processFileBatch(batch, control)));
     }
 
+    control.check();
     const result = new DirectoryScanResult({ directoryPath: path, songs, totalFiles: count, audioFiles: songs.length, scanTime: LocalDateTime.now() });
     await DirectoryManager._cacheScanResult(path, result);
     control.check();
