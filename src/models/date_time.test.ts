@@ -90,3 +90,12 @@ describe('LocalDateTime', () => {
     expect(a.equals(LocalDateTime.fromEpochMicros(1_700_000_000_000_002))).toBe(false);
   });
 });
+
+describe('the system clock', () => {
+  it('follows the wall clock', () => {
+    const before = Date.now();
+    const now = LocalDateTime.now().epochMicros;
+    expect(Math.floor(now / 1000)).toBeGreaterThanOrEqual(before);
+    expect(Math.floor(now / 1000)).toBeLessThanOrEqual(Date.now());
+  });
+});

@@ -4,7 +4,9 @@ import { valueHash } from './hash.ts';
 /** Where "now" comes from: epoch microseconds. Tests install their own. */
 export type Clock = () => number;
 
-const systemClock: Clock = () => Math.floor((performance.timeOrigin + performance.now()) * 1000);
+// Wall-clock milliseconds from Date (performance.now() may stand still while a device sleeps),
+// with the microseconds taken from the high-resolution timer's fraction.
+const systemClock: Clock = () => Date.now() * 1000 + Math.floor((performance.now() % 1) * 1000);
 
 let clock: Clock = systemClock;
 
