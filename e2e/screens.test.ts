@@ -1,4 +1,4 @@
-import { mkdir, mkdtemp, rm } from 'node:fs/promises';
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
@@ -11,6 +11,8 @@ const shotsDir = process.env.TAVLO_SCREENSHOTS;
 async function shot(page: Page, name: string): Promise<void> {
   if (shotsDir === undefined) return;
   await mkdir(shotsDir, { recursive: true });
+  // Past the dialogs' and menus' fade-in and the ripple of the last tap.
+  await page.waitForTimeout(700);
   await page.screenshot({ path: path.join(shotsDir, `${name}.png`) });
 }
 
@@ -39,21 +41,27 @@ afterAll(async () => {
   await browser?.close();
 });
 
-async function start(permissions: 'ask' | 'granted', files: Record<string, number>): Promise<TestHost> {
+type Theme = 'light' | 'dark';
+
+async function start(permissions: 'ask' | 'granted', theme: Theme, files: Record<string, number>): Promise<TestHost> {
   const storageRoot = await makeStorage(files);
-  const host = await startHost({ storageRoot, permissions });
+  const dataDir = await mkdtemp(path.join(os.tmpdir(), 'tavlo-screens-data-'));
+  // The stored theme choice, as the settings page writes it.
+  if (theme === 'dark') await writeFile(path.join(dataDir, 'preferences.json'), JSON.stringify({ isDarkMode: true }));
+  const host = await startHost({ storageRoot, dataDir, permissions });
   cleanUp.push(async () => {
     await host.stop();
     await rm(storageRoot, { recursive: true, force: true });
+    await rm(dataDir, { recursive: true, force: true });
   });
   return host;
 }
 
 const checker = 'CorrectAndroidPermissionChecker: ';
 
-describe('first start with the permission asked for', () => {
+describe.each<Theme>(['light', 'dark'])('first start with the permission asked for (%s theme)', (theme) => {
   it('refused twice, granted in the app settings, quick scan, playlists, and a tap that plays', async () => {
-    const host = await start('ask', {
+    const host = await start('ask', theme, {
       ...numbered('Music', 70, 4),
       ...numbered('Download', 3, 4),
       'Documents/Not Scanned.wav': 1,
@@ -64,7 +72,7 @@ describe('first start with the permission asked for', () => {
     const prompt = page.getByRole('dialog', { name: 'Allow Tavlo Audio to access music and audio on this device?' });
     await prompt.waitFor();
     expect(await page.getByText('Checking permissions...').isVisible()).toBe(true);
-    await shot(page, 'permission_prompt_light');
+    await shot(page, `permission_prompt_${theme}`);
     await prompt.getByRole('button', { name: "Don't allow" }).click();
     await prompt.getByRole('button', { name: "Don't allow" }).click();
 
@@ -72,7 +80,7 @@ describe('first start with the permission asked for', () => {
     await page.getByRole('heading', { name: 'Storage Permission Required' }).waitFor();
     expect(await page.getByRole('region', { name: 'Storage Permission Required' }).isVisible()).toBe(true);
     expect(await page.getByRole('combobox', { name: 'Playlist' }).count()).toBe(0);
-    await shot(page, 'permission_required_light');
+    await shot(page, `permission_required_${theme}`);
     expect(consoleLines).toContain(`${checker}Storage permission request result: PermissionStatus.permanentlyDenied`);
     expect(consoleLines).toContain(`${checker}Permissions permanently denied`);
 
@@ -81,7 +89,7 @@ describe('first start with the permission asked for', () => {
     await permissionDialog.waitFor();
     expect(await prompt.count()).toBe(0);
     expect(consoleLines).toContain(`${checker}Has permission: false`);
-    await shot(page, 'permission_dialog_light');
+    await shot(page, `permission_dialog_${theme}`);
 
     // "Open Settings" opens the host's app-settings page; allowing there is what the next grant finds.
     const [settings] = await Promise.all([context.waitForEvent('page'), permissionDialog.getByRole('button', { name: 'Open Settings' }).click()]);
@@ -95,7 +103,7 @@ describe('first start with the permission asked for', () => {
     await page.getByRole('button', { name: 'Grant Access', exact: true }).click();
     await page.getByRole('heading', { name: 'Welcome to Tavlo Audio!' }).waitFor();
     expect(await page.getByRole('region', { name: 'Storage Permission Required' }).count()).toBe(0);
-    await shot(page, 'welcome_light');
+    await shot(page, `welcome_${theme}`);
 
     // Quick scan: the banner with the current step and the counts, and the scanning state.
     await page.getByRole('button', { name: 'Quick Scan Common Folders' }).click();
@@ -125,7 +133,7 @@ describe('first start with the permission asked for', () => {
     const rows = await page.getByRole('listitem').count();
     expect(rows).toBeGreaterThan(3);
     expect(rows).toBeLessThan(40);
-    await shot(page, 'home_light');
+    await shot(page, `home_${theme}`);
 
     // Pull to refresh: the spinner stays for the 500 ms wait, then goes.
     const list = page.getByTestId('song-list');
@@ -150,16 +158,16 @@ describe('first start with the permission asked for', () => {
     await page.getByRole('button', { name: 'Pause' }).waitFor({ timeout: 20_000 });
     const seek = page.getByRole('slider', { name: 'Seek' });
     await expect.poll(async () => Number(await seek.inputValue()), { timeout: 20_000 }).toBeGreaterThan(0);
-    await shot(page, 'song_page_light');
+    await shot(page, `song_page_${theme}`);
     await page.goBack();
     await page.getByRole('button', { name: 'Playing Now' }).waitFor();
     await context.close();
   });
 });
 
-describe('directory management', () => {
+describe.each<Theme>(['light', 'dark'])('directory management (%s theme)', (theme) => {
   it('quick scan failure, picker, duplicate, scan progress, rescan, activation and removal', async () => {
-    const host = await start('granted', {
+    const host = await start('granted', theme, {
       ...numbered('Albums/Rock', 4),
       ...numbered('Albums/Jazz', 2),
       ...Object.fromEntries(Array.from({ length: 8 }, (_, folder) => Object.entries(numbered(`Big/Disc ${folder + 1}`, 60))).flat()),
@@ -172,12 +180,12 @@ describe('directory management', () => {
     await failed.waitFor();
     expect(await failed.getByText('Exception: No accessible directories found. Please check app permissions.').isVisible()).toBe(true);
     expect(await failed.textContent()).toContain('1. Tap "Grant Access" button below\n2. Go to App Settings');
-    await shot(page, 'quick_scan_failed_light');
+    await shot(page, `quick_scan_failed_${theme}`);
     await failed.getByRole('button', { name: 'Cancel' }).click();
 
     await page.getByRole('button', { name: 'Manage Directories' }).click();
     await page.getByRole('heading', { name: 'No Directories Added' }).waitFor();
-    await shot(page, 'directories_empty_light');
+    await shot(page, `directories_empty_${theme}`);
 
     // The name comes from the picked folder's last segment.
     const addDirectory = async (name: string | null, folders: string[]) => {
@@ -191,6 +199,7 @@ describe('directory management', () => {
       await chooser.waitFor();
       expect(await chooser.getByRole('button', { name: 'Up' }).isDisabled()).toBe(true);
       for (const folder of folders) await chooser.getByRole('button', { name: folder, exact: true }).click();
+      if (name === null && folders.length === 2) await shot(page, `folder_chooser_${theme}`);
       await chooser.getByRole('button', { name: 'Select' }).click();
       await chooser.waitFor({ state: 'detached' });
       return dialog;
@@ -199,7 +208,7 @@ describe('directory management', () => {
     const rock = await addDirectory(null, ['Albums', 'Rock']);
     expect(await rock.getByLabel('Directory Name').inputValue()).toBe('Rock');
     expect(await rock.getByLabel('Selected directory').textContent()).toBe('/storage/emulated/0/Albums/Rock');
-    await shot(page, 'add_directory_light');
+    await shot(page, `add_directory_${theme}`);
     await rock.getByRole('button', { name: 'Add', exact: true }).click();
     await rock.waitFor({ state: 'detached' });
     const rockRow = page.getByRole('listitem').filter({ hasText: 'Rock' });
@@ -227,12 +236,25 @@ describe('directory management', () => {
     const inProgress = page.getByRole('menuitem', { name: 'Rescan (In Progress...)' });
     await inProgress.waitFor();
     expect(await inProgress.isDisabled()).toBe(true);
-    await shot(page, 'directories_scanning_light');
+    await shot(page, `directories_scanning_${theme}`);
     await page.keyboard.press('Escape');
     await page.getByRole('listitem').filter({ hasText: 'Big' }).getByText('480 songs').waitFor({ timeout: 60_000 });
     expect(await banner.count()).toBe(0);
 
+    // A rescan of the large folder keeps its progress dialog up long enough to be seen.
+    const bigRow = page.getByRole('listitem').filter({ hasText: 'Big' });
+    await bigRow.getByRole('button', { name: 'More options' }).click();
+    await page.getByRole('menuitem', { name: 'Rescan' }).click();
+    const progress = page.getByRole('dialog', { name: 'Scanning "Big"' });
+    await progress.getByText(/^Files scanned: [1-9]\d*$/).waitFor();
+    expect(await progress.getByText(/^Audio files found: \d+$/).isVisible()).toBe(true);
+    expect(await progress.getByRole('progressbar', { name: 'Scan progress' }).getAttribute('aria-valuenow')).not.toBeNull();
+    await shot(page, `scan_progress_${theme}`);
+    await page.getByText('Rescanned "Big"').waitFor({ timeout: 60_000 });
+    await progress.waitFor({ state: 'hidden' });
+
     // Rescan: the progress dialog, then the green message bar.
+    const linesBefore = consoleLines.length;
     await rockRow.getByRole('button', { name: 'More options' }).click();
     expect(await page.getByRole('menuitem').allTextContents()).toEqual(['Rescan', 'Set as Active', 'Remove']);
     await page.getByRole('menuitem', { name: 'Rescan' }).click();
@@ -241,7 +263,7 @@ describe('directory management', () => {
     expect(await page.getByRole('dialog', { name: /Scanning "Rock"|Scan Complete/ }).count()).toBe(0);
     const barColour = await page.locator('[data-kind="success"]').evaluate((element) => getComputedStyle(element).backgroundColor);
     expect(barColour).toBe('rgb(56, 142, 60)');
-    const debugLines = consoleLines.filter((line) => line.startsWith('TAVLO_DEBUG: '));
+    const debugLines = consoleLines.slice(linesBefore).filter((line) => line.startsWith('TAVLO_DEBUG: '));
     expect(debugLines[0]).toBe('TAVLO_DEBUG: Starting rescan for directory: Rock');
     expect(debugLines[1]).toBe('TAVLO_DEBUG: Calling scanDirectory with forceRescan=true');
     expect(debugLines).toContain('TAVLO_DEBUG: Progress dialog build - isScanning: true, filesScanned: 0, audioFilesFound: 0');
@@ -253,15 +275,14 @@ describe('directory management', () => {
     await rockRow.getByText('/storage/emulated/0/Albums/Rock').click();
     await page.getByText('Set "Rock" as active playlist').waitFor();
     await rockRow.getByText('Active', { exact: true }).waitFor();
-    await shot(page, 'directories_light');
+    await shot(page, `directories_${theme}`);
 
     // Removal after confirmation.
-    const bigRow = page.getByRole('listitem').filter({ hasText: 'Big' });
     await bigRow.getByRole('button', { name: 'More options' }).click();
     await page.getByRole('menuitem', { name: 'Remove' }).click();
     const confirm = page.getByRole('dialog', { name: 'Remove Directory' });
     expect(await confirm.getByText('Are you sure you want to remove "Big"?').isVisible()).toBe(true);
-    await shot(page, 'remove_directory_light');
+    await shot(page, `remove_directory_${theme}`);
     await confirm.getByRole('button', { name: 'Remove' }).click();
     await page.getByText('Removed "Big"').waitFor();
     expect(await bigRow.count()).toBe(0);
@@ -272,5 +293,9 @@ describe('directory management', () => {
     await selector.waitFor();
     expect(await selector.textContent()).toBe('Rock (4 songs)');
     expect(await page.getByRole('listitem').count()).toBe(4);
+    await shot(page, `home_active_playlist_${theme}`);
+    await page.getByRole('button', { name: 'Settings' }).click();
+    await page.getByText('Pause on Output Change').waitFor();
+    await shot(page, `settings_${theme}`);
   });
 });

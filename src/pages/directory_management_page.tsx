@@ -537,7 +537,7 @@ export function DirectoryManagementPage() {
         variant="extended"
         color="primary"
         onClick={() => setAdding(true)}
-        sx={{ position: 'absolute', right: 16, bottom: barShown ? 88 : 16, transition: 'bottom 200ms' }}
+        sx={{ position: 'absolute', right: 16, bottom: barShown ? 88 : 16, transition: 'bottom 200ms', textTransform: 'none' }}
       >
         <AddIcon sx={{ mr: 1 }} />
         Add Directory
