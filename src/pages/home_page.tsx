@@ -272,7 +272,7 @@ function PermissionRequired({ onGrant }: { onGrant: () => void }) {
       <Button variant="contained" startIcon={<SecurityIcon />} onClick={onGrant} sx={{ bgcolor: orange, color: '#ffffff', '&:hover': { bgcolor: '#F57C00' } }}>
         Grant Storage Access
       </Button>
-      <Button startIcon={<SettingsIcon />} onClick={() => openAppSettings()} sx={{ color: '#E65100' }}>
+      <Button startIcon={<SettingsIcon />} onClick={() => openAppSettings()} sx={{ color: (theme) => (theme.palette.mode === 'dark' ? '#FFB74D' : '#E65100') }}>
         Open App Settings
       </Button>
     </CentredState>
