@@ -2,7 +2,9 @@
 //   home_first_rows_ratio           saved list loaded → first rows shown, vs the bare list
 //   home_scroll_longest_task_ratio  longest main-thread task scrolling top to bottom, vs the bare list
 //   home_position_report_ms         main-thread time per position report while a song plays
-import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -51,6 +53,18 @@ function playlists(realSong: string): string[] {
       }).toJson(),
     );
   });
+}
+
+function serveFolder(root: string): Promise<Server> {
+  const types: Record<string, string> = { '.html': 'text/html', '.js': 'text/javascript', '.css': 'text/css', '.png': 'image/png', '.svg': 'image/svg+xml' };
+  const server = createServer((request, response) => {
+    const name = path.normalize(decodeURIComponent(new URL(request.url ?? '/', 'http://x').pathname)).replace(/^([/\\.])+/, '');
+    readFile(path.join(root, name || 'index.html')).then(
+      (body) => response.writeHead(200, { 'content-type': types[path.extname(name)] ?? 'application/octet-stream' }).end(body),
+      () => response.writeHead(404).end(),
+    );
+  });
+  return new Promise((resolve) => server.listen(0, '127.0.0.1', () => resolve(server)));
 }
 
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
@@ -122,12 +136,16 @@ export async function run(): Promise<void> {
   const work = await mkdtemp(path.join(os.tmpdir(), 'tavlo-bench-home-'));
   const browser = await launchBrowser();
   let host: Awaited<ReturnType<typeof startHost>> | null = null;
+  let bareServer: Server | null = null;
   try {
     const bareDir = path.join(work, 'bare');
-    await build({ root: path.join(projectRoot, 'bench/bare_list'), base: './', logLevel: 'warn', build: { outDir: bareDir, emptyOutDir: true } });
+    await build({ root: path.join(projectRoot, 'bench/bare_list'), base: './', logLevel: 'error', build: { outDir: bareDir, emptyOutDir: true } });
     if (process.env.BENCH_SKIP_BUILD !== '1') {
-      await build({ root: projectRoot, logLevel: 'warn', build: { outDir: distDir(), emptyOutDir: true } });
+      await build({ root: projectRoot, logLevel: 'error', build: { outDir: distDir(), emptyOutDir: true } });
     }
+    // Module scripts do not run from file:// addresses: the baseline is served over HTTP too.
+    bareServer = await serveFolder(bareDir);
+    const bareUrl = `http://127.0.0.1:${(bareServer.address() as AddressInfo).port}/index.html`;
 
     const storageRoot = path.join(work, 'storage');
     const dataDir = path.join(work, 'data');
@@ -156,7 +174,7 @@ export async function run(): Promise<void> {
       const bareContext = await browser.newContext({ viewport });
       await bareContext.addInitScript(firstRowProbe);
       const barePage = await bareContext.newPage();
-      await barePage.goto(pathToFileURL(path.join(bareDir, 'index.html')).href);
+      await barePage.goto(bareUrl);
       await barePage.waitForFunction(() => typeof (window as unknown as { __load?: unknown }).__load === 'function');
       const handed = await barePage.evaluate((texts) => {
         const t0 = performance.now();
@@ -180,7 +198,7 @@ export async function run(): Promise<void> {
 
     const bareContext = await browser.newContext({ viewport });
     const barePage = await bareContext.newPage();
-    await barePage.goto(pathToFileURL(path.join(bareDir, 'index.html')).href);
+    await barePage.goto(bareUrl);
     await barePage.waitForFunction(() => typeof (window as unknown as { __load?: unknown }).__load === 'function');
     await barePage.evaluate((texts) => (window as unknown as { __load(p: string[]): void }).__load(texts), stored);
     await barePage.getByRole('listitem').first().waitFor();
@@ -210,6 +228,7 @@ export async function run(): Promise<void> {
     console.log(`home_position_report_ms: ${(Math.max(0, sum(playing) - sum(idle)) / reports).toFixed(3)}`);
     await context.close();
   } finally {
+    bareServer?.close();
     await host?.stop();
     await browser.close();
     await rm(work, { recursive: true, force: true });
