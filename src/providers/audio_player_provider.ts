@@ -222,26 +222,35 @@ export class AudioPlayerNotifier extends Notifier<AudioPlayerState> {
 
   private async _startPlayback(index: number, list: readonly Song[]): Promise<void> {
     const engine = this._audioPlayer;
+    // The console lines follow the steps in their fixed order, but the file check (one round trip
+    // for the whole list, and only ever printed) is not waited for before the engine loads and
+    // plays: the lines are written as soon as the check has answered.
+    let lines: Promise<void> = Promise.resolve();
     try {
+      // playSong publishes the new song first; the engine starts right after.
+      await Promise.resolve();
       this.log(`Starting playback for index ${index}`);
       this.log(`Playlist length: ${list.length}`);
-      // The file check is one round trip here; the song that played until now must not go on
-      // reporting under the new one meanwhile.
-      if (engine.sequenceState !== null) await engine.pause();
-      const exists = await this.checkFiles(list);
-      const uris = list.map((song, i) => {
-        this.log(`Creating audio source for: ${song.audioPath}`);
-        this.log(`File exists: ${exists[i] === true}`);
-        this.log(`Normalized path: ${song.audioPath.replaceAll('\\', '/')}`);
-        const uri = fileUriFromPath(song.audioPath);
-        this.log(`URI: ${uri}`);
-        this.log(`URI path: ${new URL(uri).pathname}`);
-        return uri;
+      const checked = this.checkFiles(list);
+      const uris = list.map((song) => fileUriFromPath(song.audioPath));
+      lines = checked.then((exists) => {
+        list.forEach((song, i) => {
+          this.log(`Creating audio source for: ${song.audioPath}`);
+          this.log(`File exists: ${exists[i] === true}`);
+          this.log(`Normalized path: ${song.audioPath.replaceAll('\\', '/')}`);
+          this.log(`URI: ${uris[i]}`);
+          this.log(`URI path: ${new URL(uris[i]!).pathname}`);
+        });
+        this.log('Setting audio source...');
       });
-      this.log('Setting audio source...');
-      await engine.setQueue(uris, index);
+      const loading = engine.setQueue(uris, index);
+      await loading.catch(() => undefined);
+      const playing = loading.then(() => engine.play());
+      playing.catch(() => undefined);
+      await lines;
+      await loading;
       this.log('Starting playback...');
-      await engine.play();
+      await playing;
       const song = list[engine.currentIndex ?? index];
       if (song === undefined) throw new Error(`No song at index ${engine.currentIndex ?? index}`);
       this.log(`Current song: ${song.title} by ${song.artist}`);
@@ -249,6 +258,7 @@ export class AudioPlayerNotifier extends Notifier<AudioPlayerState> {
       this.publish(this.state.copyWith({ isPlaying: true, currentSong: song, isPausedByOutputChange: false }));
       this._startCompletionTimer();
     } catch (error) {
+      await lines.catch(() => undefined);
       this.log(`Error in _startPlayback: ${failureText(error)}`);
       this.publish(this.state.copyWith({ isPlaying: false }));
     }
