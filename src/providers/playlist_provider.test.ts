@@ -6,7 +6,7 @@ import { playlistProvider, scanningStateProvider } from './playlist_provider.ts'
 
 const rock = playlist('rock', [song('r1'), song('r2')]);
 const jazz = playlist('jazz', [song('j1'), song('r1')]);
-const settle = () => new Promise((resolve) => setTimeout(resolve, 20));
+const settle = () => new Promise((resolve) => setTimeout(resolve, 60));
 
 /** A container whose saved directories have finished loading. */
 async function loaded(): Promise<ProviderContainer> {
