@@ -195,12 +195,14 @@ export async function run(): Promise<void> {
       const base = await timed(() => baseline(small));
       baselineMs.push(base.ms);
       const scan = await scanOnNode(small, path.join(folder, `node-${round}`));
+      console.log(`# round ${round}: baseline ${base.ms.toFixed(0)} ms, scan ${scan.ms.toFixed(0)} ms`);
       nodeMs.push(scan.ms);
       songs = scan.songs;
       if (base.value !== 1000 || scan.songs !== 1000) throw new Error(`expected 1000 songs, baseline read ${base.value}, scan made ${scan.songs}`);
       const big = await scanOnNode(large, path.join(folder, `large-${round}`));
       if (big.entries !== 5000) throw new Error(`the large scan counted ${big.entries} entries`);
       largeMs.push(big.ms);
+      console.log(`# round ${round}: large tree ${big.ms.toFixed(0)} ms`);
       if (round === 0) console.log(`scan_large_tree_songs: ${big.songs}`);
     }
     console.log(`scan_baseline_ms: ${median(baselineMs).toFixed(1)}`);
@@ -208,7 +210,9 @@ export async function run(): Promise<void> {
     console.log(`scan_node_songs: ${songs}`);
     console.log(`scan_node_ratio: ${(median(nodeMs) / median(baselineMs)).toFixed(2)}`);
     console.log(`scan_large_tree_ms: ${median(largeMs).toFixed(1)}`);
-    console.log(`scan_large_tree_ratio: ${(median(largeMs) / median(nodeMs)).toFixed(2)}`);
+    // Per round, the two scans ran back to back: their ratio is steadier than that of two medians
+    // when the machine's load drifts.
+    console.log(`scan_large_tree_ratio: ${median(largeMs.map((ms, i) => ms / nodeMs[i]!)).toFixed(2)}`);
 
     const cachedData = path.join(folder, 'cached');
     await scanOnNode(small, cachedData);
