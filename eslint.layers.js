@@ -1,7 +1,9 @@
 // The import rules of the layers. Each entry: which files, and which imports they may not make.
-const adapters = ['**/platform/desktop/**', '**/platform/android/**', '**/platform/node/**'];
+const adapters = ['**/platform/desktop/**', '**/platform/android/**', '**/platform/node/**', '**/platform/web/**'];
 const hostOnly = ['node:*', 'fs', 'path', 'os', 'child_process', 'http', 'fastify', 'music-metadata'];
 const react = ['react', 'react-dom', 'react-dom/*', '@mui/*', '@emotion/*'];
+// One adapter folder, however it is reached: through platform/, or from a sibling folder.
+const folder = (name) => [`**/platform/${name}/**`, `../${name}/**`];
 
 // Tests may reach across layers: they wire real adapters, real files and React together.
 const testFiles = ['**/*.test.ts', '**/*.test.tsx', '**/*.testing.ts', '**/testing/**', '**/conformance/**'];
@@ -34,12 +36,17 @@ export const layerRules = [
     [...adapters, ...hostOnly, '@capacitor/*'],
     'only start-up picks adapters.',
   ),
-  zone(['src/platform/desktop/**'], ['**/platform/node/**', '**/platform/android/**', ...hostOnly, '@capacitor/*'], 'desktop adapters talk HTTP only.'),
-  zone(['src/platform/android/**'], ['**/platform/node/**', '**/platform/desktop/**', ...hostOnly], 'android adapters use Capacitor only.'),
-  zone(['src/platform/node/**'], ['**/platform/desktop/**', '**/platform/android/**', ...react, '@capacitor/*'], 'node adapters use node only.'),
+  zone(['src/platform/desktop/**'], [...folder('node'), ...folder('android'), ...hostOnly, '@capacitor/*'], 'desktop adapters talk HTTP only.'),
+  zone(['src/platform/android/**'], [...folder('node'), ...folder('desktop'), ...hostOnly], 'android adapters use Capacitor only.'),
+  zone(
+    ['src/platform/web/**'],
+    [...folder('node'), ...folder('desktop'), ...folder('android'), ...hostOnly, '@capacitor/*'],
+    'web/ pieces are shared by the browser hosts and use browser APIs only.',
+  ),
+  zone(['src/platform/node/**'], [...folder('desktop'), ...folder('android'), ...folder('web'), ...react, '@capacitor/*'], 'node adapters use node only.'),
   zone(
     ['host/**'],
-    ['**/src/*', '!**/src/platform', '**/src/pages/**', '**/src/components/**', '**/src/providers/**', '**/src/services/**', '**/src/state/**', '**/platform/desktop/**', '**/platform/android/**', ...react],
+    ['**/src/*', '!**/src/platform', '**/src/pages/**', '**/src/components/**', '**/src/providers/**', '**/src/services/**', '**/src/state/**', '**/platform/desktop/**', '**/platform/android/**', '**/platform/web/**', ...react],
     'host/ uses platform/node and shared wire types only.',
   ),
 ];

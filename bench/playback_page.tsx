@@ -7,7 +7,7 @@ import { NavigatorHost } from '../src/components/navigator.tsx';
 import { Song } from '../src/models/song.ts';
 import { SongPage } from '../src/pages/song_page.tsx';
 import type { AudioEngine } from '../src/platform/audio_engine.ts';
-import { BrowserAudioEngine } from '../src/platform/desktop/audio_engine.ts';
+import { createDesktopAudioEngine } from '../src/platform/desktop/audio_engine.ts';
 import { BrowserConsoleChannel } from '../src/platform/desktop/console.ts';
 import { DesktopFileSystem } from '../src/platform/desktop/file_system.ts';
 import { HostClient } from '../src/platform/desktop/host_client.ts';
@@ -27,7 +27,7 @@ let engine: AudioEngine | null = null;
 const client = new HostClient();
 setPlatform({
   fileSystem: new DesktopFileSystem(client),
-  audioEngine: () => (engine = new BrowserAudioEngine({ mediaUrl: mediaUrlFromFileUri })),
+  audioEngine: () => (engine = createDesktopAudioEngine(client)),
   audioOutput: { onChange: () => () => undefined },
   console: new BrowserConsoleChannel(),
   diagnostics: new MemoryLineChannel(),

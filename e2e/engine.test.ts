@@ -101,6 +101,29 @@ describeAudioEngineConformance({
   },
 });
 
+describe('browser engine, pauses it did not ask for', () => {
+  it('reports the element paused behind its back as not playing, and resumes from there', async () => {
+    await page.evaluate(() => void window.tavloEngineDriver());
+    const engine = pageDriver();
+    await engine.setQueue([uri('long.wav')], 0);
+    await engine.play();
+    await engine.sleep(500);
+    await page.evaluate(() => window.tavloDriver!.systemPause());
+    await engine.sleep(300);
+    const events = await engine.takeEvents();
+    const states = events.filter((e) => e.stream === 'playerState').map((e) => e.value);
+    expect(states.at(-1)).toEqual({ playing: false, processingState: 'ready' });
+    const at = events.filter((e) => e.stream === 'position').at(-1)!.value as number;
+    await engine.sleep(300);
+    expect((await engine.takeEvents()).filter((e) => e.stream === 'position')).toEqual([]);
+    await engine.play();
+    await engine.sleep(400);
+    const resumed = (await engine.takeEvents()).filter((e) => e.stream === 'position').map((e) => e.value as number);
+    expect(resumed.at(-1)!).toBeGreaterThan(at + 200_000);
+    await engine.stop();
+  });
+});
+
 describe('browser engine formats', () => {
   it.each(formats)('loads and plays %s with its duration', async (format) => {
     await page.evaluate(() => void window.tavloEngineDriver());

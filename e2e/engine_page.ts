@@ -1,11 +1,13 @@
 // Test-only entry, bundled by e2e/engine.test.ts and loaded into a page of a real host: it puts the
-// browser engine on window and records every report of its streams.
+// media element engine, with the desktop's media URLs, on window and records every report of its streams.
 import type { EngineEvent } from '../src/platform/conformance/audio_engine_conformance.ts';
-import { BrowserAudioEngine } from '../src/platform/desktop/audio_engine.ts';
 import { mediaUrlFromFileUri } from '../src/platform/desktop/media_url.ts';
+import { MediaElementEngine } from '../src/platform/web/media_element_engine.ts';
 
 class PageDriver {
-  readonly engine = new BrowserAudioEngine({ mediaUrl: mediaUrlFromFileUri, loadTimeoutMs: 8000 });
+  // Kept here too, so a test can pause it behind the engine's back as the browser itself may.
+  private readonly element = new Audio();
+  readonly engine = new MediaElementEngine({ sourceUrl: mediaUrlFromFileUri, createElement: () => this.element, loadTimeoutMs: 8000 });
   private events: EngineEvent[] = [];
 
   constructor() {
@@ -31,6 +33,10 @@ class PageDriver {
       currentIndex: e.currentIndex,
       sequenceState: e.sequenceState === null ? null : { ...e.sequenceState },
     };
+  }
+
+  systemPause(): void {
+    this.element.pause();
   }
 
   takeEvents(): EngineEvent[] {

@@ -1,4 +1,4 @@
-import type { EngineElement } from '../audio_engine.ts';
+import type { EngineElement } from '../media_element_engine.ts';
 
 type Source = { readonly seconds: number } | { readonly fails: number };
 

@@ -1,0 +1,62 @@
+import { vi } from 'vitest';
+import type { AudioEngine } from '../audio_engine.ts';
+import type { EngineDriver, EngineEvent } from './audio_engine_conformance.ts';
+
+/**
+ * Drives an engine in this process on Vitest's fake timers (the caller turns them on): every
+ * stream is recorded on Date.now, and a call that loads lets 50 ms of the clock run before its
+ * promise is awaited. `dispose` brings the real timers back.
+ */
+export function fakeClockDriver(engine: AudioEngine): EngineDriver {
+  let events: EngineEvent[] = [];
+  const at = () => Date.now();
+  engine.positionStream.listen((value) => events.push({ stream: 'position', value, at: at() }));
+  engine.durationStream.listen((value) => events.push({ stream: 'duration', value, at: at() }));
+  engine.playerStateStream.listen((value) => events.push({ stream: 'playerState', value, at: at() }));
+  engine.sequenceStream.listen((value) => events.push({ stream: 'sequence', value, at: at() }));
+  const run = async <T>(work: Promise<T>): Promise<T> => {
+    const settled = work.then(
+      (value) => ({ ok: true as const, value }),
+      (error: unknown) => ({ ok: false as const, error }),
+    );
+    await vi.advanceTimersByTimeAsync(50);
+    const result = await settled;
+    if (!result.ok) throw result.error;
+    return result.value;
+  };
+  return {
+    setQueue: (uris, index) => run(engine.setQueue(uris, index)),
+    setQueueAndSeek: (uris, index, position) =>
+      run(
+        (async () => {
+          const loading = engine.setQueue(uris, index);
+          await engine.seek(position);
+          await loading;
+        })(),
+      ),
+    play: () => run(engine.play()),
+    pause: () => engine.pause(),
+    stop: () => engine.stop(),
+    seek: (position, index) => run(engine.seek(position, index)),
+    seekToNext: () => run(engine.seekToNext()),
+    seekToPrevious: () => run(engine.seekToPrevious()),
+    snapshot: async () => ({
+      hasNext: engine.hasNext,
+      hasPrevious: engine.hasPrevious,
+      nextIndex: engine.nextIndex,
+      currentIndex: engine.currentIndex,
+      sequenceState: engine.sequenceState === null ? null : { ...engine.sequenceState },
+    }),
+    async takeEvents() {
+      const taken = events;
+      events = [];
+      return taken;
+    },
+    sleep: async (ms) => {
+      await vi.advanceTimersByTimeAsync(ms);
+    },
+    async dispose() {
+      vi.useRealTimers();
+    },
+  };
+}

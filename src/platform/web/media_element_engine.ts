@@ -1,0 +1,340 @@
+import type { AudioEngine, PlayerStateReport, ProcessingState, SequenceState } from '../audio_engine.ts';
+import { StreamController } from '../stream.ts';
+
+type ElementEvent = 'loadedmetadata' | 'error' | 'ended' | 'pause' | 'play' | 'playing' | 'waiting';
+
+/** The part of an HTML audio element the engine drives. */
+export interface EngineElement {
+  preload: string;
+  src: string;
+  currentTime: number;
+  readonly duration: number;
+  readonly paused: boolean;
+  readonly ended: boolean;
+  readonly error: { readonly code: number; readonly message?: string } | null;
+  play(): Promise<void>;
+  pause(): void;
+  load(): void;
+  removeAttribute(name: 'src'): void;
+  addEventListener(type: ElementEvent, listener: () => void): void;
+  removeEventListener(type: ElementEvent, listener: () => void): void;
+}
+
+export interface MediaElementEngineOptions {
+  /** Maps a file:// source to what the element can load. */
+  readonly sourceUrl: (fileUri: string) => string;
+  /** A new `Audio()` unless given. */
+  readonly createElement?: () => EngineElement;
+  /** A load that has not told the duration by then fails. */
+  readonly loadTimeoutMs?: number;
+}
+
+class Interrupted extends Error {
+  constructor() {
+    super('Loading was interrupted');
+  }
+}
+
+interface Load {
+  readonly token: number;
+  readonly done: Promise<void>;
+  readonly cancel: (reason: Error) => void;
+}
+
+/**
+ * The queue player over one audio element, for every host whose UI runs in a browser engine. The
+ * element holds one item at a time; the queue, the index and the reports are kept here. The
+ * browser (or WebView) may pause the element on its own (audio focus lost, a noisy output): that
+ * arrives as the element's "pause" event and is reported as not playing.
+ */
+export class MediaElementEngine implements AudioEngine {
+  readonly positionStream = new StreamController<number>();
+  readonly durationStream = new StreamController<number | null>();
+  readonly playerStateStream = new StreamController<PlayerStateReport>();
+  readonly sequenceStream = new StreamController<number | null>();
+
+  private readonly element: EngineElement;
+  private readonly sourceUrl: (fileUri: string) => string;
+  private readonly loadTimeoutMs: number;
+  private queue: readonly string[] | null = null;
+  private index: number | null = null;
+  private durationUs: number | null = null;
+  private playing = false;
+  private processing: ProcessingState = 'idle';
+  // Where the next play starts while no source is attached (stopped, or after a failed load).
+  private resumeUs = 0;
+  private lastPosition: number | null = null;
+  private ticker: ReturnType<typeof setInterval> | null = null;
+  private token = 0;
+  private load: Load | null = null;
+
+  constructor(options: MediaElementEngineOptions) {
+    this.sourceUrl = options.sourceUrl;
+    this.loadTimeoutMs = options.loadTimeoutMs ?? 20_000;
+    this.element = options.createElement?.() ?? new Audio();
+    this.element.preload = 'auto';
+    this.element.addEventListener('ended', () => this.onEnded());
+    this.element.addEventListener('pause', () => this.onSystemPause());
+    this.element.addEventListener('waiting', () => {
+      if (this.processing === 'ready' && this.playing) this.setProcessing('buffering');
+    });
+    this.element.addEventListener('playing', () => {
+      if (this.processing === 'buffering') this.setProcessing('ready');
+    });
+  }
+
+  get hasNext(): boolean {
+    return this.queue !== null && this.index !== null && this.index + 1 < this.queue.length;
+  }
+
+  get hasPrevious(): boolean {
+    return this.queue !== null && this.index !== null && this.index > 0;
+  }
+
+  get nextIndex(): number | null {
+    return this.hasNext ? this.index! + 1 : null;
+  }
+
+  get currentIndex(): number | null {
+    return this.queue === null ? null : this.index;
+  }
+
+  get sequenceState(): SequenceState | null {
+    return this.queue === null || this.index === null ? null : { length: this.queue.length, currentIndex: this.index };
+  }
+
+  async setQueue(uris: readonly string[], initialIndex: number): Promise<void> {
+    if (uris.length === 0) throw new Error('The queue is empty');
+    if (!Number.isInteger(initialIndex) || initialIndex < 0 || initialIndex >= uris.length) {
+      throw new Error(`Index ${initialIndex} is outside the queue of ${uris.length}`);
+    }
+    this.queue = [...uris];
+    await this.loadItem(initialIndex, 0);
+  }
+
+  async play(): Promise<void> {
+    // Nothing to play: the flag stays false rather than claim playback that cannot start.
+    if (this.playing || this.queue === null) return;
+    this.playing = true;
+    this.reportState();
+    if (this.processing === 'idle') {
+      // Stopped (or a failed load): the current item is loaded again, and plays when loaded.
+      await this.loadItem(this.index!, this.resumeUs);
+      return;
+    }
+    if (this.processing === 'loading') {
+      await this.load?.done;
+      return;
+    }
+    if (this.processing === 'completed') {
+      this.element.currentTime = 0;
+      this.setProcessing('ready');
+    }
+    await this.startElement(this.token);
+  }
+
+  async pause(): Promise<void> {
+    if (!this.playing) return;
+    this.playing = false;
+    this.element.pause();
+    this.stopTicker();
+    this.reportState();
+    this.reportPosition();
+  }
+
+  async stop(): Promise<void> {
+    this.cancelLoad();
+    const wasActive = this.playing || this.processing !== 'idle';
+    this.playing = false;
+    this.stopTicker();
+    this.detach();
+    this.processing = 'idle';
+    if (wasActive) this.reportState();
+  }
+
+  async seek(positionUs: number, index?: number): Promise<void> {
+    if (this.queue === null || this.processing === 'loading') return;
+    if (index !== undefined && index !== this.index) {
+      if (!Number.isInteger(index) || index < 0 || index >= this.queue.length) return;
+      await this.loadItem(index, positionUs);
+      return;
+    }
+    const limit = this.durationUs ?? Number.POSITIVE_INFINITY;
+    const target = Math.max(0, Math.min(positionUs, limit));
+    if (this.processing === 'idle') {
+      // No source is attached: the next play starts there.
+      this.resumeUs = target;
+      this.emitPosition(Math.round(target));
+      return;
+    }
+    this.element.currentTime = target / 1_000_000;
+    this.emitPosition(Math.round(target));
+    if (this.processing === 'completed' && target < limit) this.setProcessing('ready');
+  }
+
+  async seekToNext(): Promise<void> {
+    if (this.hasNext) await this.loadItem(this.index! + 1, 0);
+  }
+
+  async seekToPrevious(): Promise<void> {
+    if (this.hasPrevious) await this.loadItem(this.index! - 1, 0);
+  }
+
+  private cancelLoad(): void {
+    const load = this.load;
+    this.load = null;
+    this.token++;
+    load?.cancel(new Interrupted());
+  }
+
+  /** Makes `index` current at `startUs`: resolves when its duration is known (and, while playing, when it plays). */
+  private loadItem(index: number, startUs: number): Promise<void> {
+    this.cancelLoad();
+    const token = this.token;
+    const uri = this.queue![index]!;
+    this.index = index;
+    this.durationUs = null;
+    this.resumeUs = 0;
+    this.stopTicker();
+    this.lastPosition = null;
+    this.durationStream.emit(null);
+    this.setProcessing('loading');
+    this.emitPosition(Math.round(Math.max(0, startUs)));
+
+    let cancel: (reason: Error) => void = () => undefined;
+    const loaded = new Promise<void>((resolve, reject) => {
+      const element = this.element;
+      const finish = (error: Error | null) => {
+        clearTimeout(timer);
+        element.removeEventListener('loadedmetadata', onLoaded);
+        element.removeEventListener('error', onError);
+        if (error === null) resolve();
+        else reject(error);
+      };
+      const onLoaded = () => finish(null);
+      const onError = () => finish(new Error(`Cannot load ${uri}: ${element.error?.message || `media error ${element.error?.code ?? ''}`}`));
+      const timer = setTimeout(() => finish(new Error(`Loading ${uri} timed out after ${this.loadTimeoutMs} ms`)), this.loadTimeoutMs);
+      cancel = finish;
+      element.addEventListener('loadedmetadata', onLoaded);
+      element.addEventListener('error', onError);
+      let url: string;
+      try {
+        url = this.sourceUrl(uri);
+      } catch (error) {
+        finish(error instanceof Error ? error : new Error(String(error)));
+        return;
+      }
+      element.src = url;
+      element.load();
+    });
+
+    const done = loaded.then(
+      async () => {
+        if (token !== this.token) throw new Interrupted();
+        // The new index is told once the move has taken effect, so reports about the item that
+        // was current until now all come before it.
+        this.sequenceStream.emit(index);
+        const seconds = this.element.duration;
+        this.durationUs = Number.isFinite(seconds) && seconds >= 0 ? Math.round(seconds * 1_000_000) : null;
+        const start = Math.max(0, this.durationUs === null ? startUs : Math.min(startUs, this.durationUs));
+        if (start > 0) this.element.currentTime = start / 1_000_000;
+        this.durationStream.emit(this.durationUs);
+        this.load = null;
+        this.setProcessing('ready');
+        this.reportPosition();
+        if (this.playing) await this.startElement(token);
+      },
+      (error: unknown) => {
+        if (token === this.token) {
+          this.sequenceStream.emit(index);
+          this.load = null;
+          this.playing = false;
+          this.element.removeAttribute('src');
+          this.processing = 'idle';
+          this.reportState();
+        }
+        throw error;
+      },
+    );
+    this.load = { token, done, cancel: (reason) => cancel(reason) };
+    return done;
+  }
+
+  private async startElement(token: number): Promise<void> {
+    try {
+      await this.element.play();
+    } catch (error) {
+      // A newer load, a pause or a stop came first: not a failure of this call.
+      if (token !== this.token || !this.playing) return;
+      if (error instanceof DOMException && error.name === 'AbortError') return;
+      this.playing = false;
+      this.reportState();
+      throw error;
+    }
+    if (token !== this.token || !this.playing) return;
+    this.reportPosition();
+    this.startTicker();
+  }
+
+  private onEnded(): void {
+    if (this.processing !== 'ready' && this.processing !== 'buffering') return;
+    this.stopTicker();
+    if (this.durationUs !== null) this.emitPosition(this.durationUs);
+    if (this.hasNext) {
+      // Moving on keeps playing; a next item that cannot be loaded ends playback there.
+      this.loadItem(this.index! + 1, 0).catch(() => undefined);
+      return;
+    }
+    this.playing = false;
+    this.setProcessing('completed');
+  }
+
+  // Our own pause and the end of an item also fire "pause": only a pause nobody asked for while
+  // the element was meant to play counts, and only if the element is still paused when it arrives.
+  private onSystemPause(): void {
+    if (!this.playing || (this.processing !== 'ready' && this.processing !== 'buffering')) return;
+    if (!this.element.paused || this.element.ended) return;
+    this.playing = false;
+    this.stopTicker();
+    this.reportState();
+    this.reportPosition();
+  }
+
+  private detach(): void {
+    this.element.pause();
+    // Dropping the source frees the decoder and the network connection.
+    this.element.removeAttribute('src');
+    this.element.load();
+  }
+
+  private setProcessing(state: ProcessingState): void {
+    this.processing = state;
+    this.reportState();
+  }
+
+  private reportState(): void {
+    this.playerStateStream.emit({ playing: this.playing, processingState: this.processing });
+  }
+
+  private reportPosition(): void {
+    this.emitPosition(Math.round(this.element.currentTime * 1_000_000));
+  }
+
+  // Equal values in a row are never sent.
+  private emitPosition(positionUs: number): void {
+    if (positionUs === this.lastPosition) return;
+    this.lastPosition = positionUs;
+    this.positionStream.emit(positionUs);
+  }
+
+  private startTicker(): void {
+    this.stopTicker();
+    const period = Math.min(200, Math.max(16, (this.durationUs ?? 0) / 1000 / 800));
+    this.ticker = setInterval(() => this.reportPosition(), period);
+  }
+
+  private stopTicker(): void {
+    if (this.ticker !== null) clearInterval(this.ticker);
+    this.ticker = null;
+  }
+}
