@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { BrowserConsoleChannel } from './console.ts';
 
 const nextMacrotask = () => new Promise((resolve) => setTimeout(resolve, 0));
@@ -11,8 +11,8 @@ describe('BrowserConsoleChannel', () => {
     for (const line of lines) channel.write(line);
     await Promise.resolve();
     expect(calls).toEqual([]);
-    await nextMacrotask();
-    expect(calls).toHaveLength(1);
+    // The flush comes in a later macrotask; Node does not order port messages against timers.
+    await vi.waitFor(() => expect(calls).toHaveLength(1));
     expect(calls[0]!.split('\n')).toEqual(lines);
   });
 
