@@ -127,7 +127,8 @@ describe.each<Theme>(['light', 'dark'])('first start with the permission asked f
 
     await selector.click();
     await page.getByRole('option', { name: 'All Playlists (73 songs)' }).click();
-    await page.getByRole('listbox').waitFor({ state: 'hidden' });
+    // The closed menu keeps catching the pointer until its exit transition has ended.
+    await page.locator('.MuiPopover-root').waitFor({ state: 'detached' });
     // Virtualized: far fewer rows exist than songs.
     await page.waitForFunction(() => document.querySelectorAll('[role="listitem"]').length > 3);
     const rows = await page.getByRole('listitem').count();
