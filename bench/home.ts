@@ -1,24 +1,35 @@
 // Home page figures with 10,000 songs, each against a baseline measured in the same run:
-//   home_first_rows_ratio           saved list loaded → first rows shown, vs the bare list
-//   home_scroll_longest_task_ratio  longest main-thread task scrolling top to bottom, vs the bare list
-//   home_position_report_ms         main-thread time per position report while a song plays
+//   home_first_rows_ratio           loaded list published → first rows shown, vs the bare list from
+//                                   its parsed songs handed over → first rows shown (median of rounds)
+//   home_scroll_longest_task_ratio  longest main-thread task scrolling top to bottom, vs the bare
+//                                   list (median over fresh pages)
+//   home_position_report_ms         main-thread time per position report while a song plays on the
+//                                   home page, less a bare audio element playing the same file in
+//                                   the same page
+//   home_position_report_commits    React commits per position report (should be 0: no row, no
+//                                   selector, and the app-bar action only when its look changes)
+// The app runs from a bench build (bench/home_app) that marks the publish of the loaded list; the
+// bench builds it into a folder of its own, so the shipped build is neither used nor touched.
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
-import type { Browser, Page } from 'playwright-core';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { build } from 'vite';
 import { writeAudioFile } from '../fixtures/audio_files.ts';
-import { distDir, launchBrowser, projectRoot, startHost } from '../e2e/harness.ts';
+import { launchBrowser, projectRoot, startHost } from '../e2e/harness.ts';
 import { DirectoryPlaylist } from '../src/models/directory_playlist.ts';
 import { LocalDateTime } from '../src/models/date_time.ts';
 import { Song } from '../src/models/song.ts';
+import { mediaUrlFromFileUri } from '../src/platform/desktop/media_url.ts';
+import { fileUriFromPath } from '../src/platform/file_uri.ts';
 
 const songCount = 10_000;
 const playlistCount = 4;
 const rounds = 5;
+const scrollRounds = 3;
 const viewport = { width: 412, height: 860 };
 // A 200 s song: the engine reports its position every 200 ms.
 const songSeconds = 200;
@@ -69,21 +80,59 @@ function serveFolder(root: string): Promise<Server> {
 
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
 
+// Page scripts are plain text: functions compiled for Node may call helpers the page lacks.
 // Records when the first row is on screen (the frame after it was inserted).
-const firstRowProbe = () => {
-  const w = window as unknown as { __firstRow?: number };
+const firstRowProbe = `
   const observer = new MutationObserver(() => {
-    if (w.__firstRow === undefined && document.querySelector('[role="listitem"]') !== null) {
+    if (window.__firstRow === undefined && document.querySelector('[role="listitem"]') !== null) {
       observer.disconnect();
-      requestAnimationFrame(() => (w.__firstRow = performance.now()));
+      requestAnimationFrame(() => (window.__firstRow = performance.now()));
     }
   });
   observer.observe(document, { childList: true, subtree: true });
-};
+`;
 
-async function firstRowAt(page: Page): Promise<number> {
+/** First row on screen, less the named mark. */
+async function firstRowsAfter(page: Page, mark: string): Promise<number> {
   await page.waitForFunction(() => (window as unknown as { __firstRow?: number }).__firstRow !== undefined, null, { timeout: 60_000 });
-  return page.evaluate(() => (window as unknown as { __firstRow: number }).__firstRow);
+  return page.evaluate((name) => {
+    const start = performance.getEntriesByName(name, 'mark')[0];
+    if (start === undefined) throw new Error(`no mark ${name}`);
+    return (window as unknown as { __firstRow: number }).__firstRow - start.startTime;
+  }, mark);
+}
+
+// A minimal stand-in for the React developer tools hook: React calls it on every commit, also in
+// production builds, so the bench counts commits without a profiling build.
+const commitCounter = `
+  window.__commits = 0;
+  window.__REACT_DEVTOOLS_GLOBAL_HOOK__ = {
+    supportsFiber: true,
+    renderers: new Map(),
+    inject: () => 1,
+    onCommitFiberRoot: () => { window.__commits++; },
+    onCommitFiberUnmount: () => {},
+    onPostCommitFiberRoot: () => {},
+    checkDCE: () => {},
+  };
+`;
+const commits = (page: Page) => page.evaluate(() => (window as unknown as { __commits: number }).__commits);
+
+/** Builds the app from the bench entry, which adds the publish mark to the shipped start-up. */
+async function buildBenchApp(outDir: string): Promise<void> {
+  await build({
+    root: projectRoot,
+    logLevel: 'error',
+    plugins: [
+      {
+        name: 'tavlo-bench-entry',
+        transformIndexHtml: { order: 'pre', handler: (html: string) => html.replace('/src/main.tsx', '/bench/home_app/main.tsx') },
+      },
+    ],
+    build: { outDir, emptyOutDir: true },
+  });
+  const index = await readFile(path.join(outDir, 'index.html'), 'utf8');
+  if (index.includes('src/main.tsx')) throw new Error('the bench build did not take the bench entry');
 }
 
 interface TraceEvent {
@@ -132,6 +181,22 @@ async function scrollToBottom(page: Page): Promise<void> {
   });
 }
 
+async function openHome(browser: Browser, url: string, init?: string): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await browser.newContext({ viewport });
+  if (init !== undefined) await context.addInitScript({ content: init });
+  const page = await context.newPage();
+  page.on('pageerror', (error) => console.error('page error:', error.message));
+  await page.goto(url);
+  return { context, page };
+}
+
+async function openBare(browser: Browser, url: string, stored: string[], init?: string): Promise<{ context: BrowserContext; page: Page }> {
+  const opened = await openHome(browser, url, init);
+  await opened.page.waitForFunction(() => typeof (window as unknown as { __load?: unknown }).__load === 'function');
+  await opened.page.evaluate((texts) => (window as unknown as { __load(p: string[]): void }).__load(texts), stored);
+  return opened;
+}
+
 export async function run(): Promise<void> {
   const work = await mkdtemp(path.join(os.tmpdir(), 'tavlo-bench-home-'));
   const browser = await launchBrowser();
@@ -139,10 +204,9 @@ export async function run(): Promise<void> {
   let bareServer: Server | null = null;
   try {
     const bareDir = path.join(work, 'bare');
+    const appDir = path.join(work, 'app');
     await build({ root: path.join(projectRoot, 'bench/bare_list'), base: './', logLevel: 'error', build: { outDir: bareDir, emptyOutDir: true } });
-    if (process.env.BENCH_SKIP_BUILD !== '1') {
-      await build({ root: projectRoot, logLevel: 'error', build: { outDir: distDir(), emptyOutDir: true } });
-    }
+    await buildBenchApp(appDir);
     // Module scripts do not run from file:// addresses: the baseline is served over HTTP too.
     bareServer = await serveFolder(bareDir);
     const bareUrl = `http://127.0.0.1:${(bareServer.address() as AddressInfo).port}/index.html`;
@@ -150,82 +214,81 @@ export async function run(): Promise<void> {
     const storageRoot = path.join(work, 'storage');
     const dataDir = path.join(work, 'data');
     await mkdir(dataDir, { recursive: true });
+    const realSong = '/storage/emulated/0/Music/Disc 1/Track 1.wav';
     writeAudioFile(path.join(storageRoot, 'Music/Disc 1/Track 1.wav'), 'wav', songSeconds);
-    const stored = playlists('/storage/emulated/0/Music/Disc 1/Track 1.wav');
+    const stored = playlists(realSong);
     await writeFile(path.join(dataDir, 'preferences.json'), JSON.stringify({ saved_directories: stored }));
-    host = await startHost({ storageRoot, dataDir, permissions: 'granted' });
+    host = await startHost({ storageRoot, dataDir, permissions: 'granted', env: { TAVLO_DIST: appDir } });
 
     // First rows.
     const app: number[] = [];
     const bare: number[] = [];
     for (let round = 0; round < rounds; round++) {
-      const context = await browser.newContext({ viewport });
-      await context.addInitScript(firstRowProbe);
-      const page = await context.newPage();
-      await page.goto(host.url);
-      const shown = await firstRowAt(page);
-      const loaded = await page.evaluate(() => {
-        const entry = performance.getEntriesByType('resource').find((e) => new URL(e.name).pathname === '/api/preferences') as PerformanceResourceTiming | undefined;
-        return entry?.responseEnd ?? Number.NaN;
-      });
-      app.push(shown - loaded);
-      await context.close();
-
-      const bareContext = await browser.newContext({ viewport });
-      await bareContext.addInitScript(firstRowProbe);
-      const barePage = await bareContext.newPage();
-      await barePage.goto(bareUrl);
-      await barePage.waitForFunction(() => typeof (window as unknown as { __load?: unknown }).__load === 'function');
-      const handed = await barePage.evaluate((texts) => {
-        const t0 = performance.now();
-        (window as unknown as { __load(p: string[]): void }).__load(texts);
-        return t0;
-      }, stored);
-      bare.push((await firstRowAt(barePage)) - handed);
-      await bareContext.close();
+      const home = await openHome(browser, host.url, firstRowProbe);
+      app.push(await firstRowsAfter(home.page, 'tavlo:playlists-published'));
+      await home.context.close();
+      const list = await openBare(browser, bareUrl, stored, firstRowProbe);
+      bare.push(await firstRowsAfter(list.page, 'bare:handed'));
+      await list.context.close();
     }
-    console.log(`home_first_rows_app_ms: ${median(app).toFixed(1)}`);
-    console.log(`home_first_rows_bare_ms: ${median(bare).toFixed(1)}`);
+    console.log(`home_first_rows_app_ms: ${median(app).toFixed(1)}  # rounds ${app.map((v) => v.toFixed(0)).join(' ')}`);
+    console.log(`home_first_rows_bare_ms: ${median(bare).toFixed(1)}  # rounds ${bare.map((v) => v.toFixed(0)).join(' ')}`);
     console.log(`home_first_rows_ratio: ${(median(app) / median(bare)).toFixed(2)}`);
 
-    // Scrolling, and then position reports, on one home page.
-    const context = await browser.newContext({ viewport });
-    const page = await context.newPage();
-    await page.goto(host.url);
+    // Scrolling top to bottom, each round on a fresh page.
+    const appLongest: number[] = [];
+    const bareLongest: number[] = [];
+    for (let round = 0; round < scrollRounds; round++) {
+      const home = await openHome(browser, host.url);
+      await home.page.getByRole('listitem').first().waitFor();
+      await home.page.waitForTimeout(500);
+      appLongest.push(Math.max(...(await traced(browser, home.page, () => scrollToBottom(home.page)))));
+      await home.context.close();
+      const list = await openBare(browser, bareUrl, stored);
+      await list.page.getByRole('listitem').first().waitFor();
+      await list.page.waitForTimeout(500);
+      bareLongest.push(Math.max(...(await traced(browser, list.page, () => scrollToBottom(list.page)))));
+      await list.context.close();
+    }
+    console.log(`home_scroll_longest_task_app_ms: ${median(appLongest).toFixed(2)}  # rounds ${appLongest.map((v) => v.toFixed(1)).join(' ')}`);
+    console.log(`home_scroll_longest_task_bare_ms: ${median(bareLongest).toFixed(2)}  # rounds ${bareLongest.map((v) => v.toFixed(1)).join(' ')}`);
+    console.log(`home_scroll_longest_task_ratio: ${(median(appLongest) / median(bareLongest)).toFixed(2)}`);
+
+    // Position reports: the home page's main-thread time while the app plays, less the same page
+    // while a bare audio element plays the same file.
+    const { context, page } = await openHome(browser, host.url, commitCounter);
     await page.getByRole('listitem').first().waitFor();
     await page.waitForTimeout(500);
-    const appTasks = await traced(browser, page, () => scrollToBottom(page));
-
-    const bareContext = await browser.newContext({ viewport });
-    const barePage = await bareContext.newPage();
-    await barePage.goto(bareUrl);
-    await barePage.waitForFunction(() => typeof (window as unknown as { __load?: unknown }).__load === 'function');
-    await barePage.evaluate((texts) => (window as unknown as { __load(p: string[]): void }).__load(texts), stored);
-    await barePage.getByRole('listitem').first().waitFor();
-    await barePage.waitForTimeout(500);
-    const bareTasks = await traced(browser, barePage, () => scrollToBottom(barePage));
-    await bareContext.close();
-    const longestApp = Math.max(...appTasks);
-    const longestBare = Math.max(...bareTasks);
-    console.log(`home_scroll_longest_task_app_ms: ${longestApp.toFixed(2)}`);
-    console.log(`home_scroll_longest_task_bare_ms: ${longestBare.toFixed(2)}`);
-    console.log(`home_scroll_longest_task_ratio: ${(longestApp / longestBare).toFixed(2)}`);
-
-    // Position reports: the home page's main-thread time while playing, less the same window idle.
-    await page.evaluate(() => document.querySelector<HTMLElement>('[data-testid="song-list"]')!.scrollTo(0, 0));
+    const mediaUrl = mediaUrlFromFileUri(fileUriFromPath(realSong));
+    await page.evaluate(async (url) => {
+      const audio = new Audio(url);
+      (window as unknown as { __bare: HTMLAudioElement }).__bare = audio;
+      await audio.play();
+    }, mediaUrl);
     await page.waitForTimeout(500);
-    const idle = await traced(browser, page, () => page.waitForTimeout(windowMs));
+    const commitsBefore = await commits(page);
+    const bareWindow = await traced(browser, page, () => page.waitForTimeout(windowMs));
+    const bareCommits = (await commits(page)) - commitsBefore;
+    await page.evaluate(() => {
+      const audio = (window as unknown as { __bare: HTMLAudioElement }).__bare;
+      audio.pause();
+      audio.removeAttribute('src');
+      audio.load();
+    });
     await page.getByText('Track 1', { exact: true }).click();
     await page.getByRole('button', { name: 'Pause' }).waitFor({ timeout: 20_000 });
     await page.goBack();
     await page.getByRole('button', { name: 'Playing Now' }).waitFor();
     await page.waitForTimeout(500);
+    const commitsPlaying = await commits(page);
     const playing = await traced(browser, page, () => page.waitForTimeout(windowMs));
+    const appCommits = (await commits(page)) - commitsPlaying;
     const sum = (tasks: number[]) => tasks.reduce((a, b) => a + b, 0);
     const reports = windowMs / reportPeriodMs;
-    console.log(`home_idle_main_thread_ms: ${sum(idle).toFixed(1)}`);
+    console.log(`home_bare_element_main_thread_ms: ${sum(bareWindow).toFixed(1)}  # commits ${bareCommits}`);
     console.log(`home_playing_main_thread_ms: ${sum(playing).toFixed(1)}`);
-    console.log(`home_position_report_ms: ${(Math.max(0, sum(playing) - sum(idle)) / reports).toFixed(3)}`);
+    console.log(`home_position_report_ms: ${(Math.max(0, sum(playing) - sum(bareWindow)) / reports).toFixed(3)}`);
+    console.log(`home_position_report_commits: ${(appCommits / reports).toFixed(2)}`);
     await context.close();
   } finally {
     bareServer?.close();

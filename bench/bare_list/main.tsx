@@ -9,10 +9,15 @@ import { LightTheme } from '../../src/theme/light_theme.ts';
 
 declare global {
   interface Window {
-    /** Hands over the stored JSON texts of the playlists; the rows follow. */
+    /**
+     * Hands over the stored JSON texts of the playlists. They are parsed first; the mark
+     * "bare:handed" then stands where the app would publish its loaded list, and the rows follow.
+     */
     __load(playlists: string[]): void;
   }
 }
+
+const noTap = () => undefined;
 
 function BareList({ songs }: { songs: readonly Song[] }) {
   const scroller = useRef<HTMLDivElement>(null);
@@ -28,7 +33,7 @@ function BareList({ songs }: { songs: readonly Song[] }) {
       <div role="list" style={{ height: virtualizer.getTotalSize(), position: 'relative' }}>
         {virtualizer.getVirtualItems().map((row) => (
           <div key={row.key} role="listitem" style={{ position: 'absolute', top: 0, left: 0, right: 0, height: songListTileHeight, transform: `translateY(${row.start}px)` }}>
-            <SongListTile song={songs[row.index]!} onTap={() => undefined} />
+            <SongListTile song={songs[row.index]!} onTap={noTap} />
           </div>
         ))}
       </div>
@@ -40,6 +45,7 @@ function App() {
   const [songs, setSongs] = useState<readonly Song[] | null>(null);
   window.__load = (playlists) => {
     const parsed = playlists.flatMap((text) => (JSON.parse(text) as { songs: unknown[] }).songs.map((song) => Song.fromJson(song)));
+    performance.mark('bare:handed');
     setSongs(parsed);
   };
   return (
