@@ -87,6 +87,15 @@ describe('useWatch', () => {
     expect(screen.getByTestId('value').textContent).toBe('2');
   });
 
+  it('asks for no frame when a publish leaves the selected part as it was', async () => {
+    const { cell } = setup({ a: 1, b: 1 }, (v) => v.a);
+    await act(nextFrame);
+    cell.state = { a: 1, b: 2 };
+    expect(frameCallbacks).toHaveLength(0);
+    cell.state = { a: 2, b: 2 };
+    expect(frameCallbacks).toHaveLength(1);
+  });
+
   it('stops rebuilding after unmount', async () => {
     const provider = stateProvider('cell', () => 0);
     const container = new ProviderContainer();

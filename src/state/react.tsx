@@ -20,7 +20,8 @@ export function useContainer(): ProviderContainer {
 
 /**
  * Watches a provider: gives its current value (or the selected part of it) and rebuilds the
- * component at the next frame after a publish that changes what it selected.
+ * component at the next frame after a publish that changes what it selected. Selectors run at
+ * every publish, so they must be cheap.
  */
 export function useWatch<T, S = T>(provider: Provider<T, unknown>, select?: (value: T) => S): S {
   const container = useContainer();
@@ -37,7 +38,19 @@ export function useWatch<T, S = T>(provider: Provider<T, unknown>, select?: (val
       const next = selectRef.current ? selectRef.current(value) : (value as unknown as S);
       if (!Object.is(next, shown.current)) rebuild();
     };
-    const unsubscribe = container.listen(provider, () => scheduleForFrame(check));
+    // The selection is tested at the publish too: one that did not change asks for no frame at
+    // all (a playback position report must not make the page produce frames for nothing).
+    const onPublish = () => {
+      let unchanged = false;
+      try {
+        const value = container.read(provider);
+        unchanged = Object.is(selectRef.current ? selectRef.current(value) : value, shown.current);
+      } catch {
+        // A failing selector is left to the frame's check, where the rebuild reports it.
+      }
+      if (!unchanged) scheduleForFrame(check);
+    };
+    const unsubscribe = container.listen(provider, onPublish);
     // A publish between the render and this subscription would otherwise be missed.
     check();
     return () => {
