@@ -1,6 +1,5 @@
-import { Box } from '@mui/material';
 import { useVirtualizer } from '@tanstack/react-virtual';
-import { useRef } from 'react';
+import { memo, useCallback, useRef } from 'react';
 import type { Song } from '../models/song.ts';
 import { SongPage } from '../pages/song_page.tsx';
 import { audioPlayerProviderProvider } from '../providers/audio_player_provider.ts';
@@ -9,44 +8,50 @@ import { useContainer } from '../state/react.tsx';
 import { useNavigator } from './navigator.tsx';
 import { SongListTile, songListTileHeight } from './song_list_tile.tsx';
 
+const rowHeight = () => songListTileHeight;
+const scrollerStyle = { flex: 1, minHeight: 0, overflowY: 'auto' } as const;
+
+/** One positioned row; rebuilt only when its song or place changes, not on every scroll step. */
+const SongRow = memo(function SongRow({ song, start, onTap }: { song: Song; start: number; onTap: (song: Song) => void }) {
+  const tap = useCallback(() => onTap(song), [onTap, song]);
+  return (
+    <div role="listitem" style={{ position: 'absolute', top: 0, left: 0, right: 0, height: songListTileHeight, transform: `translateY(${start}px)` }}>
+      <SongListTile song={song} onTap={tap} />
+    </div>
+  );
+});
+
 /** The home page's song rows: only the rows in view (and a few around them) exist. */
 export function SongList({ songs }: { songs: readonly Song[] }) {
   const container = useContainer();
   const navigator = useNavigator();
   const scroller = useRef<HTMLDivElement>(null);
+  // Rows are keyed by their index (the default): a song listed twice keeps two keys, and the
+  // virtualizer's 10,000 offsets are built again only when the count changes, not on each render.
   const virtualizer = useVirtualizer({
     count: songs.length,
     getScrollElement: () => scroller.current,
-    estimateSize: () => songListTileHeight,
+    estimateSize: rowHeight,
     overscan: 8,
-    // A song may be listed twice (it lies in two playlists): the index keeps keys apart.
-    getItemKey: (index) => `${index}:${songs[index]!.audioPath}`,
   });
 
-  const tap = (song: Song) => {
-    // Reading the controller creates the song list that playback works on, if it is not there yet.
-    container.readController(playlistProvider);
-    navigator.push(<SongPage />);
-    container.readController(audioPlayerProviderProvider).playSong(song);
-  };
+  const tap = useCallback(
+    (song: Song) => {
+      // Reading the controller creates the song list that playback works on, if it is not there yet.
+      container.readController(playlistProvider);
+      navigator.push(<SongPage />);
+      container.readController(audioPlayerProviderProvider).playSong(song);
+    },
+    [container, navigator],
+  );
 
   return (
-    <Box ref={scroller} data-testid="song-list" sx={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>
-      <Box role="list" sx={{ height: virtualizer.getTotalSize(), position: 'relative' }}>
-        {virtualizer.getVirtualItems().map((row) => {
-          const song = songs[row.index]!;
-          return (
-            <Box
-              key={row.key}
-              role="listitem"
-              sx={{ position: 'absolute', top: 0, left: 0, right: 0, height: songListTileHeight }}
-              style={{ transform: `translateY(${row.start}px)` }}
-            >
-              <SongListTile song={song} onTap={() => tap(song)} />
-            </Box>
-          );
-        })}
-      </Box>
-    </Box>
+    <div ref={scroller} data-testid="song-list" style={scrollerStyle}>
+      <div role="list" style={{ height: virtualizer.getTotalSize(), position: 'relative' }}>
+        {virtualizer.getVirtualItems().map((row) => (
+          <SongRow key={row.key} song={songs[row.index]!} start={row.start} onTap={tap} />
+        ))}
+      </div>
+    </div>
   );
 }
