@@ -18,15 +18,15 @@ declare global {
 }
 
 const noTap = () => undefined;
+const rowHeight = () => songListTileHeight;
 
 function BareList({ songs }: { songs: readonly Song[] }) {
   const scroller = useRef<HTMLDivElement>(null);
   const virtualizer = useVirtualizer({
     count: songs.length,
     getScrollElement: () => scroller.current,
-    estimateSize: () => songListTileHeight,
+    estimateSize: rowHeight,
     overscan: 8,
-    getItemKey: (index) => `${index}:${songs[index]!.audioPath}`,
   });
   return (
     <div ref={scroller} data-testid="song-list" style={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>

@@ -1,6 +1,7 @@
 import MusicNoteRoundedIcon from '@mui/icons-material/MusicNoteRounded';
-import { Box, ButtonBase, Card, Typography } from '@mui/material';
-import { alpha, useTheme } from '@mui/material/styles';
+import { ButtonBase } from '@mui/material';
+import { alpha, useTheme, type Theme } from '@mui/material/styles';
+import { memo, useInsertionEffect, type CSSProperties } from 'react';
 import type { Song } from '../models/song.ts';
 
 /** The height a row takes in the list, margins included. */
@@ -15,78 +16,110 @@ export function formatSongDuration(totalSeconds: number): string {
   return hours === 0 ? `${minutes}:${two(rest)}` : `${hours}:${two(minutes)}:${two(rest)}`;
 }
 
-const oneLine = { whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' } as const;
+// A list shows thousands of these rows while scrolling, so a row is plain elements with class
+// names: the styles are written once per theme into one style sheet instead of being worked out
+// again for every element of every row that appears.
 
-/** One song row of the home page; the whole row is the tap target. */
-export function SongListTile({ song, onTap }: { song: Song; onTap: () => void }) {
-  const theme = useTheme();
+interface TileSheet {
+  readonly css: string;
+  readonly c: Record<'root' | 'button' | 'art' | 'icon' | 'text' | 'title' | 'artist' | 'album' | 'pill', string>;
+}
+
+const sheets = new WeakMap<Theme, TileSheet>();
+let sheetCount = 0;
+
+type FontStyle = Pick<CSSProperties, 'fontFamily' | 'fontSize' | 'lineHeight' | 'letterSpacing'>;
+
+function font(style: FontStyle | undefined): string {
+  if (style === undefined) return '';
+  const { fontFamily, fontSize, lineHeight, letterSpacing } = style;
+  const size = typeof fontSize === 'number' ? `${fontSize}px` : fontSize;
+  return [
+    fontFamily !== undefined && `font-family:${fontFamily};`,
+    size !== undefined && `font-size:${size};`,
+    lineHeight !== undefined && `line-height:${lineHeight};`,
+    letterSpacing !== undefined && `letter-spacing:${letterSpacing};`,
+  ]
+    .filter(Boolean)
+    .join('');
+}
+
+function tileSheet(theme: Theme): TileSheet {
+  const known = sheets.get(theme);
+  if (known !== undefined) return known;
   const m3 = theme.palette.m3;
   const primary = m3?.primary ?? theme.palette.primary.main;
   const onSurface = m3?.onSurface ?? theme.palette.text.primary;
   const primaryContainer = m3?.primaryContainer ?? primary;
   const secondaryContainer = m3?.secondaryContainer ?? theme.palette.secondary.main;
-  const showArtist = song.artist !== 'Unknown Artist';
-  const showAlbum = song.album !== null;
-  return (
-    <Card
-      elevation={0}
-      sx={{
-        mx: '16px',
-        my: '6px',
-        borderRadius: '12px',
-        border: `1px solid ${alpha(m3?.outline ?? onSurface, 0.1)}`,
-        height: songListTileHeight - 12,
-        boxSizing: 'border-box',
-      }}
-    >
-      <ButtonBase
-        onClick={onTap}
-        sx={{ width: '100%', height: '100%', px: 2, gap: 2, justifyContent: 'flex-start', textAlign: 'left' }}
-      >
-        <Box
-          sx={{
-            width: 56,
-            height: 56,
-            flexShrink: 0,
-            borderRadius: '12px',
-            display: 'flex',
-            alignItems: 'center',
-            justifyContent: 'center',
-            background: `linear-gradient(to bottom right, ${primaryContainer}, ${alpha(primaryContainer, 0.7)})`,
-            boxShadow: `0 2px 8px ${alpha(primary, 0.1)}`,
-          }}
-        >
-          <MusicNoteRoundedIcon sx={{ fontSize: 28, color: primary }} />
-        </Box>
-        <Box sx={{ flex: 1, minWidth: 0 }}>
-          <Typography sx={{ fontWeight: 600, ...oneLine }}>{song.title}</Typography>
-          {showArtist && (
-            <Typography variant="body2" sx={{ color: alpha(onSurface, 0.7), ...oneLine }}>
-              {song.artist}
-            </Typography>
-          )}
-          {showAlbum && (
-            <Typography variant="caption" component="div" sx={{ color: alpha(onSurface, 0.5), minHeight: '1em', ...oneLine }}>
-              {song.album}
-            </Typography>
-          )}
-        </Box>
-        {song.duration !== null && (
-          <Box
-            sx={{
-              flexShrink: 0,
-              borderRadius: '16px',
-              px: 1.25,
-              py: 0.5,
-              background: `linear-gradient(to right, ${secondaryContainer}, ${alpha(secondaryContainer, 0.8)})`,
-            }}
-          >
-            <Typography sx={{ fontSize: 12, fontWeight: 600, color: m3?.onSecondaryContainer ?? theme.palette.text.primary }}>
-              {formatSongDuration(song.duration)}
-            </Typography>
-          </Box>
-        )}
-      </ButtonBase>
-    </Card>
-  );
+  const onSecondaryContainer = m3?.onSecondaryContainer ?? theme.palette.text.primary;
+  const { typography } = theme;
+  const p = `tavlo-song-tile${++sheetCount}`;
+  const c = {
+    root: `${p}-root`,
+    button: `${p}-button`,
+    art: `${p}-art`,
+    icon: `${p}-icon`,
+    text: `${p}-text`,
+    title: `${p}-title`,
+    artist: `${p}-artist`,
+    album: `${p}-album`,
+    pill: `${p}-pill`,
+  };
+  const oneLine = 'display:block;margin:0;white-space:nowrap;overflow:hidden;text-overflow:ellipsis;';
+  // Rules nest under the root class, so they outweigh the single-class rules of the button.
+  const r = `.${c.root}`;
+  const css = [
+    `${r}{box-sizing:border-box;height:${songListTileHeight - 12}px;margin:6px 16px;overflow:hidden;border-radius:12px;` +
+      `border:1px solid ${alpha(m3?.outline ?? onSurface, 0.1)};background-color:${theme.palette.background.paper};color:${theme.palette.text.primary};}`,
+    `${r} .${c.button}{box-sizing:border-box;width:100%;height:100%;padding:0 16px;gap:16px;justify-content:flex-start;text-align:left;}`,
+    `${r} .${c.art}{width:56px;height:56px;flex-shrink:0;border-radius:12px;display:flex;align-items:center;justify-content:center;` +
+      `background:linear-gradient(to bottom right, ${primaryContainer}, ${alpha(primaryContainer, 0.7)});box-shadow:0 2px 8px ${alpha(primary, 0.1)};}`,
+    `${r} .${c.icon}{font-size:28px;color:${primary};}`,
+    `${r} .${c.text}{display:block;flex:1;min-width:0;}`,
+    `${r} .${c.title}{${font(typography.body1)}font-weight:600;${oneLine}}`,
+    `${r} .${c.artist}{${font(typography.body2)}color:${alpha(onSurface, 0.7)};${oneLine}}`,
+    `${r} .${c.album}{${font(typography.caption)}color:${alpha(onSurface, 0.5)};min-height:1em;${oneLine}}`,
+    `${r} .${c.pill}{display:block;flex-shrink:0;border-radius:16px;padding:4px 10px;` +
+      `background:linear-gradient(to right, ${secondaryContainer}, ${alpha(secondaryContainer, 0.8)});` +
+      `${font(typography.body1)}font-size:12px;font-weight:600;color:${onSecondaryContainer};}`,
+  ].join('\n');
+  const sheet = { css, c };
+  sheets.set(theme, sheet);
+  return sheet;
 }
+
+const attached = new WeakSet<TileSheet>();
+
+function useTileSheet(): TileSheet {
+  const sheet = tileSheet(useTheme());
+  useInsertionEffect(() => {
+    if (attached.has(sheet)) return;
+    attached.add(sheet);
+    const element = document.createElement('style');
+    element.dataset.tavlo = 'song-tile';
+    element.textContent = sheet.css;
+    document.head.append(element);
+  }, [sheet]);
+  return sheet;
+}
+
+/** One song row of the home page; the whole row is the tap target. */
+export const SongListTile = memo(function SongListTile({ song, onTap }: { song: Song; onTap: () => void }) {
+  const { c } = useTileSheet();
+  return (
+    <div className={c.root}>
+      <ButtonBase onClick={onTap} className={c.button}>
+        <span className={c.art}>
+          <MusicNoteRoundedIcon className={c.icon} fontSize="inherit" />
+        </span>
+        <span className={c.text}>
+          <span className={c.title}>{song.title}</span>
+          {song.artist !== 'Unknown Artist' && <span className={c.artist}>{song.artist}</span>}
+          {song.album !== null && <span className={c.album}>{song.album}</span>}
+        </span>
+        {song.duration !== null && <span className={c.pill}>{formatSongDuration(song.duration)}</span>}
+      </ButtonBase>
+    </div>
+  );
+});
