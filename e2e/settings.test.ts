@@ -185,7 +185,7 @@ describe('settings in the browser', () => {
     const before = await shown();
     await link.click();
     await expect.poll(() => consoleLines.filter((line) => line.startsWith('Error launching URL'))).toEqual([
-      `Error launching URL: Exception: Could not launch ${appPage}`,
+      `Error launching URL: Could not launch ${appPage}`,
     ]);
     await page.waitForTimeout(600);
     expect(await shown()).toBe(before);

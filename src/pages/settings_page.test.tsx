@@ -139,7 +139,7 @@ describe('SettingsPage', () => {
     });
 
     it.each([
-      ['refuses', async (): Promise<boolean> => false, `Error launching URL: Exception: Could not launch ${appPageUrl}`],
+      ['refuses', async (): Promise<boolean> => false, `Error launching URL: Could not launch ${appPageUrl}`],
       ['fails', async (): Promise<boolean> => Promise.reject(new Error('no browser')), 'Error launching URL: Error: no browser'],
     ] as const)('when the system %s, only a console line is written', async (_name, answer, line) => {
       openUrl = answer;
