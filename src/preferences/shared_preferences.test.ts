@@ -114,6 +114,36 @@ describe('SharedPreferences on the real file', () => {
       expect(await onDisk()).toEqual({ kept: 'old', other: 'x' });
     });
 
+    it.each([
+      ['the same value twice', (p: SharedPreferences) => p.setBool('isDarkMode', true), (p: SharedPreferences) => p.setBool('isDarkMode', true), true],
+      ['a removal twice', (p: SharedPreferences) => p.remove('isDarkMode'), (p: SharedPreferences) => p.remove('isDarkMode'), null],
+    ] as const)('keeps the outcome of a later call that succeeds after an earlier one failed: %s', async (_name, first, second, expected) => {
+      await writeFile(file, JSON.stringify({ isDarkMode: false }));
+      const real = new NodePreferencesBackend(file);
+      let failNext = true;
+      const once = async <T>(run: () => Promise<T>) => {
+        if (failNext) {
+          failNext = false;
+          throw new Error('disk busy');
+        }
+        return run();
+      };
+      setPlatform(
+        platformWith({
+          loadAll: () => real.loadAll(),
+          write: (key, value) => once(() => real.write(key, value)),
+          remove: (key) => once(() => real.remove(key)),
+        }),
+      );
+      const prefs = await SharedPreferences.getInstance();
+      const failing = first(prefs);
+      const succeeding = second(prefs);
+      await expect(failing).rejects.toThrow('disk busy');
+      expect(await succeeding).toBe(true);
+      expect(prefs.getBool('isDarkMode')).toBe(expected);
+      expect((await onDisk()).isDarkMode ?? null).toBe(expected);
+    });
+
     it('fails a load that cannot read the file, and the next getInstance loads anew', async () => {
       // A folder in place of the file: it cannot be read.
       await mkdir(file);

@@ -21,6 +21,10 @@ export class SharedPreferences {
   // not to the value before its call, which may itself never have reached storage.
   private readonly stored: Map<string, PreferenceValue>;
   private queue: Promise<unknown> = Promise.resolve();
+  // The newest call per key: only its failure may roll memory back. Values cannot tell calls
+  // apart (two calls may set the same true), so calls are numbered.
+  private readonly latest = new Map<string, number>();
+  private calls = 0;
 
   private constructor(
     private readonly backend: PreferencesBackend,
@@ -78,11 +82,9 @@ export class SharedPreferences {
   remove(key: string): Promise<boolean> {
     this.values.delete(key);
     return this.enqueue(
+      key,
       () => this.backend.remove(key),
       () => this.stored.delete(key),
-      () => {
-        if (!this.values.has(key)) this.restore(key);
-      },
     );
   }
 
@@ -98,12 +100,9 @@ export class SharedPreferences {
   private set(key: string, value: PreferenceValue): Promise<boolean> {
     this.values.set(key, value);
     return this.enqueue(
+      key,
       () => this.backend.write(key, value),
       () => this.stored.set(key, value),
-      () => {
-        // Memory goes back to what storage still holds, unless a later call changed it meanwhile.
-        if (this.values.get(key) === value) this.restore(key);
-      },
     );
   }
 
@@ -113,14 +112,17 @@ export class SharedPreferences {
     else this.values.set(key, held);
   }
 
-  private enqueue(write: () => Promise<void>, commit: () => void, undo: () => void): Promise<boolean> {
+  private enqueue(key: string, write: () => Promise<void>, commit: () => void): Promise<boolean> {
+    const call = ++this.calls;
+    this.latest.set(key, call);
     const done = this.queue.then(write).then(
       () => {
         commit();
         return true;
       },
       (error: unknown) => {
-        undo();
+        // Memory goes back to what storage still holds, unless a later call changed it meanwhile.
+        if (this.latest.get(key) === call) this.restore(key);
         throw error;
       },
     );
