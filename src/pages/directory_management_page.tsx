@@ -95,7 +95,7 @@ function ScanBanner() {
   const scan = useWatch(directoryScanningStateProvider);
   if (!scan.isScanning) return null;
   return (
-    <Box role="status" aria-label="Scanning" sx={{ px: 2, py: 1.25, bgcolor: (theme) => alpha(theme.palette.primary.light, 0.3) }}>
+    <Box role="status" aria-label="Scanning" sx={{ px: 2, py: 1.25, bgcolor: (theme) => alpha(theme.palette.m3?.primaryContainer ?? theme.palette.primary.light, 0.3) }}>
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.5 }}>
         <CircularProgress size={16} thickness={5} />
         <Typography variant="body2" noWrap sx={{ minWidth: 0 }}>
@@ -247,7 +247,7 @@ function DirectoryTile({ directory, actions }: { directory: DirectoryPlaylist; a
         alignItems: 'center',
         ...(isActive
           ? { bgcolor: alpha(green, 0.1), border: `2px solid ${alpha(green, 0.3)}` }
-          : { border: `1px solid ${alpha(theme.palette.divider, 0.1)}`, borderColor: alpha(theme.palette.text.primary, 0.1) }),
+          : { border: `1px solid ${alpha(theme.palette.m3?.outline ?? theme.palette.divider, 0.1)}` }),
       }}
     >
       <CardActionArea
@@ -346,8 +346,7 @@ function AddDirectoryDialog({ onClose, bar }: { onClose: () => void; bar: Messag
               px: 1.5,
               py: 1.25,
               borderRadius: '8px',
-              border: `1px solid ${path === null ? theme.palette.divider : theme.palette.primary.main}`,
-              borderColor: path === null ? alpha(theme.palette.text.primary, 0.38) : theme.palette.primary.main,
+              border: `1px solid ${path === null ? (theme.palette.m3?.outline ?? theme.palette.divider) : theme.palette.primary.main}`,
             }}
           >
             <Typography noWrap title={path ?? undefined} sx={{ opacity: path === null ? 0.5 : 1 }}>
