@@ -14,6 +14,10 @@ function scrollableAt(target: EventTarget | null, boundary: HTMLElement): HTMLEl
   return null;
 }
 
+// Plain elements with fixed styles: the wrappers render with the list and cost nothing to restyle.
+const boundaryStyle = { position: 'relative', flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' } as const;
+const contentStyle = { flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' } as const;
+
 /**
  * The pull-to-refresh gesture around a scrolling list: pulled down at its top with a finger or a
  * mouse, it shows the spinner and runs `onRefresh`; the spinner ends when that completes. For the
@@ -59,10 +63,10 @@ export function PullToRefresh({ onRefresh, children }: { onRefresh: () => Promis
 
   const indicator = refreshing ? 40 : pull;
   return (
-    <Box
+    <div
       ref={boundary}
       data-testid="pull-to-refresh"
-      sx={{ position: 'relative', flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}
+      style={boundaryStyle}
       onTouchStart={(event) => begin(event.touches[0]?.clientY ?? 0, event.target)}
       onTouchMove={(event) => move(event.touches[0]?.clientY ?? 0)}
       onTouchEnd={end}
@@ -111,9 +115,7 @@ export function PullToRefresh({ onRefresh, children }: { onRefresh: () => Promis
           </Box>
         </Box>
       )}
-      <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column', transform: pull > 0 ? `translateY(${pull / 2}px)` : undefined }}>
-        {children}
-      </Box>
-    </Box>
+      <div style={pull > 0 ? { ...contentStyle, transform: `translateY(${pull / 2}px)` } : contentStyle}>{children}</div>
+    </div>
   );
 }
