@@ -1,6 +1,8 @@
 // Home page figures with 10,000 songs, each against a baseline measured in the same run:
 //   home_first_rows_ratio           loaded list published → first rows shown, vs the bare list from
 //                                   its parsed songs handed over → first rows shown (median of rounds)
+//   home_first_rows_after_permission_ms  diagnostic: first rows from the later of the list's
+//                                   publish and the finished permission check (rows wait for both)
 //   home_scroll_longest_task_ratio  longest main-thread task scrolling top to bottom, vs the bare
 //                                   list (median over fresh pages)
 //   home_position_report_ms         main-thread time per position report while a song plays on the
@@ -8,7 +10,7 @@
 //                                   the same page
 //   home_position_report_commits    React commits per position report (should be 0: no row, no
 //                                   selector, and the app-bar action only when its look changes)
-// The app runs from a bench build (bench/home_app) that marks the publish of the loaded list; the
+// The app runs from a bench build (bench/home_app) that marks those two moments; the
 // bench builds it into a folder of its own, so the shipped build is neither used nor touched.
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -222,10 +224,20 @@ export async function run(): Promise<void> {
 
     // First rows.
     const app: number[] = [];
+    const afterInputs: number[] = [];
     const bare: number[] = [];
     for (let round = 0; round < rounds; round++) {
       const home = await openHome(browser, host.url, firstRowProbe);
       app.push(await firstRowsAfter(home.page, 'tavlo:playlists-published'));
+      // Diagnostic: the same, from whichever came last, the list or the finished permission check.
+      afterInputs.push(
+        await home.page.evaluate(() => {
+          const [list, permission] = ['tavlo:playlists-published', 'tavlo:permission-checked'].map(
+            (name) => performance.getEntriesByName(name, 'mark')[0]?.startTime ?? Number.NaN,
+          );
+          return (window as unknown as { __firstRow: number }).__firstRow - Math.max(list!, permission!);
+        }),
+      );
       await home.context.close();
       const list = await openBare(browser, bareUrl, stored, firstRowProbe);
       bare.push(await firstRowsAfter(list.page, 'bare:handed'));
@@ -234,6 +246,7 @@ export async function run(): Promise<void> {
     console.log(`home_first_rows_app_ms: ${median(app).toFixed(1)}  # rounds ${app.map((v) => v.toFixed(0)).join(' ')}`);
     console.log(`home_first_rows_bare_ms: ${median(bare).toFixed(1)}  # rounds ${bare.map((v) => v.toFixed(0)).join(' ')}`);
     console.log(`home_first_rows_ratio: ${(median(app) / median(bare)).toFixed(2)}`);
+    console.log(`home_first_rows_after_permission_ms: ${median(afterInputs).toFixed(1)}  # from the later of the list and the permission check`);
 
     // Scrolling top to bottom, each round on a fresh page.
     const appLongest: number[] = [];
