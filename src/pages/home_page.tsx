@@ -24,7 +24,7 @@ import {
   Typography,
 } from '@mui/material';
 import { alpha } from '@mui/material/styles';
-import { useMemo, useState, type ReactNode } from 'react';
+import { useDeferredValue, useMemo, useState, type ReactNode } from 'react';
 import type { DirectoryPlaylist } from '../models/directory_playlist.ts';
 import { failureText } from '../models/failure.ts';
 import type { Song } from '../models/song.ts';
@@ -145,7 +145,9 @@ const allValue = '__all__';
 
 function PlaylistSelector() {
   const container = useContainer();
-  const playlists = useWatch(directoryPlaylistProvider);
+  // Deferred: the selector's first build is costly (its styles are made then), and it must not
+  // hold back the rows or the start-up checks that the rows wait for; React builds it in slices.
+  const playlists = useDeferredValue(useWatch(directoryPlaylistProvider));
   const activeId = useWatch(activePlaylistProvider, (active) => active?.id ?? null);
   if (playlists.length === 0) return null;
   const allLabel = allPlaylistsLabel(playlists);
