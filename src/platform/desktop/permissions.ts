@@ -13,10 +13,15 @@ interface PermissionAnswer {
  * consent that the host keeps; the media library's status follows it. The prompt is shown here,
  * in the page, as the system would show it; the host applies the rules (a second refusal is
  * permanent) and remembers the answer.
+ *
+ * A status is answered from what the last request learnt from the host: the answer changes only
+ * through a request or on the host's app-settings page, and the app notices the latter at its next
+ * request, as it would on a phone. This saves the start-up check four round trips.
  */
 export class DesktopPermissionService implements PermissionService {
   // One prompt at a time, as the system does.
   private queue: Promise<unknown> = Promise.resolve();
+  private known: PermissionStatus | null = null;
 
   constructor(private readonly client: HostClient) {}
 
@@ -24,9 +29,11 @@ export class DesktopPermissionService implements PermissionService {
     if (kind === 'mediaLibrary') return this.status(kind);
     const run = this.queue.then(async () => {
       const current = await this.client.get<PermissionAnswer>('/api/permission');
+      this.known = current.status;
       if (!current.prompt) return current.status;
       const allow = await showConsentPrompt();
       const answered = await this.client.post<{ status: PermissionStatus }>('/api/permission/answer', { allow });
+      this.known = answered.status;
       return answered.status;
     });
     this.queue = run.catch(() => undefined);
@@ -34,7 +41,9 @@ export class DesktopPermissionService implements PermissionService {
   }
 
   async status(_kind: PermissionKind): Promise<PermissionStatus> {
-    return (await this.client.get<PermissionAnswer>('/api/permission')).status;
+    if (this.known !== null) return this.known;
+    this.known = (await this.client.get<PermissionAnswer>('/api/permission')).status;
+    return this.known;
   }
 
   /** Opens the host's app-settings page in a new tab; true when the browser opened it. */
