@@ -1,10 +1,12 @@
 /**
- * File URIs for absolute "/"-separated device paths. Each segment is percent-encoded on its own,
- * so "#", "?", "%" and blanks in names survive the trip into a URL.
+ * File URIs for absolute "/"-separated device paths, percent-encoded so that "#", "?", "%", blanks
+ * and non-ASCII letters in names survive the trip into a URL. One encodeURI pass over the whole
+ * path (with "#" and "?", which it keeps, encoded after) is several times cheaper than encoding
+ * each segment, which a queue of thousands of songs notices.
  */
 export function fileUriFromPath(path: string): string {
   if (!path.startsWith('/')) throw new Error(`Not an absolute path: ${path}`);
-  return 'file://' + path.split('/').map(encodeURIComponent).join('/');
+  return 'file://' + encodeURI(path).replace(/[#?]/g, (c) => (c === '#' ? '%23' : '%3F'));
 }
 
 /** The absolute path of a file URI; a segment that decodes to a "/" or NUL is refused. */

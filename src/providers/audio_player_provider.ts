@@ -231,8 +231,13 @@ export class AudioPlayerNotifier extends Notifier<AudioPlayerState> {
       await Promise.resolve();
       this.log(`Starting playback for index ${index}`);
       this.log(`Playlist length: ${list.length}`);
-      const checked = this.checkFiles(list);
       const uris = list.map((song) => fileUriFromPath(song.audioPath));
+      const loading = engine.setQueue(uris, index);
+      const playing = loading.then(() => engine.play());
+      await playing.catch(() => undefined);
+      // Asked only once playback is under way: thousands of checks on the host would otherwise hold
+      // back its answer to the media request.
+      const checked = this.checkFiles(list);
       lines = checked.then((exists) => {
         list.forEach((song, i) => {
           this.log(`Creating audio source for: ${song.audioPath}`);
@@ -243,10 +248,6 @@ export class AudioPlayerNotifier extends Notifier<AudioPlayerState> {
         });
         this.log('Setting audio source...');
       });
-      const loading = engine.setQueue(uris, index);
-      await loading.catch(() => undefined);
-      const playing = loading.then(() => engine.play());
-      playing.catch(() => undefined);
       await lines;
       await loading;
       this.log('Starting playback...');
