@@ -24,6 +24,24 @@ export const wellKnownDirectories: readonly string[] = [
 
 export const maxEntriesPerScan = 5000;
 export const batchSize = 50;
+
+/** How long one slice of reading the saved list may hold the thread. */
+const readSliceMs = 8;
+
+// A message port answers in the next macrotask without a timer's clamping (and is not a timer
+// that fake clocks in tests would hold back).
+function yieldToEventLoop(): Promise<void> {
+  if (typeof MessageChannel !== 'function') return new Promise((resolve) => setTimeout(resolve, 0));
+  return new Promise((resolve) => {
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => {
+      channel.port1.close();
+      resolve();
+    };
+    channel.port2.postMessage(null);
+  });
+}
+
 const cacheValidityMicros = 24 * 60 * 60 * 1_000_000;
 
 /** The waits of a scan; tests shorten them. */
@@ -120,14 +138,23 @@ export class DirectoryManager {
   private static async _readSavedEntries(preferences: SharedPreferences): Promise<SavedEntry[]> {
     const texts = preferences.getStringList(savedDirectoriesKey) ?? [];
     if (!texts.every((text) => typeof text === 'string')) throw new TypeError(`"${savedDirectoriesKey}" is not a list of texts`);
-    return texts.map((text) => {
+    const entries: SavedEntry[] = [];
+    let sliceStart = performance.now();
+    for (const text of texts) {
       try {
-        return { text, playlist: DirectoryPlaylist.fromJson(JSON.parse(text)) };
+        entries.push({ text, playlist: DirectoryPlaylist.fromJson(JSON.parse(text)) });
       } catch (error) {
         diagnostic(`Error loading saved directories: ${failureText(error)}`);
-        return { text, playlist: null };
+        entries.push({ text, playlist: null });
       }
-    });
+      // Thousands of saved songs are read in slices, so that what the rest of start-up asks of the
+      // host meanwhile (the permission check) is not held up behind them.
+      if (performance.now() - sliceStart > readSliceMs) {
+        await yieldToEventLoop();
+        sliceStart = performance.now();
+      }
+    }
+    return entries;
   }
 
   private static _readable(entries: readonly SavedEntry[]): DirectoryPlaylist[] {
