@@ -98,6 +98,26 @@ describe('DirectoryManager: saved directories', () => {
     expect(env.diagnostics.lines).toContain('Removed directory: /x');
   });
 
+  it('reads a long saved list in slices, letting other work in between, and keeps its order', async () => {
+    const songs = (dir: string) =>
+      Array.from({ length: 4000 }, (_, i) => new Song({ title: `t${i}`, artist: 'x', albumArt: defaultAlbumArt, audioPath: `${dir}/${i}.mp3` }));
+    const paths = ['/a', '/b', '/c', '/d', '/e'];
+    const p = await prefs();
+    await p.setStringList(savedDirectoriesKey, paths.map((path) => JSON.stringify(playlist(path, path, songs(path)).toJson())));
+
+    let readDone = false;
+    let otherWorkSawRead: boolean | null = null;
+    const reading = DirectoryManager.getSavedDirectories().then((saved) => {
+      readDone = true;
+      return saved;
+    });
+    setTimeout(() => (otherWorkSawRead = readDone), 0);
+    const saved = await reading;
+    expect(otherWorkSawRead).toBe(false);
+    expect(saved.map((d) => d.path)).toEqual(paths);
+    expect(saved.every((d) => d.songs.length === 4000)).toBe(true);
+  });
+
   it('reads nothing saved as an empty list', async () => {
     expect(await DirectoryManager.getSavedDirectories()).toEqual([]);
     expect(env.diagnostics.lines).toEqual(['Loaded 0 saved directories']);
