@@ -3,7 +3,7 @@ import net from 'node:net';
 import { mkdir } from 'node:fs/promises';
 import path from 'node:path';
 import { createServer } from 'vite';
-import { distDirFor, openBrowser, parseCli, projectRoot, usage, UsageError } from './main.ts';
+import { cliOrExit, distDirFor, openBrowser, projectRoot, usage } from './main.ts';
 import { createHost } from './server.ts';
 
 /** A port that was free a moment ago (the dev server's origin must be known before the host starts). */
@@ -19,18 +19,8 @@ function freePort(): Promise<number> {
 }
 
 async function main(): Promise<void> {
-  let options;
-  try {
-    options = parseCli(process.argv.slice(2));
-  } catch (error) {
-    if (!(error instanceof UsageError)) throw error;
-    process.stderr.write(`tavlo-audio dev: ${error.message}\n\n${usage.replace('npm start', 'npm run dev')}`);
-    process.exit(2);
-  }
-  if (options === 'help') {
-    process.stdout.write(usage.replace('npm start', 'npm run dev'));
-    return;
-  }
+  const options = cliOrExit('tavlo-audio dev', usage.replace('npm start', 'npm run dev'));
+  if (options === null) return;
 
   // --port is the dev server's port here: that is the address the browser opens.
   const devPort = options.port === 0 ? await freePort() : options.port;

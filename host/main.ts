@@ -39,6 +39,26 @@ export function defaultDataDir(env: NodeJS.ProcessEnv = process.env): string {
   return path.join(base, 'tavlo-audio');
 }
 
+/**
+ * The options of this run; a bad option prints its message with the usage and exits with 2,
+ * --help prints the usage and answers null.
+ */
+export function cliOrExit(name: string, usageText: string): CliOptions | null {
+  let options: CliOptions | 'help';
+  try {
+    options = parseCli(process.argv.slice(2));
+  } catch (error) {
+    if (!(error instanceof UsageError)) throw error;
+    process.stderr.write(`${name}: ${error.message}\n\n${usageText}`);
+    process.exit(2);
+  }
+  if (options === 'help') {
+    process.stdout.write(usageText);
+    return null;
+  }
+  return options;
+}
+
 /** The options of one run, or a UsageError saying what is wrong; 'help' for --help. */
 export function parseCli(argv: readonly string[], env: NodeJS.ProcessEnv = process.env): CliOptions | 'help' {
   let parsed;
@@ -113,18 +133,8 @@ export function openBrowser(url: string): void {
 }
 
 async function main(): Promise<void> {
-  let options;
-  try {
-    options = parseCli(process.argv.slice(2));
-  } catch (error) {
-    if (!(error instanceof UsageError)) throw error;
-    process.stderr.write(`tavlo-audio: ${error.message}\n\n${usage}`);
-    process.exit(2);
-  }
-  if (options === 'help') {
-    process.stdout.write(usage);
-    return;
-  }
+  const options = cliOrExit('tavlo-audio', usage);
+  if (options === null) return;
 
   const distDir = distDirFor();
   if (!existsSync(path.join(distDir, 'index.html'))) {
