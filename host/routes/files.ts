@@ -134,7 +134,13 @@ export function fileRoutes(options: FileRouteOptions = {}) {
       const file = toRealPath(ctx, devicePath);
       const opened = await guarded(() => probe.open(file, toDevicePath(ctx, file)));
       try {
-        return { durationUs: opened.durationUs, uri: opened.uri, description: deviceMessage(ctx, opened.describe()) };
+        return {
+          durationUs: opened.durationUs,
+          sampleRateHz: opened.sampleRateHz ?? null,
+          channelCount: opened.channelCount ?? null,
+          uri: opened.uri,
+          description: deviceMessage(ctx, opened.describe()),
+        };
       } finally {
         await opened.release();
       }

@@ -2,6 +2,10 @@
 export interface ProbedAudio {
   /** Length of the sound in whole microseconds, or null when the header does not tell. */
   readonly durationUs: number | null;
+  /** Samples per second of the sound, or null (or missing) when the header does not tell. */
+  readonly sampleRateHz?: number | null;
+  /** Number of audio channels, or null (or missing) when the header does not tell. */
+  readonly channelCount?: number | null;
   /** The file URI of the opened source. */
   readonly uri: string;
   /** A one-line description of the opened source, for the console. */

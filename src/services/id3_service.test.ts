@@ -170,7 +170,30 @@ describe('ID3Service', () => {
       writeAudioFile(path, 'wav', 3);
       const song = await ID3Service.extractSongMetadata(path);
       // 3 s of 8 kHz 16-bit mono: 48,044 bytes, 128 kbps.
-      expect(song.toJson()).toMatchObject({ title: 'Tune', artist: 'Band', duration: 3, fileSize: 48_044, bitrate: '128 kbps', format: 'Waveform Audio File Format' });
+      expect(song.toJson()).toMatchObject({
+        title: 'Tune',
+        artist: 'Band',
+        duration: 3,
+        fileSize: 48_044,
+        bitrate: '128 kbps',
+        sampleRate: '8000 Hz',
+        channels: 'Mono',
+        format: 'Waveform Audio File Format',
+      });
+    });
+  });
+
+  describe('sample rate and channels', () => {
+    it.each([
+      [44100, 1, '44100 Hz', 'Mono'],
+      [48000, 2, '48000 Hz', 'Stereo'],
+      [96000, 6, '96000 Hz', 'Stereo'],
+      [null, null, null, null],
+      [undefined, undefined, null, null],
+      [0, 0, null, null],
+      [Number.NaN, 1.5, null, null],
+    ])('%s Hz and %s channels show as %j and %j', (sampleRateHz, channelCount, sampleRate, channels) => {
+      expect(ID3Service._extractAudioInfo({ sampleRateHz, channelCount })).toEqual({ sampleRate, channels });
     });
   });
 

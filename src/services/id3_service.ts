@@ -94,7 +94,7 @@ export class ID3Service {
       try {
         const bitrate = await ID3Service._extractBitrate(path);
         if (bitrate !== null) song = song.copyWith({ bitrate });
-        const info = ID3Service._extractAudioInfo();
+        const info = ID3Service._extractAudioInfo(probe);
         song = song.copyWith({ sampleRate: info.sampleRate, channels: info.channels });
       } catch (error) {
         log(`Error extracting technical details: ${failureText(error)}`);
@@ -185,8 +185,13 @@ export class ID3Service {
     }
   }
 
-  /** Sample rate and channels are not probed. */
-  static _extractAudioInfo(): { sampleRate: string | null; channels: string | null } {
-    return { sampleRate: null, channels: null };
+  /** "44100 Hz" and "Mono" (one channel) or "Stereo" (any other count), from what the probe read; null where it read nothing. */
+  static _extractAudioInfo(probe: Pick<ProbedAudio, 'sampleRateHz' | 'channelCount'>): { sampleRate: string | null; channels: string | null } {
+    const rate = probe.sampleRateHz ?? null;
+    const count = probe.channelCount ?? null;
+    return {
+      sampleRate: rate !== null && Number.isFinite(rate) && rate > 0 ? `${Math.round(rate)} Hz` : null,
+      channels: count === null || !Number.isInteger(count) || count < 1 ? null : count === 1 ? 'Mono' : 'Stereo',
+    };
   }
 }

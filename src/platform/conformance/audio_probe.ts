@@ -23,7 +23,13 @@ export interface AudioProbeFixture {
 async function probeOnce(probe: AudioProbe, path: string) {
   const opened = await probe.open(path);
   try {
-    return { durationUs: opened.durationUs, uri: opened.uri, description: opened.describe() };
+    return {
+      durationUs: opened.durationUs,
+      sampleRateHz: opened.sampleRateHz ?? null,
+      channelCount: opened.channelCount ?? null,
+      uri: opened.uri,
+      description: opened.describe(),
+    };
   } finally {
     await opened.release();
   }
@@ -57,6 +63,19 @@ export function describeAudioProbeConformance(name: string, setup: () => Promise
       const probed = await probeOnce(fx.probe, `${fx.root}/formats/three.${format}`);
       expect(Number.isInteger(probed.durationUs)).toBe(true);
       expect(Math.abs(probed.durationUs! - 3_000_000)).toBeLessThanOrEqual(toleranceMs * 1000);
+    });
+
+    it.each([
+      ['wav', 8000, 1],
+      ['flac', 48000, 2],
+      ['mp3', 44100, 1],
+      ['opus', 48000, 2],
+      ['m4a', 22050, 2],
+    ] as const)('reads the sample rate and channels of a %s file (%i Hz, %i channels)', async (format, sampleRate, channels) => {
+      const name = `layout-${sampleRate}-${channels}.${format}`;
+      writeAudioFile(join(fx.realRoot, 'layouts', name), format, 0.5, { sampleRate, channels });
+      const probed = await probeOnce(fx.probe, `${fx.root}/layouts/${name}`);
+      expect([probed.sampleRateHz, probed.channelCount]).toEqual([sampleRate, channels]);
     });
 
     it('names the opened file by its URI, percent-encoded segment by segment, in a one-line description', async () => {

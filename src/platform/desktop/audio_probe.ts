@@ -6,10 +6,21 @@ export class DesktopAudioProbe implements AudioProbe {
   constructor(private readonly client: HostClient) {}
 
   async open(path: string): Promise<ProbedAudio> {
-    const { durationUs, uri, description } = await this.client.post<{ durationUs: number | null; uri: string; description: string }>(
-      '/api/probe',
-      { path },
-    );
-    return { durationUs, uri, describe: () => description, release: async () => undefined };
+    const answer = await this.client.post<{
+      durationUs: number | null;
+      sampleRateHz?: number | null;
+      channelCount?: number | null;
+      uri: string;
+      description: string;
+    }>('/api/probe', { path });
+    const { durationUs, uri, description } = answer;
+    return {
+      durationUs,
+      sampleRateHz: answer.sampleRateHz ?? null,
+      channelCount: answer.channelCount ?? null,
+      uri,
+      describe: () => description,
+      release: async () => undefined,
+    };
   }
 }

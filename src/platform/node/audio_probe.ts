@@ -19,6 +19,8 @@ export interface NodeAudioProbeOptions {
 
 interface Header {
   readonly durationUs: number | null;
+  readonly sampleRateHz: number | null;
+  readonly channelCount: number | null;
   readonly summary: string;
 }
 
@@ -59,9 +61,11 @@ export class NodeAudioProbe implements AudioProbe {
     this.cache.set(key, header);
     if (this.cache.size > this.cacheSize) this.cache.delete(this.cache.keys().next().value!);
     const uri = fileUriFromPath(uriPath);
-    const { durationUs, summary } = header;
+    const { durationUs, sampleRateHz, channelCount, summary } = header;
     return {
       durationUs,
+      sampleRateHz,
+      channelCount,
       uri,
       describe: () => `ProbedAudio(uri: ${uri}, ${summary}, durationUs: ${durationUs ?? 'none'})`,
       release: async () => undefined,
@@ -85,7 +89,7 @@ export class NodeAudioProbe implements AudioProbe {
       if (seconds === undefined) throw new Error(`Cannot open as audio: ${path}: no audio frames found`);
     }
     const durationUs = seconds === undefined || !Number.isFinite(seconds) ? null : Math.round(seconds * 1e6);
-    return { durationUs, summary };
+    return { durationUs, sampleRateHz: positiveInteger(format.sampleRate), channelCount: positiveInteger(format.numberOfChannels), summary };
   }
 
   private async scanStream(path: string, size: number, kind: StreamKind): Promise<number | undefined> {
@@ -108,6 +112,11 @@ export class NodeAudioProbe implements AudioProbe {
       await handle.close();
     }
   }
+}
+
+/** A header figure that can be shown: a whole number above zero, else null. */
+function positiveInteger(value: number | undefined): number | null {
+  return value !== undefined && Number.isFinite(value) && value > 0 ? Math.round(value) : null;
 }
 
 function streamKind(container: string | undefined, codec: string | undefined): StreamKind | null {
