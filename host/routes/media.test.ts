@@ -3,6 +3,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { rawRequest, signIn, startTestHost } from '../test_support.ts';
 import type { TestHostInProcess } from '../test_support.ts';
+import { audioExtensions } from '../../src/services/directory_manager.ts';
 import { audioContentTypes, parseRange } from './media.ts';
 
 let host: TestHostInProcess;
@@ -39,11 +40,13 @@ describe('content types', () => {
     expect(Buffer.from(await response.arrayBuffer()).equals(bytes)).toBe(true);
   });
 
-  it('maps the ten extensions as the browser expects them', () => {
+  it('maps every audio extension of the scan as the browser expects them', () => {
     expect(audioContentTypes).toEqual({
       mp3: 'audio/mpeg', aac: 'audio/aac', m4a: 'audio/mp4', flac: 'audio/flac', ogg: 'audio/ogg',
       wav: 'audio/wav', wma: 'audio/x-ms-wma', opus: 'audio/ogg', aiff: 'audio/aiff', alac: 'audio/mp4',
+      oga: 'audio/ogg', m4b: 'audio/mp4', weba: 'audio/webm',
     });
+    expect(Object.keys(audioContentTypes).sort()).toEqual([...audioExtensions].sort());
   });
 });
 

@@ -5,7 +5,7 @@ import type { HostContext } from '../context.ts';
 import { toRealPath } from '../device_paths.ts';
 import { FileOperationError, fileOperationError } from './files.ts';
 
-/** Content types of the ten audio extensions; nothing else is served. */
+/** Content types of the audio extensions the scan lists; nothing else is served. */
 export const audioContentTypes: Readonly<Record<string, string>> = {
   mp3: 'audio/mpeg',
   aac: 'audio/aac',
@@ -17,6 +17,9 @@ export const audioContentTypes: Readonly<Record<string, string>> = {
   opus: 'audio/ogg',
   aiff: 'audio/aiff',
   alac: 'audio/mp4',
+  oga: 'audio/ogg',
+  m4b: 'audio/mp4',
+  weba: 'audio/webm',
 };
 
 export type ByteRange = { readonly start: number; readonly end: number };

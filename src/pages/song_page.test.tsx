@@ -21,7 +21,10 @@ describe('formats', () => {
     [5_000_000, '00:05'],
     [205_900_000, '03:25'],
     [3_599_000_000, '59:59'],
-    [3_723_000_000, '02:03'],
+    [3_600_000_000, '1:00:00'],
+    [3_723_000_000, '1:02:03'],
+    [4_200_000_000, '1:10:00'],
+    [36_000_000_000, '10:00:00'],
   ])('the page shows %i µs as %s', (us, text) => expect(formatDuration(us)).toBe(text));
 
   it.each([
@@ -59,7 +62,7 @@ describe('track info rows', () => {
       ['Album', 'LP'],
       ['Year', '1999'],
       ['Genre', 'Jazz'],
-      ['Duration', '02:03'],
+      ['Duration', '1:02:03'],
       ['File Size', '1.0 KB'],
       ['Bitrate', '320 kbps'],
       ['Sample Rate', '44.1 kHz'],
@@ -139,7 +142,7 @@ describe('SongPage', () => {
     controller.state = controller.state.copyWith({ currentSong: song('a'), isPausedByOutputChange: true, totalDuration: 3_723_000_000, currentPosition: 5_900_000 });
     show(container);
     expect(screen.getByTestId('elapsed-time').textContent).toBe('00:05');
-    expect(screen.getByTestId('total-time').textContent).toBe('02:03');
+    expect(screen.getByTestId('total-time').textContent).toBe('1:02:03');
     expect(screen.getByText('Output Device Change Detected')).toBeTruthy();
     fireEvent.click(screen.getByRole('button', { name: 'Play' }));
     await act(async () => {

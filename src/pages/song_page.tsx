@@ -20,12 +20,14 @@ import { useContainer, useWatch } from '../state/react.tsx';
 
 const microsPerSecond = 1_000_000;
 
-/** "mm:ss" from microseconds; hours are not shown. */
+/** "mm:ss" from microseconds, or "h:mm:ss" from one hour up. */
 export function formatDuration(us: number): string {
   const totalSeconds = Math.floor(us / microsPerSecond);
+  const hours = Math.floor(totalSeconds / 3600);
   const minutes = Math.floor(totalSeconds / 60) % 60;
   const seconds = totalSeconds % 60;
-  return `${String(minutes).padStart(2, '0')}:${String(seconds).padStart(2, '0')}`;
+  const mmss = `${String(minutes).padStart(2, '0')}:${String(seconds).padStart(2, '0')}`;
+  return hours === 0 ? mmss : `${hours}:${mmss}`;
 }
 
 /** Bytes as "n B", "x.y KB" or "x.y MB"; the tenth is rounded half up. */

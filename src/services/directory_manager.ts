@@ -12,7 +12,7 @@ import { ID3Service } from './id3_service.ts';
 export type ProgressSink = (state: ScanningState) => void;
 
 export const savedDirectoriesKey = 'saved_directories';
-export const audioExtensions: readonly string[] = ['mp3', 'aac', 'm4a', 'flac', 'ogg', 'wav', 'wma', 'opus', 'aiff', 'alac'];
+export const audioExtensions: readonly string[] = ['mp3', 'aac', 'm4a', 'flac', 'ogg', 'wav', 'wma', 'opus', 'aiff', 'alac', 'oga', 'm4b', 'weba'];
 export const wellKnownDirectories: readonly string[] = [
   '/storage/emulated/0/Music',
   '/storage/emulated/0/Download',

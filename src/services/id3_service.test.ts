@@ -113,6 +113,9 @@ describe('ID3Service', () => {
       ['opus', 'Opus Audio Codec'],
       ['aiff', 'Audio Interchange File Format'],
       ['alac', 'Apple Lossless Audio Codec'],
+      ['oga', 'Ogg Audio'],
+      ['m4b', 'MPEG-4 Audiobook'],
+      ['weba', 'WebM Audio'],
       ['xyz', 'XYZ'],
       ['constructor', 'CONSTRUCTOR'],
     ])('%s is %s', (extension, format) => {

@@ -17,6 +17,9 @@ const formats: Readonly<Record<string, string>> = {
   opus: 'Opus Audio Codec',
   aiff: 'Audio Interchange File Format',
   alac: 'Apple Lossless Audio Codec',
+  oga: 'Ogg Audio',
+  m4b: 'MPEG-4 Audiobook',
+  weba: 'WebM Audio',
 };
 
 const podcastPattern = /^(\d{2}-\d{2}-\d{4})\s*-\s*(.+?)\s*-\s*(\d+[mh]\s*\d*[ms]?)(?:\s*\(\d+\))?$/;

@@ -56,6 +56,9 @@ export function describeAudioProbeConformance(name: string, setup: () => Promise
       ['m4a', 80],
       ['aac', 80],
       ['aiff', 2],
+      ['oga', 30],
+      ['m4b', 80],
+      ['weba', 30],
     ];
 
     it.each(formats)('reads the length of a %s file from its header (within %i ms)', async (format, toleranceMs) => {
