@@ -148,7 +148,7 @@ interface TraceEvent {
 }
 
 /** The renderer main thread's tasks (ms) from a Chromium trace. */
-function mainThreadTasks(trace: Buffer): number[] {
+export function mainThreadTasks(trace: Buffer): number[] {
   const events = (JSON.parse(trace.toString('utf8')) as { traceEvents: TraceEvent[] }).traceEvents;
   const mains = new Set(events.filter((e) => e.ph === 'M' && e.name === 'thread_name' && e.args?.name === 'CrRendererMain').map((e) => `${e.pid}:${e.tid}`));
   const byThread = new Map<string, number[]>();
@@ -167,7 +167,7 @@ function mainThreadTasks(trace: Buffer): number[] {
   return best;
 }
 
-async function traced(browser: Browser, page: Page, work: () => Promise<void>): Promise<number[]> {
+export async function traced(browser: Browser, page: Page, work: () => Promise<void>): Promise<number[]> {
   await browser.startTracing(page, { categories: ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'toplevel'] });
   await work();
   return mainThreadTasks(await browser.stopTracing());

@@ -5,13 +5,25 @@
 //   scan_host_ratio        the same scan through the desktop adapters over HTTP to a real host
 //   scan_large_tree_ratio  a 200,000-entry tree vs the 5000-entry one (the walk stops at 5000)
 //   scan_cached_ms         a scan answered from the cache
+//   scan_floor_ms          stat plus the first 64 KiB of each audio file of a 2,000-file tree, 16 at
+//                          a time, in a plain Node loop: what a header scan cannot go below here
+//   scan_ui_ms             the real app in Chromium on a fresh host and data folder: from the tap on
+//                          "Quick Scan Common Folders" to the song count shown, same tree
+//   scan_ui_floor_ratio    scan_ui_ms / scan_floor_ms
+//   scan_ui_longest_task_ms  the longest main-thread task of the page while it scans
+// with the per-file split (round trips, host CPU, page main thread, console lines) as # lines.
+// TAVLO_BENCH_SCAN=ui (or =adapters) runs one half only.
 // Every scan gets a fresh audio probe (and every host run a fresh host), so no header cache of
 // an earlier run makes it look cheaper.
-import { copyFileSync, linkSync, mkdirSync, readdirSync, writeFileSync } from 'node:fs';
-import { mkdtemp, opendir, rm } from 'node:fs/promises';
+import { copyFileSync, existsSync, linkSync, mkdirSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtemp, open, opendir, rm, stat } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { parseFile } from 'music-metadata';
+import type { Browser, Page } from 'playwright-core';
+import { build } from 'vite';
+import { launchBrowser, projectRoot, startHost } from '../e2e/harness.ts';
+import { traced } from './home.ts';
 import { writeAudioFile, type FixtureFormat } from '../fixtures/audio_files.ts';
 import { createHost } from '../host/server.ts';
 import { signIn, writeFixtureDist } from '../host/test_support.ts';
@@ -172,6 +184,12 @@ async function scanThroughHost(storageRoot: string, folder: string): Promise<{ m
 }
 
 export async function run(): Promise<void> {
+  const part = process.env.TAVLO_BENCH_SCAN ?? 'all';
+  if (part !== 'ui') await runAdapters();
+  if (part !== 'adapters') await runUi();
+}
+
+async function runAdapters(): Promise<void> {
   const folder = await mkdtemp(path.join(os.tmpdir(), 'tavlo-bench-scan-'));
   try {
     const samples = makeSamples(path.join(folder, 'samples'));
@@ -230,5 +248,191 @@ export async function run(): Promise<void> {
     console.log(`scan_host_ratio: ${(median(hostMs) / median(baselineMs)).toFixed(2)}`);
   } finally {
     await rm(folder, { recursive: true, force: true });
+  }
+}
+
+// ---- the scan as a person sees it ----
+
+const uiSongs = 2000;
+const uiRounds = 3;
+const floorConcurrency = 16;
+const floorBytes = 64 * 1024;
+const uiFormats: readonly FixtureFormat[] = ['mp3', 'flac', 'ogg', 'm4a'];
+// A few seconds to a few minutes.
+const uiLengths: readonly number[] = [4, 25, 95, 210];
+
+/** Where the 2,000-file tree is kept between runs (it takes a while to make). */
+function benchCache(): string {
+  return process.env.TAVLO_BENCH_CACHE ?? path.join(os.homedir(), '.cache', 'tavlo-audio-bench');
+}
+
+/**
+ * storage/Music/Artist NN/Album N/NN - Title.ext: 40 artists, 5 albums each, 10 songs each.
+ * Sixteen encoded samples, each file a real copy of one (distinct inodes, as a library has), so
+ * neither the page cache nor the host's header cache (keyed by path) sees one file twice.
+ */
+function uiTree(): { storageRoot: string; files: string[] } {
+  const root = path.join(benchCache(), `scan-ui-tree-${uiSongs}-v1`);
+  const storageRoot = path.join(root, 'storage');
+  const files: string[] = [];
+  const plan: Array<{ file: string; sample: string }> = [];
+  for (let i = 0; i < uiSongs; i++) {
+    const artist = Math.floor(i / 50);
+    const album = Math.floor(i / 10) % 5;
+    const format = uiFormats[i % uiFormats.length]!;
+    const seconds = uiLengths[Math.floor(i / uiFormats.length) % uiLengths.length]!;
+    const file = path.join(storageRoot, 'Music', `Artist ${artist + 1}`, `Album ${album + 1}`, `${String((i % 10) + 1).padStart(2, '0')} - Song ${i + 1}.${format}`);
+    plan.push({ file, sample: path.join(root, 'samples', `${seconds}s.${format}`) });
+    files.push(file);
+  }
+  const marker = path.join(root, 'complete');
+  if (existsSync(marker)) return { storageRoot, files };
+  rmSync(root, { recursive: true, force: true });
+  for (const format of uiFormats) for (const seconds of uiLengths) writeAudioFile(path.join(root, 'samples', `${seconds}s.${format}`), format, seconds, 220 + seconds);
+  for (const { file, sample } of plan) {
+    mkdirSync(path.dirname(file), { recursive: true });
+    copyFileSync(sample, file);
+  }
+  writeFileSync(marker, '');
+  return { storageRoot, files };
+}
+
+/** stat plus the first 64 KiB of every file, `floorConcurrency` at a time. */
+async function headerFloor(files: readonly string[]): Promise<number> {
+  let next = 0;
+  const worker = async () => {
+    const buffer = Buffer.alloc(floorBytes);
+    while (next < files.length) {
+      const file = files[next++]!;
+      await stat(file);
+      const handle = await open(file, 'r');
+      try {
+        await handle.read(buffer, 0, floorBytes, 0);
+      } finally {
+        await handle.close();
+      }
+    }
+  };
+  const started = performance.now();
+  await Promise.all(Array.from({ length: floorConcurrency }, worker));
+  return performance.now() - started;
+}
+
+/** User plus system CPU time of a process, in ms (Linux). */
+function cpuMs(pid: number): number {
+  const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]!.split(' ');
+  // utime and stime are fields 14 and 15 of the whole line, in clock ticks of 10 ms.
+  return (Number(fields[11]) + Number(fields[12])) * 10;
+}
+
+// Times console.log in the page; with `silent` the lines are still made but go nowhere.
+const consoleTimer = (silent: boolean) => `
+  window.__consoleMs = 0;
+  const original = console.log.bind(console);
+  console.log = (...args) => {
+    const started = performance.now();
+    try { if (!${silent}) original(...args); } finally { window.__consoleMs += performance.now() - started; }
+  };
+`;
+
+interface UiRound {
+  readonly ms: number;
+  readonly apiRequests: number;
+  readonly consoleLines: number;
+  readonly consoleMs: number;
+  readonly hostCpuMs: number;
+  readonly tasks: readonly number[] | null;
+}
+
+async function scanInBrowser(browser: Browser, storageRoot: string, appDir: string, options: { trace: boolean; silentConsole: boolean }): Promise<UiRound> {
+  const dataDir = await mkdtemp(path.join(os.tmpdir(), 'tavlo-bench-scan-ui-data-'));
+  const host = await startHost({ storageRoot, dataDir, permissions: 'granted', env: { TAVLO_DIST: appDir } });
+  const context = await browser.newContext({ viewport: { width: 412, height: 860 } });
+  try {
+    await context.addInitScript({ content: consoleTimer(options.silentConsole) });
+    const page: Page = await context.newPage();
+    page.on('pageerror', (error) => console.error('page error:', error.message));
+    let apiRequests = 0;
+    let consoleLines = 0;
+    page.on('request', (request) => {
+      if (new URL(request.url()).pathname.startsWith('/api/')) apiRequests++;
+    });
+    page.on('console', (message) => {
+      if (message.type() === 'log') consoleLines += message.text().split('\n').length;
+    });
+    await page.goto(host.url);
+    const button = page.getByRole('button', { name: 'Quick Scan Common Folders' });
+    await button.waitFor();
+    await page.waitForTimeout(500);
+    await page.evaluate((expected) => {
+      const w = window as unknown as { __scanStart?: number; __scanDone?: number; __consoleMs: number };
+      w.__consoleMs = 0;
+      document.addEventListener('click', () => (w.__scanStart ??= performance.now()), { capture: true, once: true });
+      const observer = new MutationObserver(() => {
+        if (w.__scanDone === undefined && (document.body.textContent ?? '').includes(expected)) {
+          observer.disconnect();
+          requestAnimationFrame(() => (w.__scanDone = performance.now()));
+        }
+      });
+      observer.observe(document.body, { childList: true, subtree: true, characterData: true });
+    }, `All Playlists (${uiSongs} songs)`);
+    apiRequests = 0;
+    consoleLines = 0;
+    const cpuBefore = cpuMs(host.process.pid!);
+    const work = async () => {
+      await button.click();
+      await page.waitForFunction(() => (window as unknown as { __scanDone?: number }).__scanDone !== undefined, null, { timeout: 600_000, polling: 100 });
+    };
+    const tasks = options.trace ? await traced(browser, page, work) : (await work(), null);
+    const hostCpuMs = cpuMs(host.process.pid!) - cpuBefore;
+    const measured = await page.evaluate(() => {
+      const w = window as unknown as { __scanStart: number; __scanDone: number; __consoleMs: number };
+      return { ms: w.__scanDone - w.__scanStart, consoleMs: w.__consoleMs };
+    });
+    // The console's last flush may still be on its way.
+    await page.waitForTimeout(200);
+    return { ms: measured.ms, consoleMs: measured.consoleMs, apiRequests, consoleLines, hostCpuMs, tasks };
+  } finally {
+    await context.close();
+    await host.stop();
+    await rm(dataDir, { recursive: true, force: true });
+  }
+}
+
+async function runUi(): Promise<void> {
+  const made = await timed(async () => uiTree());
+  const { storageRoot, files } = made.value;
+  console.log(`# scan ui: ${files.length} audio files under ${storageRoot} (ready in ${made.ms.toFixed(0)} ms)`);
+
+  const floors: number[] = [];
+  for (let round = 0; round < 5; round++) floors.push(await headerFloor(files));
+  const floorMs = median(floors);
+  console.log(`scan_floor_ms: ${floorMs.toFixed(1)}  # rounds ${floors.map((v) => v.toFixed(0)).join(' ')}`);
+
+  const work = await mkdtemp(path.join(os.tmpdir(), 'tavlo-bench-scan-ui-'));
+  const browser = await launchBrowser();
+  try {
+    const appDir = path.join(work, 'app');
+    await build({ root: projectRoot, logLevel: 'error', build: { outDir: appDir, emptyOutDir: true } });
+    const rounds: UiRound[] = [];
+    for (let round = 0; round < uiRounds; round++) rounds.push(await scanInBrowser(browser, storageRoot, appDir, { trace: false, silentConsole: false }));
+    const tracedRound = await scanInBrowser(browser, storageRoot, appDir, { trace: true, silentConsole: false });
+    const silent = await scanInBrowser(browser, storageRoot, appDir, { trace: false, silentConsole: true });
+    const uiMs = median(rounds.map((r) => r.ms));
+    const tasks = tracedRound.tasks ?? [];
+    const perFile = (value: number) => (value / files.length).toFixed(3);
+    console.log(`scan_ui_ms: ${uiMs.toFixed(0)}  # rounds ${rounds.map((r) => r.ms.toFixed(0)).join(' ')}, traced ${tracedRound.ms.toFixed(0)}`);
+    console.log(`scan_ui_songs_per_s: ${((files.length * 1000) / uiMs).toFixed(0)}`);
+    console.log(`scan_ui_floor_ratio: ${(uiMs / floorMs).toFixed(2)}`);
+    console.log(`scan_ui_longest_task_ms: ${Math.max(0, ...tasks).toFixed(1)}`);
+    const last = rounds[rounds.length - 1]!;
+    console.log(`# per file: HTTP round trips ${perFile(median(rounds.map((r) => r.apiRequests)))}`);
+    console.log(`# per file: host CPU ${perFile(median(rounds.map((r) => r.hostCpuMs)))} ms (the host's user+system time over the scan)`);
+    console.log(`# per file: page main thread ${perFile(tasks.reduce((a, b) => a + b, 0))} ms (traced round; ${tasks.filter((t) => t >= 50).length} tasks of 50 ms or more)`);
+    console.log(`# per file: console lines ${perFile(last.consoleLines)}, console.log ${perFile(median(rounds.map((r) => r.consoleMs)))} ms`);
+    console.log(`# console silenced (lines made, console.log a no-op): scan ${silent.ms.toFixed(0)} ms vs ${uiMs.toFixed(0)} ms`);
+  } finally {
+    await browser.close();
+    await rm(work, { recursive: true, force: true });
   }
 }
