@@ -388,22 +388,72 @@ describe('AudioPlayerNotifier', () => {
   });
 
   describe('media session', () => {
-    it('shows the current song and routes the system actions to the transport', async () => {
+    it('tells the system the song, the state and the position, and nothing more while a song plays on', async () => {
+      await start({ seconds: 100 });
+      await playing(five[0]!);
+      // The load reports "not playing" until the engine plays, as the on-screen button shows.
+      expect(fixture.media.take()).toEqual([
+        'nowPlaying(Title one / Artist one)',
+        'state(playing)',
+        'state(paused)',
+        'position(0 of 100000)',
+        'state(playing)',
+        'position(0 of 100000)',
+      ]);
+      await advance(5000);
+      expect(fixture.media.take()).toEqual([]);
+      await controller().togglePlayPause();
+      expect(fixture.media.take()).toEqual(['state(paused)', 'position(5000 of 100000)']);
+      await advance(3000);
+      await controller().togglePlayPause();
+      expect(fixture.media.take()).toEqual(['state(playing)', 'position(5040 of 100000)']);
+      await advance(2000);
+      void controller().playNextSong();
+      await advance(100);
+      expect(fixture.media.take()).toEqual(['nowPlaying(Title two / Artist two)', 'position(0 of 100000)']);
+      await advance(2000);
+      void controller().stopSong();
+      await advance(100);
+      expect(fixture.media.take()).toEqual(['state(none)']);
+      await advance(2000);
+      expect(fixture.media.take()).toEqual([]);
+    });
+
+    it('sends a seek once it stands, and the seeks of a drag at most once a second', async () => {
+      await start({ seconds: 100 });
+      await playing(five[0]!);
+      await advance(3000);
+      fixture.media.take();
+      await controller().seekTo(s(40));
+      await advance(200);
+      expect(fixture.media.take()).toEqual([]);
+      await advance(200);
+      expect(fixture.media.take()).toEqual(['position(40300 of 100000)']);
+      for (const to of [50, 60, 70, 80]) {
+        await controller().seekTo(s(to));
+        await advance(200);
+      }
+      expect(fixture.media.take()).toEqual([]);
+      await advance(200);
+      // One correction a second after the last: the drag's end, moved on to the time it is sent.
+      expect(fixture.media.take()).toEqual(['position(80300 of 100000)']);
+      await advance(3000);
+      expect(fixture.media.take()).toEqual([]);
+    });
+
+    it('routes the system actions to the transport operations', async () => {
       await start();
       await playing(five[0]!);
-      expect(fixture.media.shown.at(-1)).toEqual({ title: 'Title one', artist: 'Artist one' });
-      expect(fixture.media.states.at(-1)).toBe('playing');
       const handlers = fixture.media.handlers!;
       handlers.pause();
       await advance(10);
       expect(state().isPlaying).toBe(false);
-      expect(fixture.media.states.at(-1)).toBe('paused');
       handlers.play();
       await advance(10);
       expect(state().isPlaying).toBe(true);
       handlers.next();
       await advance(20);
-      expect(fixture.media.shown.at(-1)).toEqual({ title: 'Title two', artist: 'Artist two' });
+      expect(state().currentSong).toEqual(five[1]);
       handlers.seekTo(s(4));
       expect(engine().calls.at(-1)).toBe(`seek(${s(4)})`);
       handlers.previous();
@@ -412,6 +462,20 @@ describe('AudioPlayerNotifier', () => {
       handlers.stop();
       await advance(10);
       expect(state()).toMatchObject({ isPlaying: false, currentPosition: 0 });
+      handlers.play();
+      await advance(50);
+      expect(state()).toMatchObject({ isPlaying: true, currentSong: five[0] });
+    });
+
+    it('resumes through the output-change path while the banner is up', async () => {
+      await start();
+      await playing(five[0]!);
+      fixture.output.change();
+      await advance(10);
+      expect(state().isPausedByOutputChange).toBe(true);
+      fixture.media.handlers!.play();
+      await advance(10);
+      expect(state()).toMatchObject({ isPlaying: true, isPausedByOutputChange: false });
     });
   });
 });

@@ -8,6 +8,7 @@ import { AudioOutputDetector } from '../services/audio_output_detector.ts';
 import { Notifier, notifierProvider } from '../state/providers.ts';
 import { directoryPlaylistProvider } from './directory_playlist_provider.ts';
 import { playlistProvider } from './playlist_provider.ts';
+import { MediaSessionFeed } from './media_session_feed.ts';
 import { settingsProvider } from './settings_provider.ts';
 
 const microsPerSecond = 1_000_000;
@@ -112,9 +113,7 @@ export class AudioPlayerNotifier extends Notifier<AudioPlayerState> {
   private _outputDetector!: AudioOutputDetector;
   private _completionTimer: ReturnType<typeof setInterval> | null = null;
   private _isHandlingCompletion = false;
-  // What the system's media controls were last told, so that position reports do not reach them.
-  private shownSong: Song | null = null;
-  private shownPlaying: boolean | null = null;
+  private _mediaFeed: MediaSessionFeed | null = null;
 
   build(): AudioPlayerState {
     this._audioPlayer = platform().audioEngine();
@@ -127,16 +126,7 @@ export class AudioPlayerNotifier extends Notifier<AudioPlayerState> {
 
   private publish(next: AudioPlayerState): void {
     this.state = next;
-    const controls = platform().mediaControls;
-    if (controls === undefined) return;
-    if (next.currentSong !== this.shownSong) {
-      this.shownSong = next.currentSong;
-      controls.setNowPlaying(next.currentSong === null ? null : { title: next.currentSong.title, artist: next.currentSong.artist });
-    }
-    if (next.isPlaying !== this.shownPlaying) {
-      this.shownPlaying = next.isPlaying;
-      controls.setPlaybackState(next.currentSong === null ? 'none' : next.isPlaying ? 'playing' : 'paused');
-    }
+    this._mediaFeed?.show(next);
   }
 
   private log(line: string): void {
@@ -189,7 +179,10 @@ export class AudioPlayerNotifier extends Notifier<AudioPlayerState> {
   }
 
   private _setupMediaControls(): void {
-    platform().mediaControls?.setHandlers({
+    const controls = platform().mediaControls;
+    if (controls === undefined) return;
+    this._mediaFeed = new MediaSessionFeed(controls);
+    controls.setHandlers({
       play: () => {
         if (this.state.isPausedByOutputChange) void this.resumeAfterOutputChange();
         else if (!this.state.isPlaying) void this.togglePlayPause();
@@ -315,6 +308,8 @@ export class AudioPlayerNotifier extends Notifier<AudioPlayerState> {
   }
 
   async stopSong(): Promise<void> {
+    // Before the engine's own reports of the stop, which would show as a pause.
+    this._mediaFeed?.stopped();
     this.cancelCompletionTimer();
     this._isHandlingCompletion = false;
     try {

@@ -3,7 +3,7 @@ import { DirectoryPlaylist } from '../models/directory_playlist.ts';
 import { Song } from '../models/song.ts';
 import type { AudioOutputMonitor } from '../platform/audio_output.ts';
 import { MemoryLineChannel } from '../platform/line_channel.ts';
-import type { MediaControlHandlers, MediaControls } from '../platform/media_controls.ts';
+import type { MediaControlHandlers, MediaControls, MediaPosition, NowPlaying } from '../platform/media_controls.ts';
 import { setPlatform, type Platform } from '../platform/platform.ts';
 import type { PreferenceValue } from '../platform/preferences_backend.ts';
 import { ScriptedAudioEngine, type ScriptedItem } from '../platform/testing/scripted_audio_engine.ts';
@@ -43,18 +43,26 @@ export class ScriptedOutputMonitor implements AudioOutputMonitor {
   }
 }
 
+/** Records every call the media-session feed makes, in order, as short lines. */
 export class RecordingMediaControls implements MediaControls {
   handlers: MediaControlHandlers | null = null;
-  readonly shown: ({ title: string; artist: string } | null)[] = [];
-  readonly states: string[] = [];
+  readonly calls: string[] = [];
   setHandlers(handlers: MediaControlHandlers): void {
     this.handlers = handlers;
   }
-  setNowPlaying(item: { readonly title: string; readonly artist: string } | null): void {
-    this.shown.push(item === null ? null : { ...item });
+  setNowPlaying(item: NowPlaying | null): void {
+    this.calls.push(item === null ? 'nowPlaying(none)' : `nowPlaying(${item.title} / ${item.artist})`);
   }
   setPlaybackState(state: 'playing' | 'paused' | 'none'): void {
-    this.states.push(state);
+    this.calls.push(`state(${state})`);
+  }
+  /** Positions in whole milliseconds. */
+  setPosition(position: MediaPosition): void {
+    this.calls.push(`position(${Math.round(position.positionUs / 1000)} of ${Math.round(position.durationUs / 1000)})`);
+  }
+  /** The calls since the last take. */
+  take(): string[] {
+    return this.calls.splice(0);
   }
 }
 

@@ -1,4 +1,4 @@
-import type { MediaControlHandlers, MediaControls } from '../media_controls.ts';
+import type { MediaControlHandlers, MediaControls, MediaPosition, NowPlaying } from '../media_controls.ts';
 
 /** The browser's Media Session: media keys, the browser's media hub and the OS's now-playing panel. */
 export class BrowserMediaControls implements MediaControls {
@@ -27,12 +27,32 @@ export class BrowserMediaControls implements MediaControls {
     }
   }
 
-  setNowPlaying(item: { readonly title: string; readonly artist: string } | null): void {
+  setNowPlaying(item: NowPlaying | null): void {
     if (this.session === null) return;
-    this.session.metadata = item === null ? null : new MediaMetadata({ title: item.title, artist: item.artist });
+    this.session.metadata =
+      item === null
+        ? null
+        : new MediaMetadata({
+            title: item.title,
+            artist: item.artist,
+            album: item.album ?? '',
+            artwork: item.artworkUrl === undefined ? [] : [{ src: item.artworkUrl }],
+          });
   }
 
   setPlaybackState(state: 'playing' | 'paused' | 'none'): void {
     if (this.session !== null) this.session.playbackState = state;
+  }
+
+  setPosition(position: MediaPosition): void {
+    try {
+      this.session?.setPositionState({
+        duration: position.durationUs / 1_000_000,
+        position: position.positionUs / 1_000_000,
+        playbackRate: position.rate,
+      });
+    } catch {
+      // An older browser without position state, or one that refuses these numbers.
+    }
   }
 }

@@ -1,0 +1,69 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { NowPlaying } from '../platform/media_controls.ts';
+import { MediaSessionFeed, type FeedState } from './media_session_feed.ts';
+import { RecordingMediaControls, song } from './playback_test_platform.testing.ts';
+
+describe('MediaSessionFeed', () => {
+  let controls: RecordingMediaControls;
+  let feed: MediaSessionFeed;
+  const state = (fields: Partial<FeedState>): FeedState => ({
+    isPlaying: true,
+    currentPosition: 0,
+    totalDuration: 0,
+    currentSong: song('one'),
+    ...fields,
+  });
+
+  beforeEach(() => {
+    vi.useFakeTimers();
+    controls = new RecordingMediaControls();
+    feed = new MediaSessionFeed(controls);
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it.each<[string, Parameters<typeof song>[1], NowPlaying]>([
+    ['the default picture as no cover', {}, { title: 'Title one', artist: 'Artist one' }],
+    ['the album when known', { album: 'Blue' }, { title: 'Title one', artist: 'Artist one', album: 'Blue' }],
+    ['an embedded cover as its data URL', { albumArt: 'data:image/jpeg;base64,AAAA' }, { title: 'Title one', artist: 'Artist one', artworkUrl: 'data:image/jpeg;base64,AAAA' }],
+    ['a cover file the system cannot reach as no cover', { albumArt: '/covers/one.jpg' }, { title: 'Title one', artist: 'Artist one' }],
+  ])('shows %s', (_, fields, shown) => {
+    const shownItems: (NowPlaying | null)[] = [];
+    controls.setNowPlaying = (item) => void shownItems.push(item);
+    feed.show(state({ currentSong: song('one', fields) }));
+    expect(shownItems).toEqual([shown]);
+  });
+
+  it('tells an equal song and an unchanged state only once, and no position before the duration is known', () => {
+    feed.show(state({}));
+    feed.show(state({ currentSong: song('one') }));
+    expect(controls.take()).toEqual(['nowPlaying(Title one / Artist one)', 'state(playing)']);
+    feed.show(state({ totalDuration: 5_000_000, currentPosition: 7_000_000 }));
+    expect(controls.take()).toEqual(['position(5000 of 5000)']);
+  });
+
+  it('ends the session at a stop and starts it again with the next play', () => {
+    feed.show(state({ totalDuration: 5_000_000 }));
+    controls.take();
+    feed.stopped();
+    feed.show(state({ isPlaying: false, totalDuration: 5_000_000 }));
+    feed.show(state({ isPlaying: false, totalDuration: 5_000_000, currentPosition: 0 }));
+    expect(controls.take()).toEqual(['state(none)']);
+    feed.show(state({ isPlaying: true, totalDuration: 5_000_000 }));
+    expect(controls.take()).toEqual(['state(playing)', 'position(0 of 5000)']);
+  });
+
+  it('corrects a position that strays more than a second from where the system puts it', () => {
+    feed.show(state({ totalDuration: 100_000_000 }));
+    controls.take();
+    // A slow clock: the reports lag 0.5 s after 10 s, then 1.5 s after 15 s.
+    vi.advanceTimersByTime(10_000);
+    feed.show(state({ totalDuration: 100_000_000, currentPosition: 9_500_000 }));
+    vi.advanceTimersByTime(5_000);
+    feed.show(state({ totalDuration: 100_000_000, currentPosition: 13_500_000 }));
+    expect(controls.take()).toEqual([]);
+    vi.advanceTimersByTime(300);
+    expect(controls.take()).toEqual(['position(13800 of 100000)']);
+  });
+});
