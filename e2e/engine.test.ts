@@ -80,10 +80,17 @@ function pageDriver(): EngineDriver {
     seek: (position, index) => (index === undefined ? call('seek', position) : call('seek', position, index)),
     seekToNext: () => call('seekToNext'),
     seekToPrevious: () => call('seekToPrevious'),
+    setSpeed: (rate) => call('setSpeed', rate),
+    setVolume: (volume) => call('setVolume', volume),
+    setOrder: (order) => call('setOrder', order),
     snapshot: () => call('snapshot'),
     takeEvents: () => call('takeEvents'),
     sleep: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
-    dispose: () => call('stop'),
+    dispose: async () => {
+      await call('setSpeed', 1);
+      await call('setOrder', null);
+      await call('stop');
+    },
   };
 }
 
@@ -121,6 +128,20 @@ describe('browser engine, pauses it did not ask for', () => {
     const resumed = (await engine.takeEvents()).filter((e) => e.stream === 'position').map((e) => e.value as number);
     expect(resumed.at(-1)!).toBeGreaterThan(at + 200_000);
     await engine.stop();
+  });
+});
+
+describe('browser engine rate and volume', () => {
+  it('puts the rate on the element with the pitch kept, through a new load, and the volume too', async () => {
+    await page.evaluate(() => void window.tavloEngineDriver());
+    const engine = pageDriver();
+    await engine.setSpeed(1.75);
+    await engine.setQueue([uri(awkward[0]), uri(awkward[1])], 0);
+    await engine.seekToNext();
+    await engine.setVolume(0.3);
+    expect(await page.evaluate(() => window.tavloDriver!.elementState())).toEqual({ playbackRate: 1.75, preservesPitch: true, volume: 0.3 });
+    await engine.setVolume(1);
+    await engine.dispose();
   });
 });
 

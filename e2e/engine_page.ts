@@ -35,6 +35,11 @@ class PageDriver {
     };
   }
 
+  elementState() {
+    const { playbackRate, preservesPitch, volume } = this.element;
+    return { playbackRate, preservesPitch, volume };
+  }
+
   systemPause(): void {
     this.element.pause();
   }

@@ -32,10 +32,24 @@ export interface AudioEngine {
   seekToNext(): Promise<void>;
   /** Moves to the previous item at position zero when there is one; otherwise nothing. */
   seekToPrevious(): Promise<void>;
-  /** Current index plus one lies inside the queue (no wrap-around); false without a queue. */
+  /**
+   * The rate of every item from now on, the new queue's too: item time per real second (1 is
+   * normal), pitch kept. Positions, durations and seeks stay in the item's own time.
+   */
+  setSpeed(rate: number): void;
+  /** The output volume of every item from now on, 0 to 1. */
+  setVolume(volume: number): void;
+  /**
+   * The order in which items follow each other, as queue indices (null: the queue's own order).
+   * Next and previous, has next / has previous and the move at the end of an item follow it; an
+   * item that is not in the order has neither. Entries outside the queue are passed over. It holds
+   * until replaced, across new queues; the current item does not move.
+   */
+  setOrder(order: readonly number[] | null): void;
+  /** The item after the current one lies in the queue (in the order; no wrap-around); false without a queue. */
   readonly hasNext: boolean;
   readonly hasPrevious: boolean;
-  /** Current index plus one when inside the queue, else null. */
+  /** The item after the current one, or null. */
   readonly nextIndex: number | null;
   /** Null when no queue is set. */
   readonly currentIndex: number | null;
@@ -47,6 +61,38 @@ export interface AudioEngine {
   readonly playerStateStream: Stream<PlayerStateReport>;
   /** Current index whenever the queue or the index changes, always inside the queue. */
   readonly sequenceStream: Stream<number | null>;
+}
+
+/** Checks an order for `setOrder`: distinct whole indices from zero up. */
+export function checkOrder(order: readonly number[] | null): readonly number[] | null {
+  if (order === null) return null;
+  const seen = new Set<number>();
+  for (const index of order) {
+    if (!Number.isInteger(index) || index < 0 || seen.has(index)) throw new RangeError(`Not an order of queue indices: ${order.join(', ')}`);
+    seen.add(index);
+  }
+  return [...order];
+}
+
+/** The item `step` (+1 or -1) away from `index` in `order` within a queue of `length`, or null. */
+export function stepInOrder(order: readonly number[] | null, length: number, index: number | null, step: 1 | -1): number | null {
+  if (index === null) return null;
+  if (order === null) {
+    const next = index + step;
+    return next >= 0 && next < length ? next : null;
+  }
+  const at = order.indexOf(index);
+  if (at < 0) return null;
+  for (let i = at + step; i >= 0 && i < order.length; i += step) {
+    if (order[i]! < length) return order[i]!;
+  }
+  return null;
+}
+
+/** Checks a rate for `setSpeed`. */
+export function checkRate(rate: number): number {
+  if (!Number.isFinite(rate) || rate <= 0) throw new RangeError(`Not a playback rate: ${rate}`);
+  return rate;
 }
 
 export type AudioEngineFactory = () => AudioEngine;

@@ -30,6 +30,9 @@ export interface EngineDriver {
   seek(positionUs: number, index?: number): Promise<void>;
   seekToNext(): Promise<void>;
   seekToPrevious(): Promise<void>;
+  setSpeed(rate: number): Promise<void>;
+  setVolume(volume: number): Promise<void>;
+  setOrder(order: readonly number[] | null): Promise<void>;
   snapshot(): Promise<EngineSnapshot>;
   /** The events recorded since the last call, oldest first. */
   takeEvents(): Promise<EngineEvent[]>;
@@ -276,6 +279,89 @@ export function describeAudioEngineConformance(target: ConformanceTarget): void 
         expect(ofStream(events, 'playerState').at(-1)!.value.processingState).toBe('completed');
         expect(ofStream(events, 'sequence')).toEqual([]);
         expect((await engine.snapshot()).currentIndex).toBe(2);
+      });
+    });
+
+    describe('rate', () => {
+      it('plays item time at the rate, keeps it for the next item and a new queue, and seeks in item time', async () => {
+        await engine.setSpeed(1.5);
+        await engine.setQueue(target.items, 0);
+        await engine.play();
+        await engine.sleep(1000);
+        expect(Math.abs(lastPosition(await engine.takeEvents()) - 1500 * ms)).toBeLessThanOrEqual(tol + 200 * ms);
+        await engine.seekToNext();
+        await engine.takeEvents();
+        await engine.sleep(800);
+        expect(Math.abs(lastPosition(await engine.takeEvents()) - 1200 * ms)).toBeLessThanOrEqual(tol + 200 * ms);
+        await engine.pause();
+        await engine.seek(500 * ms);
+        expect(Math.abs(lastPosition(await engine.takeEvents()) - 500 * ms)).toBeLessThanOrEqual(30 * ms);
+        await engine.setSpeed(0.5);
+        await engine.setQueue([target.items[2]], 0);
+        await engine.play();
+        await engine.sleep(1000);
+        expect(Math.abs(lastPosition(await engine.takeEvents()) - 500 * ms)).toBeLessThanOrEqual(tol + 150 * ms);
+      });
+
+      it('refuses a rate that is not above zero', async () => {
+        for (const rate of [0, -1, Number.NaN]) await expect(engine.setSpeed(rate), String(rate)).rejects.toBeDefined();
+      });
+
+      it('keeps playing at another volume', async () => {
+        await engine.setQueue(target.items, 0);
+        await engine.setVolume(0.2);
+        await engine.play();
+        await engine.sleep(400);
+        expect(lastPosition(await engine.takeEvents())).toBeGreaterThan(200 * ms);
+        await engine.setVolume(1);
+      });
+    });
+
+    describe('order', () => {
+      it('next, previous and has next / previous follow it, and null brings back the queue order', async () => {
+        await engine.setOrder([2, 0, 1]);
+        await engine.setQueue(target.items, 2);
+        expect(await engine.snapshot()).toMatchObject({ currentIndex: 2, hasPrevious: false, hasNext: true, nextIndex: 0 });
+        await engine.takeEvents();
+        await engine.seekToNext();
+        await engine.seekToNext();
+        await engine.seekToNext();
+        expect(ofStream(await engine.takeEvents(), 'sequence').map((e) => e.value)).toEqual([0, 1]);
+        expect(await engine.snapshot()).toMatchObject({ currentIndex: 1, hasNext: false, nextIndex: null, hasPrevious: true });
+        await engine.seekToPrevious();
+        expect((await engine.snapshot()).currentIndex).toBe(0);
+        await engine.setOrder(null);
+        expect(await engine.snapshot()).toMatchObject({ currentIndex: 0, hasPrevious: false, nextIndex: 1 });
+      });
+
+      it('passes over entries outside the queue; an item outside the order has no neighbours', async () => {
+        await engine.setOrder([0, 7, 2]);
+        await engine.setQueue(target.items, 0);
+        expect(await engine.snapshot()).toMatchObject({ nextIndex: 2 });
+        await engine.seek(0, 1);
+        expect(await engine.snapshot()).toMatchObject({ currentIndex: 1, hasNext: false, hasPrevious: false, nextIndex: null });
+        await engine.setOrder(null);
+      });
+
+      it('is followed at the end of an item, and an item alone in it completes', async () => {
+        await engine.setOrder([1, 0, 2]);
+        await engine.setQueue(target.items, 1);
+        await engine.seek(target.itemUs - 400 * ms);
+        await engine.takeEvents();
+        await engine.play();
+        await engine.sleep(1000);
+        expect(ofStream(await engine.takeEvents(), 'sequence').map((e) => e.value)).toEqual([0]);
+        await engine.setOrder([0]);
+        await engine.seek(target.itemUs - 400 * ms);
+        await engine.sleep(1000);
+        const events = await engine.takeEvents();
+        expect(ofStream(events, 'sequence')).toEqual([]);
+        expect(ofStream(events, 'playerState').at(-1)!.value.processingState).toBe('completed');
+        await engine.setOrder(null);
+      });
+
+      it('refuses repeated or negative indices', async () => {
+        for (const order of [[0, 0], [-1, 1], [0.5]]) await expect(engine.setOrder(order), order.join()).rejects.toBeDefined();
       });
     });
 

@@ -40,6 +40,9 @@ export function fakeClockDriver(engine: AudioEngine): EngineDriver {
     seek: (position, index) => run(engine.seek(position, index)),
     seekToNext: () => run(engine.seekToNext()),
     seekToPrevious: () => run(engine.seekToPrevious()),
+    setSpeed: async (rate) => engine.setSpeed(rate),
+    setVolume: async (volume) => engine.setVolume(volume),
+    setOrder: async (order) => engine.setOrder(order),
     snapshot: async () => ({
       hasNext: engine.hasNext,
       hasPrevious: engine.hasPrevious,

@@ -1,4 +1,4 @@
-import type { AudioEngine, PlayerStateReport, ProcessingState, SequenceState } from '../audio_engine.ts';
+import { checkOrder, checkRate, stepInOrder, type AudioEngine, type PlayerStateReport, type ProcessingState, type SequenceState } from '../audio_engine.ts';
 import { StreamController } from '../stream.ts';
 
 /** What the script says about one source: its length, or that it cannot be loaded. */
@@ -41,6 +41,9 @@ export class ScriptedAudioEngine implements AudioEngine {
   private ticker: ReturnType<typeof setTimeout> | null = null;
   private loadToken = 0;
   private loading: Promise<void> | null = null;
+  private rate = 1;
+  private order: readonly number[] | null = null;
+  private _volume = 1;
 
   constructor(options: ScriptedEngineOptions) {
     this.items = options.items instanceof Map ? options.items : new Map(Object.entries(options.items));
@@ -48,15 +51,49 @@ export class ScriptedAudioEngine implements AudioEngine {
   }
 
   get hasNext(): boolean {
-    return this.queue !== null && this.index !== null && this.index + 1 < this.queue.length;
+    return this.nextIndex !== null;
   }
 
   get hasPrevious(): boolean {
-    return this.queue !== null && this.index !== null && this.index - 1 >= 0;
+    return this.step(-1) !== null;
   }
 
   get nextIndex(): number | null {
-    return this.hasNext ? this.index! + 1 : null;
+    return this.step(1);
+  }
+
+  private step(direction: 1 | -1): number | null {
+    return this.queue === null ? null : stepInOrder(this.order, this.queue.length, this.index, direction);
+  }
+
+  /** The rate, volume and order last set (for tests that look inside). */
+  get speed(): number {
+    return this.rate;
+  }
+
+  get volume(): number {
+    return this._volume;
+  }
+
+  get playOrder(): readonly number[] | null {
+    return this.order;
+  }
+
+  setSpeed(rate: number): void {
+    this.record('setSpeed', rate);
+    const position = this.positionUs;
+    this.rate = checkRate(rate);
+    this.anchor(position);
+    if (this.ticker !== null) this.startTicker();
+  }
+
+  setVolume(volume: number): void {
+    this._volume = Math.max(0, Math.min(1, Number.isFinite(volume) ? volume : 1));
+  }
+
+  setOrder(order: readonly number[] | null): void {
+    this.record('setOrder', order === null ? 'null' : `[${order.join(' ')}]`);
+    this.order = checkOrder(order);
   }
 
   get currentIndex(): number | null {
@@ -79,7 +116,7 @@ export class ScriptedAudioEngine implements AudioEngine {
   /** The position on the clock right now. */
   get positionUs(): number {
     if (!this.playing || this.processing !== 'ready') return this.anchorUs;
-    const run = this.anchorUs + (Date.now() - this.anchorAt) * 1000;
+    const run = this.anchorUs + (Date.now() - this.anchorAt) * 1000 * this.rate;
     return this.durationUs === null ? run : Math.min(run, this.durationUs);
   }
 
@@ -148,12 +185,14 @@ export class ScriptedAudioEngine implements AudioEngine {
 
   async seekToNext(): Promise<void> {
     this.record('seekToNext');
-    if (this.hasNext) await this.load(this.index! + 1, 0);
+    const next = this.step(1);
+    if (next !== null) await this.load(next, 0);
   }
 
   async seekToPrevious(): Promise<void> {
     this.record('seekToPrevious');
-    if (this.hasPrevious) await this.load(this.index! - 1, 0);
+    const previous = this.step(-1);
+    if (previous !== null) await this.load(previous, 0);
   }
 
   private record(name: string, ...args: unknown[]): void {
@@ -244,7 +283,7 @@ export class ScriptedAudioEngine implements AudioEngine {
 
   // The report period, shortened so that the end of the item is seen when it comes.
   private nextDelayMs(): number {
-    const left = this.durationUs === null ? Infinity : (this.durationUs - this.positionUs) / 1000;
+    const left = this.durationUs === null ? Infinity : (this.durationUs - this.positionUs) / 1000 / this.rate;
     return Math.max(1, Math.min(this.periodMs(), left));
   }
 
@@ -258,8 +297,9 @@ export class ScriptedAudioEngine implements AudioEngine {
     if (!this.playing || this.processing !== 'ready' || this.durationUs === null) return false;
     if (this.positionUs < this.durationUs) return false;
     this.stopTicker();
-    if (this.hasNext) {
-      this.load(this.index! + 1, 0).catch(() => undefined);
+    const next = this.step(1);
+    if (next !== null) {
+      this.load(next, 0).catch(() => undefined);
     } else {
       this.anchor(this.durationUs);
       this.playing = false;

@@ -1,4 +1,4 @@
-import type { AudioEngine, PlayerStateReport, ProcessingState, SequenceState } from '../audio_engine.ts';
+import { checkOrder, checkRate, stepInOrder, type AudioEngine, type PlayerStateReport, type ProcessingState, type SequenceState } from '../audio_engine.ts';
 import { StreamController } from '../stream.ts';
 
 type ElementEvent = 'loadedmetadata' | 'error' | 'ended' | 'pause' | 'play' | 'playing' | 'waiting';
@@ -8,6 +8,10 @@ export interface EngineElement {
   preload: string;
   src: string;
   currentTime: number;
+  playbackRate: number;
+  defaultPlaybackRate: number;
+  preservesPitch: boolean;
+  volume: number;
   readonly duration: number;
   readonly paused: boolean;
   readonly ended: boolean;
@@ -67,12 +71,15 @@ export class MediaElementEngine implements AudioEngine {
   private ticker: ReturnType<typeof setInterval> | null = null;
   private token = 0;
   private load: Load | null = null;
+  private rate = 1;
+  private order: readonly number[] | null = null;
 
   constructor(options: MediaElementEngineOptions) {
     this.sourceUrl = options.sourceUrl;
     this.loadTimeoutMs = options.loadTimeoutMs ?? 20_000;
     this.element = options.createElement?.() ?? new Audio();
     this.element.preload = 'auto';
+    this.element.preservesPitch = true;
     this.element.addEventListener('ended', () => this.onEnded());
     this.element.addEventListener('pause', () => this.onSystemPause());
     this.element.addEventListener('waiting', () => {
@@ -84,15 +91,39 @@ export class MediaElementEngine implements AudioEngine {
   }
 
   get hasNext(): boolean {
-    return this.queue !== null && this.index !== null && this.index + 1 < this.queue.length;
+    return this.nextIndex !== null;
   }
 
   get hasPrevious(): boolean {
-    return this.queue !== null && this.index !== null && this.index > 0;
+    return this.step(-1) !== null;
   }
 
   get nextIndex(): number | null {
-    return this.hasNext ? this.index! + 1 : null;
+    return this.step(1);
+  }
+
+  private step(direction: 1 | -1): number | null {
+    return this.queue === null ? null : stepInOrder(this.order, this.queue.length, this.index, direction);
+  }
+
+  setSpeed(rate: number): void {
+    this.rate = checkRate(rate);
+    this.applyRate();
+  }
+
+  // A load puts the element back to its default rate, so both are set.
+  private applyRate(): void {
+    this.element.defaultPlaybackRate = this.rate;
+    this.element.playbackRate = this.rate;
+    this.element.preservesPitch = true;
+  }
+
+  setVolume(volume: number): void {
+    this.element.volume = Math.max(0, Math.min(1, Number.isFinite(volume) ? volume : 1));
+  }
+
+  setOrder(order: readonly number[] | null): void {
+    this.order = checkOrder(order);
   }
 
   get currentIndex(): number | null {
@@ -173,11 +204,13 @@ export class MediaElementEngine implements AudioEngine {
   }
 
   async seekToNext(): Promise<void> {
-    if (this.hasNext) await this.loadItem(this.index! + 1, 0);
+    const next = this.step(1);
+    if (next !== null) await this.loadItem(next, 0);
   }
 
   async seekToPrevious(): Promise<void> {
-    if (this.hasPrevious) await this.loadItem(this.index! - 1, 0);
+    const previous = this.step(-1);
+    if (previous !== null) await this.loadItem(previous, 0);
   }
 
   private cancelLoad(): void {
@@ -238,6 +271,7 @@ export class MediaElementEngine implements AudioEngine {
         this.durationUs = Number.isFinite(seconds) && seconds >= 0 ? Math.round(seconds * 1_000_000) : null;
         const start = Math.max(0, this.durationUs === null ? startUs : Math.min(startUs, this.durationUs));
         if (start > 0) this.element.currentTime = start / 1_000_000;
+        this.applyRate();
         this.durationStream.emit(this.durationUs);
         this.load = null;
         this.setProcessing('ready');
@@ -280,9 +314,10 @@ export class MediaElementEngine implements AudioEngine {
     if (this.processing !== 'ready' && this.processing !== 'buffering') return;
     this.stopTicker();
     if (this.durationUs !== null) this.emitPosition(this.durationUs);
-    if (this.hasNext) {
+    const next = this.step(1);
+    if (next !== null) {
       // Moving on keeps playing; a next item that cannot be loaded ends playback there.
-      this.loadItem(this.index! + 1, 0).catch(() => undefined);
+      this.loadItem(next, 0).catch(() => undefined);
       return;
     }
     this.playing = false;

@@ -9,6 +9,9 @@ type Source = { readonly seconds: number } | { readonly fails: number };
  */
 export class FakeMediaElement implements EngineElement {
   preload = '';
+  defaultPlaybackRate = 1;
+  preservesPitch = true;
+  volume = 1;
   error: { code: number } | null = null;
   duration = Number.NaN;
   paused = true;
@@ -20,6 +23,7 @@ export class FakeMediaElement implements EngineElement {
   private anchorSeconds = 0;
   private anchorAt = 0;
   private endTimer: ReturnType<typeof setTimeout> | null = null;
+  private rate = 1;
   private readonly listeners = new Map<string, Set<() => void>>();
 
   constructor(
@@ -52,7 +56,17 @@ export class FakeMediaElement implements EngineElement {
 
   get currentTime(): number {
     if (this.paused || !this.ready) return this.anchorSeconds;
-    return Math.min(this.duration, this.anchorSeconds + (Date.now() - this.anchorAt) / 1000);
+    return Math.min(this.duration, this.anchorSeconds + ((Date.now() - this.anchorAt) / 1000) * this.rate);
+  }
+
+  get playbackRate(): number {
+    return this.rate;
+  }
+
+  set playbackRate(rate: number) {
+    this.anchor(this.currentTime);
+    this.rate = rate;
+    if (!this.paused) this.scheduleEnd();
   }
 
   set currentTime(seconds: number) {
@@ -110,6 +124,7 @@ export class FakeMediaElement implements EngineElement {
     this.error = null;
     this.paused = true;
     this.ended = false;
+    this.rate = this.defaultPlaybackRate;
     this.anchor(0);
   }
 
@@ -128,7 +143,7 @@ export class FakeMediaElement implements EngineElement {
       this.ended = true;
       this.emit('pause');
       this.emit('ended');
-    }, Math.max(0, (this.duration - this.anchorSeconds) * 1000));
+    }, Math.max(0, ((this.duration - this.anchorSeconds) * 1000) / this.rate));
   }
 
   private clearEnd(): void {
