@@ -32,7 +32,7 @@ async function post(url: string, body: unknown) {
 }
 
 describe('refused device paths', () => {
-  const endpoints = ['/api/files/directory-exists', '/api/files/size', '/api/files/walk', '/api/files/first-entry', '/api/files/list-directories', '/api/probe'];
+  const endpoints = ['/api/files/directory-exists', '/api/files/size', '/api/files/walk', '/api/files/first-entry', '/api/files/list-directories', '/api/probe', '/api/files/probe'];
   const badPaths: [string, string, number][] = [
     ['"..", into the sibling folder', '/storage/emulated/0/../storage-old/secret.mp3', 400],
     ['a backslash', '/storage/emulated/0/..\\storage-old', 400],

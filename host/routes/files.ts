@@ -10,6 +10,8 @@ import { NodeFileSystem } from '../../src/platform/node/file_system.ts';
 import type { NodeFileSystemOptions } from '../../src/platform/node/file_system.ts';
 import { NodePathProvider } from '../../src/platform/node/path_provider.ts';
 import type { FileEntry } from '../../src/platform/file_system.ts';
+import type { ProbedAudio } from '../../src/platform/audio_probe.ts';
+import type { ProbeAnswer, ProbeAnswerAudio } from '../../src/platform/probe_answer.ts';
 
 /** One line of the walk's NDJSON answer: an entry, the end, or the failure that ended it. */
 export type WalkLine = FileEntry | { readonly done: true } | { readonly error: string };
@@ -60,6 +62,13 @@ export function fileRoutes(options: FileRouteOptions = {}) {
     const paths = new NodePathProvider({ documentsDir: ctx.documentsDir, externalStorageDir: null });
     const real = (request: FastifyRequest) => toRealPath(ctx, bodyField(request, 'path', isText, 'a device path'));
     const entry = (e: FileEntry): FileEntry => ({ path: toDevicePath(ctx, e.path), kind: e.kind });
+    const audioAnswer = (opened: ProbedAudio): ProbeAnswerAudio => ({
+      durationUs: opened.durationUs,
+      sampleRateHz: opened.sampleRateHz ?? null,
+      channelCount: opened.channelCount ?? null,
+      uri: opened.uri,
+      description: deviceMessage(ctx, opened.describe()),
+    });
     const guarded = async <T>(work: () => Promise<T>): Promise<T> => {
       try {
         return await work();
@@ -134,16 +143,31 @@ export function fileRoutes(options: FileRouteOptions = {}) {
       const file = toRealPath(ctx, devicePath);
       const opened = await guarded(() => probe.open(file, toDevicePath(ctx, file)));
       try {
-        return {
-          durationUs: opened.durationUs,
-          sampleRateHz: opened.sampleRateHz ?? null,
-          channelCount: opened.channelCount ?? null,
-          uri: opened.uri,
-          description: deviceMessage(ctx, opened.describe()),
-        };
+        return audioAnswer(opened);
       } finally {
         await opened.release();
       }
+    });
+
+    // Size and probe of one file in one answer; each part carries its own failure.
+    app.post('/files/probe', async (request): Promise<ProbeAnswer> => {
+      const file = real(request);
+      const [size, opened] = await Promise.allSettled([fs.size(file), probe.open(file, toDevicePath(ctx, file))]);
+      const message = (reason: unknown) => fileOperationError(ctx, reason).message;
+      let audio: ProbeAnswer['audio'] = null;
+      if (opened.status === 'fulfilled') {
+        try {
+          audio = audioAnswer(opened.value);
+        } finally {
+          await opened.value.release();
+        }
+      }
+      return {
+        size: size.status === 'fulfilled' ? size.value : null,
+        ...(size.status === 'rejected' ? { sizeError: message(size.reason) } : {}),
+        audio,
+        ...(opened.status === 'rejected' ? { audioError: message(opened.reason) } : {}),
+      };
     });
 
     app.get('/paths', async () => ({

@@ -14,7 +14,31 @@ export interface ProbedAudio {
   release(): Promise<void>;
 }
 
+/** One part of a file probe: its value, or the failure that reading it met. */
+export type Outcome<T> = { readonly ok: true; readonly value: T } | { readonly ok: false; readonly error: unknown };
+
+/** What one file gives in one call: its size and its opened probe, each with its own failure. */
+export interface FileProbe {
+  readonly size: Outcome<number>;
+  /** When it holds a probe, the caller releases it. */
+  readonly audio: Outcome<ProbedAudio>;
+}
+
 export interface AudioProbe {
   /** Opens a file by absolute path; fails for a file that cannot be opened as audio. */
   open(path: string): Promise<ProbedAudio>;
+  /**
+   * The size (as the file system reads it) and the opened probe of one file, in one call where
+   * the host can answer both at once. Never fails: each part carries its own failure. Without it
+   * the caller reads the size and opens the probe itself.
+   */
+  probeFile?(path: string): Promise<FileProbe>;
+}
+
+/** Settles a promise into an outcome. */
+export function outcomeOf<T>(work: Promise<T>): Promise<Outcome<T>> {
+  return work.then(
+    (value) => ({ ok: true, value }) as const,
+    (error: unknown) => ({ ok: false, error }) as const,
+  );
 }

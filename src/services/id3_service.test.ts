@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { writeAudioFile } from '../../fixtures/audio_files.ts';
 import { join, makeDir, nodeTestPlatform, writeTreeFile, type NodeTestPlatform } from '../../fixtures/library_platform.ts';
-import type { AudioProbe, ProbedAudio } from '../platform/audio_probe.ts';
+import type { AudioProbe, FileProbe, Outcome, ProbedAudio } from '../platform/audio_probe.ts';
 import { setPlatform } from '../platform/platform.ts';
 import { ID3Service } from './id3_service.ts';
 
@@ -11,14 +11,13 @@ class ScriptedProbe implements AudioProbe {
   released = 0;
   constructor(
     private readonly durations: Record<string, number | null | 'unopenable'>,
-    private readonly failures: { describe?: boolean; release?: boolean; secondOpen?: boolean } = {},
+    private readonly failures: { describe?: boolean; release?: boolean } = {},
   ) {}
 
   async open(path: string): Promise<ProbedAudio> {
     const name = path.slice(path.lastIndexOf('/') + 1);
     const duration = this.durations[name] ?? null;
     if (duration === 'unopenable') throw new Error(`Cannot open ${name}`);
-    if (this.opened > 0 && this.failures.secondOpen) throw new Error('second probe failed');
     this.opened++;
     return {
       durationUs: duration,
@@ -32,6 +31,25 @@ class ScriptedProbe implements AudioProbe {
         if (this.failures.release) throw new Error('release failed');
       },
     };
+  }
+}
+
+/** A host that answers size and probe in one call, each part scripted; the separate calls must not be used. */
+class OneCallProbe implements AudioProbe {
+  calls = 0;
+  released = 0;
+  constructor(private readonly answer: { size: Outcome<number>; durationUs: number | null | Error }) {}
+
+  open(): Promise<ProbedAudio> {
+    throw new Error('open was not expected: the one call answers it');
+  }
+
+  async probeFile(path: string): Promise<FileProbe> {
+    this.calls++;
+    const { size, durationUs } = this.answer;
+    if (durationUs instanceof Error) return { size, audio: { ok: false, error: durationUs } };
+    const audio: ProbedAudio = { durationUs, uri: `file://${path}`, describe: () => 'one call', release: async () => void this.released++ };
+    return { size, audio: { ok: true, value: audio } };
   }
 }
 
@@ -135,8 +153,9 @@ describe('ID3Service', () => {
       const song = await ID3Service.extractSongMetadata(await file('a.MP3', bytes));
       expect([song.duration, song.bitrate, song.format, song.fileSize]).toEqual([seconds, bitrate, 'MPEG-1 Layer 3', bytes]);
       expect([song.sampleRate, song.channels, song.genre]).toEqual([null, null, null]);
-      expect(probe.released).toBe(probe.opened);
-      expect(probe.opened).toBe(2);
+      // One probe per file: the bitrate is worked out from what it read.
+      expect(probe.opened).toBe(1);
+      expect(probe.released).toBe(1);
     });
 
     it('writes its whole console story for a file it opens', async () => {
@@ -214,10 +233,9 @@ describe('ID3Service', () => {
       await withProbe(probe);
       const path = await file('A - B.mp3', 1000);
       const song = await ID3Service.extractSongMetadata(path);
-      expect([song.title, song.duration, song.format]).toEqual(['B', 60, 'MPEG-1 Layer 3']);
-      // The bitrate step's own release failed too, which counts as no duration.
-      expect(song.bitrate).toBeNull();
-      expect(probe.released).toBe(2);
+      // 1000 bytes over 60 s round to 0 kbps; what was built before the release stays.
+      expect([song.title, song.duration, song.format, song.bitrate]).toEqual(['B', 60, 'MPEG-1 Layer 3', '0 kbps']);
+      expect(probe.released).toBe(1);
       expect(env.console.lines.at(-1)).toBe(`Error reading metadata for ${path}: Error: release failed`);
     });
 
@@ -228,12 +246,35 @@ describe('ID3Service', () => {
       expect([song.title, song.bitrate]).toEqual(['B', '8 kbps']);
     });
 
-    it('leaves the bitrate absent when the second probe fails', async () => {
-      const probe = new ScriptedProbe({ 'A - B.mp3': 10_000_000 }, { secondOpen: true });
+    it('asks the device once for the size and once for the probe', async () => {
+      const probe = new ScriptedProbe({ 'A - B.mp3': 10_000_000 });
       await withProbe(probe);
-      const song = await ID3Service.extractSongMetadata(await file('A - B.mp3', 1000));
-      expect([song.duration, song.bitrate]).toEqual([10, null]);
-      expect(probe.released).toBe(probe.opened);
+      const sizes: string[] = [];
+      const inner = env.platform.fileSystem;
+      const counted = Object.assign(Object.create(inner) as typeof inner, { size: (path: string) => (sizes.push(path), inner.size(path)) });
+      setPlatform({ ...env.platform, fileSystem: counted });
+      const path = await file('A - B.mp3', 1000);
+      const song = await ID3Service.extractSongMetadata(path);
+      expect([song.duration, song.bitrate, song.fileSize]).toEqual([10, '1 kbps', 1000]);
+      expect([sizes, probe.opened, probe.released]).toEqual([[path], 1, 1]);
+    });
+
+    describe('from a host that answers size and probe in one call', () => {
+      it.each([
+        ['both read', { ok: true, value: 5_000_000 }, 200_900_000, { fileSize: 5_000_000, duration: 200, bitrate: '200 kbps', format: 'MPEG-1 Layer 3' }, null],
+        ['the audio unreadable', { ok: true, value: 42 }, new Error('not audio'), { fileSize: 42, duration: null, format: null }, 'Error reading metadata for PATH: Error: not audio'],
+        // The size is read again from the file system (the real file has 7 bytes), as when it fails alone.
+        ['the size unreadable', { ok: false, error: new Error('busy') }, 1_000_000, { fileSize: 7, duration: null, format: null }, 'Error processing file PATH: Error: busy'],
+      ] as const)('%s', async (_what, size, durationUs, fields, lastLine) => {
+        const probe = new OneCallProbe({ size, durationUs });
+        await withProbe(probe);
+        const path = await file('Band - Tune.mp3', 7);
+        const song = await ID3Service.extractSongMetadata(path);
+        expect(song.toJson()).toMatchObject(fields);
+        expect(probe.calls).toBe(1);
+        expect(probe.released).toBe(durationUs instanceof Error ? 0 : 1);
+        if (lastLine !== null) expect(env.console.lines.at(-1)).toBe(lastLine.replace('PATH', path));
+      });
     });
 
     it('fails only when the size cannot be read twice, and retries once', async () => {

@@ -1,6 +1,6 @@
 import { failureText } from '../models/failure.ts';
 import { Song, defaultAlbumArt } from '../models/song.ts';
-import type { ProbedAudio } from '../platform/audio_probe.ts';
+import { outcomeOf, type FileProbe, type ProbedAudio } from '../platform/audio_probe.ts';
 import { platform } from '../platform/platform.ts';
 
 /** What the file name tells, in the order it is printed. */
@@ -51,21 +51,22 @@ export class ID3Service {
   /** Fails only when the file's size cannot be read, twice. */
   static async extractSongMetadata(path: string): Promise<Song> {
     const title = ID3Service._cleanFileName(fileNameOf(path));
-    const starting = async () =>
-      new Song({ title, artist: 'Unknown Artist', albumArt: defaultAlbumArt, audioPath: path, fileSize: await platform().fileSystem.size(path) });
-    let song: Song;
-    try {
-      song = await starting();
-    } catch (error) {
-      log(`Error processing file ${path}: ${failureText(error)}`);
-      return starting();
+    const starting = (fileSize: number) => new Song({ title, artist: 'Unknown Artist', albumArt: defaultAlbumArt, audioPath: path, fileSize });
+    // Size and probe in one call: the rest of the steps work from this one answer.
+    const file = await ID3Service._probeFile(path);
+    if (!file.size.ok) {
+      if (file.audio.ok) await file.audio.value.release().catch(() => undefined);
+      log(`Error processing file ${path}: ${failureText(file.size.error)}`);
+      return starting(await platform().fileSystem.size(path));
     }
+    let song = starting(file.size.value);
 
     let probe: ProbedAudio | null = null;
     let released = false;
     try {
       log(`Extracting metadata from: ${path}`);
-      probe = await platform().audioProbe.open(path);
+      if (!file.audio.ok) throw file.audio.error;
+      probe = file.audio.value;
       if (probe.durationUs !== null) {
         const seconds = Math.trunc(probe.durationUs / 1_000_000);
         song = song.copyWith({ duration: seconds });
@@ -95,7 +96,7 @@ export class ID3Service {
       log(`Format: ${format}`);
 
       try {
-        const bitrate = await ID3Service._extractBitrate(path);
+        const bitrate = await ID3Service._extractBitrate(path, { size: file.size.value, durationUs: probe.durationUs });
         if (bitrate !== null) song = song.copyWith({ bitrate });
         const info = ID3Service._extractAudioInfo(probe);
         song = song.copyWith({ sampleRate: info.sampleRate, channels: info.channels });
@@ -154,11 +155,15 @@ export class ID3Service {
     return Object.prototype.hasOwnProperty.call(formats, lower) ? (formats[lower] as string) : extension.toUpperCase();
   }
 
-  /** "N kbps" from the size and a second probe's duration, or null without a duration of a second or more. */
-  static async _extractBitrate(path: string): Promise<string | null> {
+  /**
+   * "N kbps" from the size and the duration, or null without a duration of a second or more.
+   * Given what the file's probe already read, it asks the device for nothing more; without it, it
+   * reads the size and a fresh probe's duration.
+   */
+  static async _extractBitrate(path: string, known?: { readonly size: number; readonly durationUs: number | null }): Promise<string | null> {
     try {
-      const size = await platform().fileSystem.size(path);
-      const durationUs = await ID3Service._getDuration(path);
+      const size = known?.size ?? (await platform().fileSystem.size(path));
+      const durationUs = known !== undefined ? known.durationUs : await ID3Service._getDuration(path);
       if (durationUs === null) return null;
       const seconds = Math.trunc(durationUs / 1_000_000);
       if (seconds <= 0) return null;
@@ -172,6 +177,14 @@ export class ID3Service {
       log(`Error calculating bitrate: ${failureText(error)}`);
       return null;
     }
+  }
+
+  /** The file's size and opened probe: in one call where the platform offers it, else both read here at once. */
+  static async _probeFile(path: string): Promise<FileProbe> {
+    const { audioProbe, fileSystem } = platform();
+    if (audioProbe.probeFile !== undefined) return audioProbe.probeFile(path);
+    const [size, audio] = await Promise.all([outcomeOf(fileSystem.size(path)), outcomeOf(audioProbe.open(path))]);
+    return { size, audio };
   }
 
   /** The duration a fresh probe reports, or null; any failure counts as none. */

@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { writeAudioFile } from '../../../fixtures/audio_files.ts';
 import type { FixtureFormat } from '../../../fixtures/audio_files.ts';
-import type { AudioProbe } from '../audio_probe.ts';
+import type { AudioProbe, ProbedAudio } from '../audio_probe.ts';
 import { fileUriFromPath } from '../file_uri.ts';
 
 export interface AudioProbeFixture {
@@ -19,17 +19,21 @@ export interface AudioProbeFixture {
   close(): Promise<void>;
 }
 
+function whatWasRead(opened: ProbedAudio) {
+  return {
+    durationUs: opened.durationUs,
+    sampleRateHz: opened.sampleRateHz ?? null,
+    channelCount: opened.channelCount ?? null,
+    uri: opened.uri,
+    description: opened.describe(),
+  };
+}
+
 /** Opens, reads what it needs and releases on every path, as callers must. */
 async function probeOnce(probe: AudioProbe, path: string) {
   const opened = await probe.open(path);
   try {
-    return {
-      durationUs: opened.durationUs,
-      sampleRateHz: opened.sampleRateHz ?? null,
-      channelCount: opened.channelCount ?? null,
-      uri: opened.uri,
-      description: opened.describe(),
-    };
+    return whatWasRead(opened);
   } finally {
     await opened.release();
   }
@@ -123,6 +127,33 @@ export function describeAudioProbeConformance(name: string, setup: () => Promise
       copyFileSync(real, join(fx.realRoot, 'cache', 'copy.wav'));
       await probeOnce(fx.probe, `${fx.root}/cache/copy.wav`);
       expect(fx.parses() - before).toBe(3);
+    });
+
+    it('answers size and probe in one call as the separate calls would, each part with its own failure', async (context) => {
+      const probeFile = fx.probe.probeFile?.bind(fx.probe);
+      if (probeFile === undefined) return context.skip();
+      writeAudioFile(join(fx.realRoot, 'one', 'song.wav'), 'wav', 1);
+      writeFileSync(join(fx.realRoot, 'one', 'notes.mp3'), 'not audio');
+      const settled = async (path: string) => {
+        const answer = await probeFile(path);
+        const opened = answer.audio.ok ? answer.audio.value : null;
+        const separate = await probeOnce(fx.probe, path).catch((error: unknown) => String(error));
+        await opened?.release();
+        return {
+          size: answer.size.ok ? answer.size.value : String(answer.size.error),
+          audio: opened !== null ? whatWasRead(opened) : String(answer.audio.ok || answer.audio.error),
+          separate,
+        };
+      };
+      const song = await settled(`${fx.root}/one/song.wav`);
+      expect(song.size).toBe(16_044);
+      expect(song.audio).toEqual(song.separate);
+      const notes = await settled(`${fx.root}/one/notes.mp3`);
+      expect(notes.size).toBe(9);
+      expect(notes.audio).toBe(notes.separate);
+      const missing = await settled(`${fx.root}/one/gone.mp3`);
+      expect(missing.size).toMatch(/^Error: .*gone\.mp3/);
+      expect(missing.audio).toBe(missing.separate);
     });
 
     it('reads a 10-minute VBR MP3 without a Xing header well within a second', async () => {

@@ -1,0 +1,26 @@
+// What the desktop host answers for one file: everything the metadata extraction needs from the
+// device, in one round trip. Shared by the host and its desktop adapter. New fields may be added;
+// readers ignore what they do not know and treat a missing optional field as not given.
+
+/** The opened file's probe, as the host read it. */
+export interface ProbeAnswerAudio {
+  /** Length of the sound in whole microseconds, or null when the header does not tell. */
+  readonly durationUs: number | null;
+  /** Samples per second, or null (or missing) when the header does not tell. */
+  readonly sampleRateHz?: number | null;
+  /** Number of channels, or null (or missing) when the header does not tell. */
+  readonly channelCount?: number | null;
+  /** The file URI of the opened source (a device path). */
+  readonly uri: string;
+  /** The one-line description of the opened source, for the console. */
+  readonly description: string;
+}
+
+export interface ProbeAnswer {
+  /** The file's size in bytes; null when it cannot be read, with `sizeError` saying why. */
+  readonly size: number | null;
+  readonly sizeError?: string;
+  /** The probe; null when the file cannot be opened as audio, with `audioError` saying why. */
+  readonly audio: ProbeAnswerAudio | null;
+  readonly audioError?: string;
+}
