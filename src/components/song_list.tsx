@@ -5,11 +5,13 @@ import { SongPage } from '../pages/song_page.tsx';
 import { audioPlayerProviderProvider } from '../providers/audio_player_provider.ts';
 import { playlistProvider } from '../providers/playlist_provider.ts';
 import { useContainer } from '../state/react.tsx';
+import { contentMaxWidth } from './content_width.ts';
 import { useNavigator } from './navigator.tsx';
 import { SongListTile, songListTileHeight } from './song_list_tile.tsx';
 
 const rowHeight = () => songListTileHeight;
 const scrollerStyle = { flex: 1, minHeight: 0, overflowY: 'auto' } as const;
+const listStyle = { position: 'relative', maxWidth: contentMaxWidth, margin: '0 auto' } as const;
 
 /** One positioned row; rebuilt only when its song or place changes, not on every scroll step. */
 const SongRow = memo(function SongRow({ song, start, onTap }: { song: Song; start: number; onTap: (song: Song) => void }) {
@@ -47,7 +49,7 @@ export function SongList({ songs }: { songs: readonly Song[] }) {
 
   return (
     <div ref={scroller} data-testid="song-list" style={scrollerStyle}>
-      <div role="list" style={{ height: virtualizer.getTotalSize(), position: 'relative' }}>
+      <div role="list" style={{ ...listStyle, height: virtualizer.getTotalSize() }}>
         {virtualizer.getVirtualItems().map((row) => (
           <SongRow key={row.key} song={songs[row.index]!} start={row.start} onTap={tap} />
         ))}

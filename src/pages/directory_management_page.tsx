@@ -40,6 +40,7 @@ import { LocalDateTime } from '../models/date_time.ts';
 import type { DirectoryPlaylist } from '../models/directory_playlist.ts';
 import { failureText } from '../models/failure.ts';
 import type { ScanningState } from '../models/scanning_state.ts';
+import { contentInset } from '../components/content_width.ts';
 import { useMessageBar, type MessageBar } from '../components/message_bar.tsx';
 import { useNavigator } from '../components/navigator.tsx';
 import { useStillShown } from '../components/still_shown.ts';
@@ -95,7 +96,7 @@ function ScanBanner() {
   const scan = useWatch(directoryScanningStateProvider);
   if (!scan.isScanning) return null;
   return (
-    <Box role="status" aria-label="Scanning" sx={{ px: 2, py: 1.25, bgcolor: (theme) => alpha(theme.palette.m3?.primaryContainer ?? theme.palette.primary.light, 0.3) }}>
+    <Box role="status" aria-label="Scanning" sx={{ px: contentInset(16), py: 1.25, bgcolor: (theme) => alpha(theme.palette.m3?.primaryContainer ?? theme.palette.primary.light, 0.3) }}>
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.5 }}>
         <CircularProgress size={16} thickness={5} />
         <Typography variant="body2" noWrap sx={{ minWidth: 0 }}>
@@ -524,7 +525,7 @@ export function DirectoryManagementPage() {
       {directories.length === 0 ? (
         <EmptyState onAdd={() => setAdding(true)} onQuickScan={() => void quickScan()} />
       ) : (
-        <Box component="ul" aria-label="Directories" sx={{ flex: 1, minHeight: 0, overflowY: 'auto', listStyle: 'none', m: 0, px: 0, pt: 1, pb: 12 }}>
+        <Box component="ul" aria-label="Directories" sx={{ flex: 1, minHeight: 0, overflowY: 'auto', listStyle: 'none', m: 0, px: contentInset(0), pt: 1, pb: 12 }}>
           {directories.map((directory) => (
             <li key={directory.id}>
               <DirectoryTile directory={directory} actions={actions} />

@@ -28,6 +28,7 @@ import { useDeferredValue, useMemo, useState, type ReactNode } from 'react';
 import type { DirectoryPlaylist } from '../models/directory_playlist.ts';
 import { failureText } from '../models/failure.ts';
 import type { Song } from '../models/song.ts';
+import { contentInset } from '../components/content_width.ts';
 import { useNavigator } from '../components/navigator.tsx';
 import { NowPlayingAction } from '../components/now_playing_action.tsx';
 import { OutputChangeNotification } from '../components/output_change_notification.tsx';
@@ -155,7 +156,7 @@ function PlaylistSelector() {
   const known = activeId === null || playlists.some((playlist) => playlist.id === activeId);
   const orphan = known ? null : container.read(activePlaylistProvider);
   return (
-    <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.5, px: 2, py: 1, bgcolor: (theme) => alpha(theme.palette.primary.main, 0.06) }}>
+    <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.5, px: contentInset(16), py: 1, bgcolor: (theme) => alpha(theme.palette.primary.main, 0.06) }}>
       <PlaylistPlayIcon color="primary" />
       <Select
         value={activeId ?? allValue}
@@ -200,7 +201,7 @@ function MusicDirectoryLine() {
   else if (directory.kind === 'data' && directory.value !== null && directory.value !== undefined) text = directory.value;
   if (text === null) return null;
   return (
-    <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, px: 2, py: 1 }}>
+    <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, px: contentInset(16), py: 1 }}>
       <FolderIcon fontSize="small" color="action" />
       <Typography variant="body2" noWrap title={text} sx={{ minWidth: 0 }}>
         {text}
@@ -216,7 +217,7 @@ function ScanningBanner() {
   const source = directoryScan.isScanning ? directoryScan : listScan;
   const counted = directoryScan.filesScanned > 0 || listScan.filesScanned > 0;
   return (
-    <Box role="status" aria-label="Scanning" sx={{ px: 2, py: 1, bgcolor: (theme) => alpha(theme.palette.primary.main, 0.1) }}>
+    <Box role="status" aria-label="Scanning" sx={{ px: contentInset(16), py: 1, bgcolor: (theme) => alpha(theme.palette.primary.main, 0.1) }}>
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.5 }}>
         <CircularProgress size={16} thickness={5} />
         <Typography variant="body2" noWrap sx={{ minWidth: 0 }}>

@@ -17,6 +17,20 @@ import { OutputChangeNotification } from '../components/output_change_notificati
 import { defaultAlbumArt, type Song } from '../models/song.ts';
 import { audioPlayerProviderProvider, type AudioPlayerNotifier } from '../providers/audio_player_provider.ts';
 import { useContainer, useWatch } from '../state/react.tsx';
+import {
+  artFrameSx,
+  artistSx,
+  artPaneSx,
+  artPictureSx,
+  bodySx,
+  seekBarSx,
+  sheetPaperSx,
+  songInfoSx,
+  stripSx,
+  titleSx,
+  toolbarSx,
+  transportSx,
+} from './song_page_layout.ts';
 
 const microsPerSecond = 1_000_000;
 
@@ -81,7 +95,7 @@ function SongView({ song }: { song: Song }) {
   return (
     <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column', bgcolor: 'm3.surface' }}>
       <AppBar position="static" elevation={0} sx={{ bgcolor: 'transparent' }}>
-        <Toolbar>
+        <Toolbar sx={toolbarSx}>
           <BackButton />
           <Typography variant="h6" component="h1" noWrap sx={{ flex: 1, minWidth: 0 }}>
             {song.title}
@@ -94,20 +108,29 @@ function SongView({ song }: { song: Song }) {
         </Toolbar>
       </AppBar>
       <OutputChangeNotification />
-      <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto', px: 3, py: 3, display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 2 }}>
-        <NeumorphicBox depth={8} borderRadius={16}>
-          <AlbumArt key={song.audioPath} albumArt={song.albumArt} />
-        </NeumorphicBox>
-        <Typography variant="h5" component="p" sx={{ textAlign: 'center', mt: 2 }}>
-          {song.title}
-        </Typography>
-        <Typography variant="subtitle1" component="p" sx={{ textAlign: 'center' }}>
-          {song.artist}
-        </Typography>
-        <SeekBar />
+      <Box data-testid="song-page-body" sx={bodySx}>
+        <Box sx={artPaneSx}>
+          <Box sx={artFrameSx}>
+            <NeumorphicBox depth={8} borderRadius={16}>
+              <AlbumArt key={song.audioPath} albumArt={song.albumArt} />
+            </NeumorphicBox>
+          </Box>
+        </Box>
+        <Box sx={songInfoSx}>
+          <Typography variant="h5" component="p" data-testid="song-title" sx={titleSx}>
+            {song.title}
+          </Typography>
+          <Typography variant="subtitle1" component="p" noWrap data-testid="song-artist" sx={artistSx}>
+            {song.artist}
+          </Typography>
+          <SeekBar />
+        </Box>
+        {/* The secondary controls go here: see secondaryRowSx. */}
+        <Box sx={transportSx}>
+          <SkipRow />
+          <ControlRow />
+        </Box>
       </Box>
-      <SkipRow />
-      <ControlRow />
       {infoOpen && <TrackInfoSheet song={song} onClose={() => setInfoOpen(false)} />}
     </Box>
   );
@@ -116,11 +139,9 @@ function SongView({ song }: { song: Song }) {
 function AlbumArt({ albumArt }: { albumArt: string }) {
   // The song's art, then the default picture, then a music note.
   const [stage, setStage] = useState<0 | 1 | 2>(0);
-  // Half the screen's width; on a wide desktop window capped so that the slider stays in view.
-  const size = 'min(50vw, 40vh)';
   if (stage === 2) {
     return (
-      <Box sx={{ width: size, height: size, display: 'flex', alignItems: 'center', justifyContent: 'center', borderRadius: '12px' }}>
+      <Box data-testid="album-art" sx={{ ...artPictureSx, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
         <MusicNoteIcon sx={{ fontSize: 64 }} />
       </Box>
     );
@@ -129,9 +150,10 @@ function AlbumArt({ albumArt }: { albumArt: string }) {
     <Box
       component="img"
       alt=""
+      data-testid="album-art"
       src={stage === 0 ? albumArt : defaultAlbumArt}
       onError={() => setStage(stage === 0 ? 1 : 2)}
-      sx={{ width: size, height: size, objectFit: 'cover', borderRadius: '12px', display: 'block' }}
+      sx={{ ...artPictureSx, objectFit: 'cover', display: 'block' }}
     />
   );
 }
@@ -144,7 +166,7 @@ function SeekBar() {
   const duration = useWatch(audioPlayerProviderProvider, (state) => Math.trunc(state.totalDuration / microsPerSecond));
   const primary = theme.palette.primary.main;
   return (
-    <Box sx={{ width: '100%', mt: 2 }}>
+    <Box sx={seekBarSx}>
       <Slider
         aria-label="Seek"
         min={0}
@@ -175,11 +197,7 @@ function SeekBar() {
 }
 
 function Strip({ children, shadow }: { children: ReactNode; shadow: string }) {
-  return (
-    <Box sx={{ bgcolor: 'm3.surface', boxShadow: shadow, display: 'flex', justifyContent: 'space-evenly', alignItems: 'center', py: 2 }}>
-      {children}
-    </Box>
-  );
+  return <Box sx={[stripSx, { boxShadow: shadow }]}>{children}</Box>;
 }
 
 function SkipButton({ label, icon, onClick }: { label: string; icon: ReactNode; onClick: () => void }) {
@@ -294,7 +312,7 @@ function TrackInfoSheet({ song, onClose }: { song: Song; onClose: () => void }) 
       onClose={onClose}
       onOpen={() => undefined}
       disableSwipeToOpen
-      slotProps={{ paper: { sx: { bgcolor: 'm3.surface', borderTopLeftRadius: 16, borderTopRightRadius: 16, p: 3 } } }}
+      slotProps={{ paper: { sx: sheetPaperSx } }}
     >
       <Box role="dialog" aria-label="Track Info">
         <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, mb: 2 }}>

@@ -1,0 +1,307 @@
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { writeAudioFile } from '../fixtures/audio_files.ts';
+import { launchBrowser, startHost, type TestHost } from './harness.ts';
+
+// Screenshots go to TAVLO_SCREENSHOTS when set (docs/screenshots is filled from there).
+const shotsDir = process.env.TAVLO_SCREENSHOTS;
+async function shot(page: Page, name: string): Promise<void> {
+  if (shotsDir === undefined) return;
+  await mkdir(shotsDir, { recursive: true });
+  await page.screenshot({ path: path.join(shotsDir, `${name}.png`) });
+}
+
+type Theme = 'light' | 'dark';
+interface Size {
+  readonly width: number;
+  readonly height: number;
+}
+
+const sizes: readonly Size[] = [
+  { width: 360, height: 640 },
+  { width: 412, height: 915 },
+  { width: 915, height: 412 },
+  { width: 800, height: 600 },
+  { width: 1280, height: 800 },
+  { width: 1366, height: 768 },
+  { width: 1920, height: 1080 },
+  // The smallest phone on its side.
+  { width: 640, height: 360 },
+];
+const label = ({ width, height }: Size) => `${width}x${height}`;
+const twoColumns = ({ width, height }: Size) => width >= height;
+
+const folder = '/storage/emulated/0/Music/Road Trip';
+// Long enough to wrap on a phone: the title must not push the controls away.
+const songs = [
+  { title: 'Midnight Drive Through the Long Hours Before the Morning Light', artist: 'The Night Orchestra and Their Friends From Far Away' },
+  { title: 'Second', artist: 'Tester' },
+  { title: 'Third', artist: 'Tester' },
+];
+const seconds = 120;
+
+function savedDirectory(): string {
+  return JSON.stringify({
+    id: '1700000000000',
+    name: 'Road Trip',
+    path: folder,
+    songs: songs.map(({ title, artist }, i) => ({
+      title,
+      artist,
+      albumArt: 'assets/images/default_album.png',
+      audioPath: `${folder}/${i + 1}.wav`,
+      album: 'Highways',
+      year: '2024',
+      genre: 'Ambient',
+      duration: seconds,
+      fileSize: 1_920_044,
+      bitrate: '128 kbps',
+      sampleRate: '8000 Hz',
+      channels: 'Mono',
+      format: 'WAV',
+      hasEmbeddedArtwork: false,
+    })),
+    lastScanned: '2026-01-02T03:04:05.000',
+    totalFiles: songs.length,
+    audioFiles: songs.length,
+    isDefault: false,
+    isActive: true,
+  });
+}
+
+/**
+ * The one audio output device this machine does not have, made changeable: `__tavloUnplug()`
+ * swaps the device set and fires the browser's device-change event, as pulling out a headset does.
+ */
+function fakeOutputs(): void {
+  let outputs = [
+    { deviceId: 'speaker', groupId: 'built-in', kind: 'audiooutput', label: '' },
+    { deviceId: 'headset', groupId: 'wired', kind: 'audiooutput', label: '' },
+  ];
+  Object.defineProperty(navigator.mediaDevices, 'enumerateDevices', { configurable: true, value: async () => outputs.map((device) => ({ ...device })) });
+  (window as unknown as { __tavloUnplug: () => void }).__tavloUnplug = () => {
+    outputs = outputs.slice(0, 1);
+    navigator.mediaDevices.dispatchEvent(new Event('devicechange'));
+  };
+}
+
+let browser: Browser;
+const cleanUp: Array<() => Promise<void>> = [];
+
+beforeAll(async () => {
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  for (const step of cleanUp.reverse()) await step();
+  await browser?.close();
+});
+
+async function start(theme: Theme): Promise<TestHost> {
+  const storageRoot = await mkdtemp(path.join(os.tmpdir(), 'tavlo-now-playing-'));
+  const dataDir = await mkdtemp(path.join(os.tmpdir(), 'tavlo-now-playing-data-'));
+  songs.forEach((_, i) => writeAudioFile(path.join(storageRoot, 'Music/Road Trip', `${i + 1}.wav`), 'wav', seconds, 300 + 100 * i));
+  const preferences: Record<string, unknown> = { saved_directories: [savedDirectory()] };
+  if (theme === 'dark') preferences.isDarkMode = true;
+  await writeFile(path.join(dataDir, 'preferences.json'), JSON.stringify(preferences));
+  const host = await startHost({ storageRoot, dataDir, permissions: 'granted' });
+  cleanUp.push(async () => {
+    await host.stop();
+    await rm(storageRoot, { recursive: true, force: true });
+    await rm(dataDir, { recursive: true, force: true });
+  });
+  return host;
+}
+
+async function open(host: TestHost, size: Size): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await browser.newContext({ viewport: size });
+  await context.addInitScript(fakeOutputs);
+  const page = await context.newPage();
+  await page.goto(host.url);
+  return { context, page };
+}
+
+/** Taps the first song and waits until it plays. */
+async function playFirstSong(page: Page): Promise<void> {
+  await page.getByText(songs[0]!.title, { exact: true }).click();
+  await page.getByRole('button', { name: 'Pause', exact: true }).waitFor({ timeout: 20_000 });
+  // Away from every control, so that no hover look or tooltip is part of what is measured.
+  await page.mouse.move(0, 0);
+}
+
+async function resize(page: Page, size: Size): Promise<void> {
+  await page.setViewportSize(size);
+  // Two frames: the media queries have applied and the layout has settled.
+  await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
+}
+
+interface Placed {
+  readonly name: string;
+  /** A button of the page body (not of the app bar or the banner). */
+  readonly bodyButton: boolean;
+  readonly box: { x: number; y: number; width: number; height: number };
+  /** What `elementFromPoint` finds at the box's centre, when it is not the element or inside it. */
+  readonly coveredBy: string | null;
+}
+
+interface Measured {
+  readonly placed: Placed[];
+  readonly scrolls: boolean;
+  readonly art: { x: number; y: number; width: number; height: number } | null;
+}
+
+/** Every control and text of the open song page, where it is and whether anything covers it. */
+function measure(page: Page): Promise<Measured> {
+  return page.evaluate(() => {
+    const body = document.querySelector('[data-testid="song-page-body"]')!;
+    const layer = body.closest('[aria-hidden]') === null ? document : null;
+    if (layer === null) throw new Error('the song page is not the top page');
+    const live = (element: Element) => element.closest('[inert]') === null && element.getClientRects().length > 0;
+    const describe = (element: Element) =>
+      element.getAttribute('aria-label') ?? element.getAttribute('data-testid') ?? element.textContent?.trim().slice(0, 30) ?? element.tagName;
+    const targets: [string, Element][] = [];
+    for (const button of document.querySelectorAll('button')) if (live(button)) targets.push([describe(button), button]);
+    for (const id of ['song-title', 'song-artist', 'elapsed-time', 'total-time']) {
+      const element = document.querySelector(`[data-testid="${id}"]`);
+      if (element !== null) targets.push([id, element]);
+    }
+    const slider = document.querySelector('input[aria-label="Seek"]')?.closest('.MuiSlider-root');
+    if (slider) targets.push(['Seek', slider]);
+    const placed = targets.map(([name, element]) => {
+      const { x, y, width, height } = element.getBoundingClientRect();
+      const hit = document.elementFromPoint(x + width / 2, y + height / 2);
+      const covered = hit === null || !(hit === element || element.contains(hit));
+      const bodyButton = element.tagName === 'BUTTON' && body.contains(element);
+      return { name, bodyButton, box: { x, y, width, height }, coveredBy: covered ? (hit === null ? 'nothing' : `${hit.tagName}.${hit.className}`) : null };
+    });
+    const art = document.querySelector('[data-testid="album-art"]');
+    const artBox = art !== null && art.getClientRects().length > 0 ? art.getBoundingClientRect() : null;
+    const scrolls = body.scrollHeight > body.clientHeight + 1 || body.scrollWidth > body.clientWidth + 1;
+    return { placed, scrolls, art: artBox === null ? null : { x: artBox.x, y: artBox.y, width: artBox.width, height: artBox.height } };
+  });
+}
+
+function expectAllInView(measured: Measured, size: Size, names: readonly string[]): void {
+  const byName = new Map(measured.placed.map((entry) => [entry.name, entry]));
+  for (const name of names) expect(byName.has(name), `${name} is on the page`).toBe(true);
+  for (const { name, box, coveredBy } of measured.placed) {
+    expect({ name, coveredBy }).toEqual({ name, coveredBy: null });
+    const inside = box.x >= -0.5 && box.y >= -0.5 && box.x + box.width <= size.width + 0.5 && box.y + box.height <= size.height + 0.5;
+    expect(inside, `${name} at ${JSON.stringify(box)} inside ${label(size)}`).toBe(true);
+    expect(box.width * box.height, `${name} has a size`).toBeGreaterThan(0);
+  }
+  expect(measured.scrolls, 'the page needs no scrolling').toBe(false);
+}
+
+const transport = ['-10s', '+10s', 'Previous', 'Stop', 'Next'];
+const shown = [...transport, 'Back', 'Track Info', 'Seek', 'song-title', 'song-artist', 'elapsed-time', 'total-time'];
+const specifiedSizes: Record<string, number> = { '-10s': 80, '+10s': 80, Previous: 48, Stop: 48, Next: 48, Play: 64, Pause: 64 };
+
+describe.each<Theme>(['light', 'dark'])('the now-playing page on every screen (%s theme)', (theme) => {
+  let page: Page;
+
+  beforeAll(async () => {
+    ({ page } = await open(await start(theme), sizes[0]!));
+    await playFirstSong(page);
+  });
+
+  it.each(sizes)('shows everything at once at %o', async (size) => {
+    await resize(page, size);
+    await shot(page, `now_playing_${label(size)}_${theme}`);
+    const measured = await measure(page);
+    expectAllInView(measured, size, [...shown, 'Pause']);
+
+    const byName = new Map(measured.placed.map((entry) => [entry.name, entry.box]));
+    for (const [name, side] of Object.entries(specifiedSizes)) {
+      const box = byName.get(name);
+      if (box === undefined) continue;
+      expect([name, Math.round(box.width), Math.round(box.height)]).toEqual([name, side, side]);
+    }
+    // Every other button of the page body stays a touch target of 48 at least.
+    for (const { name, box, bodyButton } of measured.placed) {
+      if (bodyButton) expect([name, Math.min(box.width, box.height) >= 48]).toEqual([name, true]);
+    }
+
+    // The art is there, square, beside the song on a wide window and above it upright.
+    const art = measured.art!;
+    expect(art).not.toBeNull();
+    expect(Math.round(art.width)).toBe(Math.round(art.height));
+    expect(art.width).toBeGreaterThanOrEqual(96);
+    const title = byName.get('song-title')!;
+    const seek = byName.get('Seek')!;
+    if (twoColumns(size)) expect(art.x + art.width).toBeLessThanOrEqual(Math.min(title.x, seek.x));
+    else expect(art.y + art.height).toBeLessThanOrEqual(title.y);
+    // Upright with room to spare, the art keeps its half of the screen's width.
+    if (size.height >= 900 && !twoColumns(size)) expect(art.width).toBe(size.width / 2);
+  });
+
+  it.each(sizes)('keeps everything in view with the output-change banner at %o', async (size) => {
+    if (!(await page.getByRole('status').filter({ hasText: 'Output Device Change Detected' }).isVisible())) {
+      await page.evaluate(() => (window as unknown as { __tavloUnplug: () => void }).__tavloUnplug());
+      await page.getByRole('status').filter({ hasText: 'Output Device Change Detected' }).waitFor();
+    }
+    await resize(page, size);
+    await shot(page, `now_playing_${label(size)}_${theme}_banner`);
+    expectAllInView(await measure(page), size, [...shown, 'Play', 'RESUME']);
+  });
+
+  it.each(sizes)('fits the track-info sheet, with room above it to close it, at %o', async (size) => {
+    await resize(page, size);
+    await page.getByRole('button', { name: 'Track Info' }).click();
+    const sheet = page.getByRole('dialog', { name: 'Track Info' });
+    await sheet.waitFor();
+    // Past the sheet's rise.
+    await page.waitForTimeout(400);
+    await shot(page, `now_playing_${label(size)}_${theme}_sheet`);
+    const paper = (await page.locator('.MuiDrawer-paper').boundingBox())!;
+    expect(paper.y).toBeGreaterThanOrEqual(48);
+    expect(paper.y + paper.height).toBeLessThanOrEqual(size.height + 0.5);
+    expect(paper.x).toBeGreaterThanOrEqual(0);
+    expect(paper.x + paper.width).toBeLessThanOrEqual(size.width);
+    // Every row can be brought into view inside the sheet, down to the hint at its end.
+    for (const text of ['Title:', 'File Path:', 'Tap outside to close']) {
+      const target = sheet.getByText(text, { exact: true });
+      await target.scrollIntoViewIfNeeded();
+      const box = (await target.boundingBox())!;
+      const inSheet = await page.evaluate(
+        ({ x, y }) => document.elementFromPoint(x, y)?.closest('.MuiDrawer-paper') !== null,
+        { x: box.x + Math.min(box.width / 2, 20), y: box.y + box.height / 2 },
+      );
+      expect([text, inSheet]).toEqual([text, true]);
+    }
+    await page.mouse.click(size.width / 2, 10);
+    await sheet.waitFor({ state: 'hidden' });
+    await page.mouse.move(0, 0);
+  });
+
+  it.each([
+    { width: 1920, height: 1080 },
+    { width: 412, height: 915 },
+  ])('keeps the home list and the directory rows to a readable width at %o', async (size) => {
+    await resize(page, size);
+    const back = page.getByRole('button', { name: 'Back' });
+    if (await back.isVisible()) await back.click();
+    const column = { left: Math.max(0, (size.width - 840) / 2), right: Math.min(size.width, (size.width + 840) / 2) };
+    const expectWithin = async (name: string, box: { x: number; width: number } | null, fills: boolean) => {
+      expect(box, name).not.toBeNull();
+      expect([name, box!.x >= column.left - 0.5 && box!.x + box!.width <= column.right + 0.5]).toEqual([name, true]);
+      // Centred, and on a window narrower than the column as wide as the window lets it be.
+      if (fills) expect([name, Math.round(box!.x - column.left), Math.round(column.right - box!.x - box!.width)]).toEqual([name, 0, 0]);
+    };
+    const row = page.getByRole('listitem').filter({ hasText: songs[1]!.title });
+    await row.waitFor();
+    await expectWithin('song row', await row.boundingBox(), true);
+    await expectWithin('playlist selector', await page.getByRole('combobox', { name: 'Playlist' }).boundingBox(), false);
+
+    await page.getByRole('button', { name: 'Manage Directories' }).click();
+    const directory = page.getByRole('listitem').filter({ hasText: 'Road Trip' });
+    await directory.waitFor();
+    await expectWithin('directory row', await directory.boundingBox(), true);
+    await shot(page, `directories_${label(size)}_${theme}`);
+    await page.getByRole('button', { name: 'Back' }).click();
+    await row.waitFor();
+    await shot(page, `home_${label(size)}_${theme}`);
+  });
+});
