@@ -4,7 +4,7 @@ import react from '@vitejs/plugin-react';
 export default defineConfig({
   plugins: [react()],
   test: {
-    include: ['src/**/*.test.{ts,tsx}', 'host/**/*.test.ts'],
+    include: ['src/**/*.test.{ts,tsx}', 'host/**/*.test.ts', 'android-plugin/**/*.test.ts'],
     // Date tests must see a zone with daylight saving time.
     env: { TZ: 'Europe/Berlin' },
     server: { deps: { inline: ['@material/material-color-utilities'] } },

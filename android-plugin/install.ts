@@ -1,31 +1,44 @@
 // Puts the app's own native pieces into the generated Android project (run after `npx cap add android`):
-// the TavloPermissions plugin, its registration in MainActivity, and the two read permissions.
-// Safe to run again: each step checks whether it is already done.
+// the TavloPermissions and TavloAudioOutput plugins, their registration in MainActivity, and the
+// permissions the app declares itself. Safe to run again: each step checks whether it is already done.
+// `npx tsx android-plugin/install.ts [project folder]` (default: the repository's own folder).
 import { copyFileSync, existsSync, readFileSync, writeFileSync } from 'node:fs';
-import { dirname, join } from 'node:path';
+import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const here = dirname(fileURLToPath(import.meta.url));
-const project = join(here, '..', 'android', 'app', 'src', 'main');
+const root = resolve(process.argv[2] ?? join(here, '..'));
+const project = join(root, 'android', 'app', 'src', 'main');
 const javaFolder = join(project, 'java', 'audio', 'tavlo', 'app');
 const activityPath = join(javaFolder, 'MainActivity.java');
 const manifestPath = join(project, 'AndroidManifest.xml');
 
-if (!existsSync(activityPath) || !existsSync(manifestPath)) {
-  console.error('No Android project with appId audio.tavlo.app: run `npx cap add android` first.');
+const plugins = ['TavloPermissionsPlugin', 'TavloAudioOutputPlugin'];
+
+const appPermissions = [
+  // Reading the music: Android 13 and later, and up to 12.
+  '<uses-permission android:name="android.permission.READ_MEDIA_AUDIO" />',
+  '<uses-permission android:name="android.permission.READ_EXTERNAL_STORAGE" android:maxSdkVersion="32" />',
+  // The media session's foreground service (type mediaPlayback); Android 14 wants the typed one too.
+  '<uses-permission android:name="android.permission.FOREGROUND_SERVICE" />',
+  '<uses-permission android:name="android.permission.FOREGROUND_SERVICE_MEDIA_PLAYBACK" />',
+];
+
+function fail(message: string): never {
+  console.error(message);
   process.exit(1);
 }
 
-copyFileSync(join(here, 'TavloPermissionsPlugin.java'), join(javaFolder, 'TavloPermissionsPlugin.java'));
+if (!existsSync(activityPath) || !existsSync(manifestPath)) {
+  fail('No Android project with appId audio.tavlo.app: run `npx cap add android` first.');
+}
 
-const activity = readFileSync(activityPath, 'utf8');
-if (!activity.includes('registerPlugin(TavloPermissionsPlugin.class)')) {
-  const bare = /public class MainActivity extends BridgeActivity \{\s*\}/;
-  if (!bare.test(activity)) {
-    console.error(`${activityPath} has been changed by hand: register TavloPermissionsPlugin there yourself (see android-plugin/README.md).`);
-    process.exit(1);
-  }
-  const registered = activity
+for (const plugin of plugins) copyFileSync(join(here, `${plugin}.java`), join(javaFolder, `${plugin}.java`));
+
+let activity = readFileSync(activityPath, 'utf8');
+const bare = /public class MainActivity extends BridgeActivity \{\s*\}/;
+if (bare.test(activity)) {
+  activity = activity
     .replace('import com.getcapacitor.BridgeActivity;', 'import android.os.Bundle;\nimport com.getcapacitor.BridgeActivity;')
     .replace(
       bare,
@@ -33,24 +46,29 @@ if (!activity.includes('registerPlugin(TavloPermissionsPlugin.class)')) {
         'public class MainActivity extends BridgeActivity {',
         '    @Override',
         '    public void onCreate(Bundle savedInstanceState) {',
-        '        registerPlugin(TavloPermissionsPlugin.class);',
         '        super.onCreate(savedInstanceState);',
         '    }',
         '}',
       ].join('\n'),
     );
-  writeFileSync(activityPath, registered);
 }
+for (const plugin of plugins) {
+  const line = `registerPlugin(${plugin}.class);`;
+  if (activity.includes(line)) continue;
+  // Registered before the bridge starts.
+  const start = '        super.onCreate(savedInstanceState);';
+  if (!activity.includes(start)) {
+    fail(`${activityPath} has been changed by hand: register ${plugin} there yourself (see android-plugin/README.md).`);
+  }
+  activity = activity.replace(start, `        ${line}\n${start}`);
+}
+writeFileSync(activityPath, activity);
 
-const permissions = [
-  '<uses-permission android:name="android.permission.READ_MEDIA_AUDIO" />',
-  '<uses-permission android:name="android.permission.READ_EXTERNAL_STORAGE" android:maxSdkVersion="32" />',
-];
 let manifest = readFileSync(manifestPath, 'utf8');
-for (const permission of permissions) {
+for (const permission of appPermissions) {
   const name = /android:name="([^"]+)"/.exec(permission)![1]!;
   if (manifest.includes(`"${name}"`)) continue;
   manifest = manifest.replace('</manifest>', `    ${permission}\n</manifest>`);
 }
 writeFileSync(manifestPath, manifest);
-console.log('Android project: TavloPermissions plugin registered, audio and storage read permissions declared.');
+console.log(`Android project: ${plugins.join(' and ')} registered, ${appPermissions.length} permissions declared.`);

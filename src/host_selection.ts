@@ -26,7 +26,7 @@ export function registerHostPlatform(): void {
       fileSystem: new DesktopFileSystem(client),
       audioEngine: () => createDesktopAudioEngine(client),
       audioProbe: new DesktopAudioProbe(client),
-      audioOutput: new DesktopAudioOutputMonitor(client),
+      audioOutput: new DesktopAudioOutputMonitor(),
       mediaControls: new BrowserMediaControls(),
       permissions: new DesktopPermissionService(client),
       console: new BrowserConsoleChannel(),

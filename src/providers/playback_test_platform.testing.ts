@@ -1,6 +1,7 @@
 import { LocalDateTime } from '../models/date_time.ts';
 import { DirectoryPlaylist } from '../models/directory_playlist.ts';
 import { Song } from '../models/song.ts';
+import type { AudioEngine } from '../platform/audio_engine.ts';
 import type { AudioOutputMonitor } from '../platform/audio_output.ts';
 import { MemoryLineChannel } from '../platform/line_channel.ts';
 import type { MediaControlHandlers, MediaControls, MediaPosition, NowPlaying } from '../platform/media_controls.ts';
@@ -83,6 +84,9 @@ export function installPlaybackPlatform(options: {
   playlists?: readonly DirectoryPlaylist[];
   seconds?: (song: string) => number;
   settings?: Record<string, PreferenceValue>;
+  /** Another engine and output monitor than the scripted ones (a host's own adapters). */
+  audioEngine?: () => AudioEngine;
+  audioOutput?: AudioOutputMonitor;
 }): PlaybackPlatform {
   const console = new MemoryLineChannel();
   const output = new ScriptedOutputMonitor();
@@ -102,9 +106,9 @@ export function installPlaybackPlatform(options: {
   const base: Partial<Platform> = {
     console,
     diagnostics: new MemoryLineChannel(),
-    audioOutput: output,
+    audioOutput: options.audioOutput ?? output,
     mediaControls: media,
-    audioEngine: () => (engine = new ScriptedAudioEngine({ items })),
+    audioEngine: options.audioEngine ?? (() => (engine = new ScriptedAudioEngine({ items }))),
     preferences: {
       loadAll: async () => ({ ...stored }),
       write: async (key, value) => void (stored[key] = value),

@@ -1,25 +1,29 @@
 import { registerPlatform } from '../platform.ts';
 import { createCapacitorAudioEngine } from './audio_engine.ts';
-import { CapacitorAudioOutputMonitor } from './audio_output.ts';
+import { CapacitorAudioOutputMonitor, NoisyOutput } from './audio_output.ts';
 import { CapacitorAudioProbe } from './audio_probe.ts';
 import { installBackButton } from './back_button.ts';
 import { CapacitorConsoleChannel, CapacitorDiagnosticChannel } from './console.ts';
 import { CapacitorDirectoryPicker } from './directory_picker.ts';
 import { CapacitorFileSystem } from './file_system.ts';
+import { CapacitorMediaControls } from './media_controls.ts';
 import { CapacitorPathProvider } from './path_provider.ts';
 import { CapacitorPermissionService } from './permissions.ts';
 import { CapacitorPreferencesBackend } from './preferences_backend.ts';
 import { CapacitorUrlOpener } from './url_opener.ts';
 
-/** Start-up inside the Capacitor shell: the Capacitor adapters and the back button. */
+/** Start-up inside the Capacitor shell: the Capacitor adapters, the media session and the back button. */
 export function registerAndroidPlatform(): void {
   const console = new CapacitorConsoleChannel();
+  const report = (line: string) => console.write(line);
+  const noisy = new NoisyOutput(undefined, report);
   registerPlatform(
     {
       fileSystem: new CapacitorFileSystem(),
-      audioEngine: () => createCapacitorAudioEngine(),
+      audioEngine: () => createCapacitorAudioEngine({ noisy }),
       audioProbe: new CapacitorAudioProbe(),
-      audioOutput: new CapacitorAudioOutputMonitor(),
+      audioOutput: new CapacitorAudioOutputMonitor(noisy),
+      mediaControls: new CapacitorMediaControls(undefined, report),
       permissions: new CapacitorPermissionService(),
       console,
       diagnostics: new CapacitorDiagnosticChannel(),

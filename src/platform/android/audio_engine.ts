@@ -7,17 +7,24 @@ export interface CapacitorAudioEngineOptions {
   readonly createElement?: () => EngineElement;
   readonly convertFileSrc?: (path: string) => string;
   readonly loadTimeoutMs?: number;
+  /** The "becoming noisy" broadcast (NoisyOutput); without it the engine plays on. */
+  readonly noisy?: { onNoisy(listener: () => void): () => void };
 }
 
 /**
  * The engine inside the WebView: the element's source is the Capacitor file URL of the current
- * item. The WebView takes audio focus and pauses on its own (focus loss, a noisy output).
+ * item. The WebView takes audio focus, pauses on its loss and resumes after a transient one; the
+ * engine pauses by itself when the output becomes noisy.
  */
 export function createCapacitorAudioEngine(options: CapacitorAudioEngineOptions = {}): AudioEngine {
   const convertFileSrc = options.convertFileSrc ?? ((path: string) => Capacitor.convertFileSrc(path));
-  return new MediaElementEngine({
+  const engine = new MediaElementEngine({
     sourceUrl: (uri) => mediaSourceUrl(uri, convertFileSrc),
     createElement: options.createElement,
     loadTimeoutMs: options.loadTimeoutMs,
   });
+  // A moment later, so that the output-change pause (banner and flag), when it is on, sees the
+  // song still playing and comes first; this one then finds nothing left to pause.
+  options.noisy?.onNoisy(() => setTimeout(() => void engine.pause(), 0));
+  return engine;
 }

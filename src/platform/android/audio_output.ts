@@ -1,23 +1,56 @@
+import { registerPlugin, type PluginListenerHandle } from '@capacitor/core';
 import type { AudioOutputMonitor } from '../audio_output.ts';
+import { defaultMediaDevices, OutputListeners, watchOutputDevices, type MediaDevicesLike } from '../web/output_devices.ts';
 
-/** The part of `navigator.mediaDevices` the monitor listens to. */
-export interface DeviceChangeTarget {
-  addEventListener(type: 'devicechange', listener: () => void): void;
-  removeEventListener(type: 'devicechange', listener: () => void): void;
+/** The app's own plugin (android-plugin/TavloAudioOutputPlugin.java). */
+export interface TavloAudioOutputPlugin {
+  /** Android's ACTION_AUDIO_BECOMING_NOISY: headphones pulled out, a Bluetooth headset gone. */
+  addListener(eventName: 'becomingNoisy', listener: () => void): Promise<PluginListenerHandle>;
+}
+
+let tavloAudioOutput: TavloAudioOutputPlugin | null = null;
+
+function defaultPlugin(): TavloAudioOutputPlugin {
+  tavloAudioOutput ??= registerPlugin<TavloAudioOutputPlugin>('TavloAudioOutput');
+  return tavloAudioOutput;
+}
+
+/** The "becoming noisy" broadcast, shared by the output monitor and the engine; attached on first use. */
+export class NoisyOutput {
+  private readonly listeners: OutputListeners;
+
+  constructor(
+    plugin: () => TavloAudioOutputPlugin = defaultPlugin,
+    report: (line: string) => void = () => undefined,
+  ) {
+    this.listeners = new OutputListeners((notify) => {
+      plugin()
+        .addListener('becomingNoisy', notify)
+        .catch((error: unknown) => report(`Headphone removal is not detected: ${String(error)}`));
+    });
+  }
+
+  onNoisy(listener: () => void): () => void {
+    return this.listeners.add(listener);
+  }
 }
 
 /**
- * Output changes as the WebView reports them ("devicechange"). A WebView without media devices
- * reports nothing; the engine's own pause when the output becomes noisy does not depend on this.
+ * Output changes on the phone: the "becoming noisy" broadcast (the WebView's device-change event
+ * does not report a headset pulled out), and changes of the output devices where the WebView
+ * lists them. The same contract as the desktop's monitor: every change calls the listeners.
  */
 export class CapacitorAudioOutputMonitor implements AudioOutputMonitor {
-  constructor(private readonly devices: DeviceChangeTarget | undefined = globalThis.navigator?.mediaDevices) {}
+  private readonly listeners: OutputListeners;
+
+  constructor(noisy: NoisyOutput = new NoisyOutput(), media: MediaDevicesLike | undefined = defaultMediaDevices()) {
+    this.listeners = new OutputListeners((notify) => {
+      noisy.onNoisy(notify);
+      watchOutputDevices(media, notify);
+    });
+  }
 
   onChange(listener: () => void): () => void {
-    const devices = this.devices;
-    if (devices === undefined) return () => undefined;
-    const handler = () => listener();
-    devices.addEventListener('devicechange', handler);
-    return () => devices.removeEventListener('devicechange', handler);
+    return this.listeners.add(listener);
   }
 }

@@ -1,5 +1,4 @@
 import { describe, expect, it } from 'vitest';
-import { CapacitorAudioOutputMonitor, type DeviceChangeTarget } from './audio_output.ts';
 import { CapacitorAudioProbe, type ProbeElement } from './audio_probe.ts';
 import { CapacitorConsoleChannel, CapacitorDiagnosticChannel } from './console.ts';
 import { fileUriToPath, mediaSourceUrl, pathToFileUri } from './device_paths.ts';
@@ -138,30 +137,6 @@ describe('CapacitorAudioProbe', () => {
     expect(elements[0]!.src).toBe('');
     expect(elements[0]!.loads).toBe(1);
     expect(elements[0]!.listenerCount()).toBe(0);
-  });
-});
-
-describe('CapacitorAudioOutputMonitor', () => {
-  it('calls the listener on each device change until it stops listening', () => {
-    const listeners = new Set<() => void>();
-    const devices: DeviceChangeTarget = {
-      addEventListener: (_type, listener) => listeners.add(listener),
-      removeEventListener: (_type, listener) => listeners.delete(listener),
-    };
-    let changes = 0;
-    const stop = new CapacitorAudioOutputMonitor(devices).onChange(() => changes++);
-    listeners.forEach((listener) => listener());
-    stop();
-    listeners.forEach((listener) => listener());
-    expect(changes).toBe(1);
-    expect(listeners.size).toBe(0);
-  });
-
-  it('reports nothing where the WebView has no media devices', () => {
-    const stop = new CapacitorAudioOutputMonitor(undefined).onChange(() => {
-      throw new Error('not expected');
-    });
-    expect(stop).not.toThrow();
   });
 });
 

@@ -2,8 +2,9 @@ import type { MediaControlHandlers, MediaControls, MediaPosition, NowPlaying } f
 
 /** The browser's Media Session: media keys, the browser's media hub and the OS's now-playing panel. */
 export class BrowserMediaControls implements MediaControls {
-  private readonly session: MediaSession | null =
-    typeof navigator !== 'undefined' && 'mediaSession' in navigator ? navigator.mediaSession : null;
+  constructor(
+    private readonly session: MediaSession | null = typeof navigator !== 'undefined' && 'mediaSession' in navigator ? navigator.mediaSession : null,
+  ) {}
 
   setHandlers(handlers: MediaControlHandlers): void {
     const session = this.session;

@@ -98,6 +98,27 @@ describe('media element engine', () => {
       expect(positions.at(-1)!).toBeGreaterThan(at + 150_000);
     });
 
+    it('reports the play of the focus coming back as playing, and not a late "play" of its own after a pause', async () => {
+      const { engine, element, states, positions } = await loaded({ [items[0]]: 3 }, [items[0]]);
+      await engine.play();
+      await vi.advanceTimersByTimeAsync(300);
+      element.systemPause();
+      await vi.advanceTimersByTimeAsync(500);
+      element.systemResume();
+      await vi.advanceTimersByTimeAsync(10);
+      expect(states.at(-1)).toEqual({ playing: true, processingState: 'ready' });
+      const at = positions.at(-1)!;
+      await vi.advanceTimersByTimeAsync(400);
+      expect(positions.at(-1)!).toBeGreaterThan(at + 300_000);
+      // Its own play and pause in one go: the late "play" event finds the element paused.
+      await engine.pause();
+      await engine.play();
+      await engine.pause();
+      await vi.advanceTimersByTimeAsync(50);
+      expect(states.at(-1)).toEqual({ playing: false, processingState: 'ready' });
+      expect(element.paused).toBe(true);
+    });
+
     it('is not fooled by the late "pause" event of its own pause when play follows at once', async () => {
       const { engine, states } = await loaded({ [items[0]]: 3 }, [items[0]]);
       await engine.play();

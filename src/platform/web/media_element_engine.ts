@@ -48,8 +48,9 @@ interface Load {
 /**
  * The queue player over one audio element, for every host whose UI runs in a browser engine. The
  * element holds one item at a time; the queue, the index and the reports are kept here. The
- * browser (or WebView) may pause the element on its own (audio focus lost, a noisy output): that
- * arrives as the element's "pause" event and is reported as not playing.
+ * browser (or WebView) may pause the element on its own (audio focus lost) and play it again (the
+ * focus back after a transient loss): those arrive as the element's "pause" and "play" events and
+ * are reported as not playing and playing.
  */
 export class MediaElementEngine implements AudioEngine {
   readonly positionStream = new StreamController<number>();
@@ -82,6 +83,7 @@ export class MediaElementEngine implements AudioEngine {
     this.element.preservesPitch = true;
     this.element.addEventListener('ended', () => this.onEnded());
     this.element.addEventListener('pause', () => this.onSystemPause());
+    this.element.addEventListener('play', () => this.onSystemResume());
     this.element.addEventListener('waiting', () => {
       if (this.processing === 'ready' && this.playing) this.setProcessing('buffering');
     });
@@ -333,6 +335,17 @@ export class MediaElementEngine implements AudioEngine {
     this.stopTicker();
     this.reportState();
     this.reportPosition();
+  }
+
+  // The WebView resumes by itself what it paused for a transient loss of audio focus (a call, a
+  // navigation prompt): only a play nobody asked for, with the element still playing, counts.
+  private onSystemResume(): void {
+    if (this.playing || (this.processing !== 'ready' && this.processing !== 'buffering')) return;
+    if (this.element.paused || this.element.ended) return;
+    this.playing = true;
+    this.reportState();
+    this.reportPosition();
+    this.startTicker();
   }
 
   private detach(): void {

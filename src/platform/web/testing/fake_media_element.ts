@@ -106,6 +106,11 @@ export class FakeMediaElement implements EngineElement {
     this.pause();
   }
 
+  /** What the WebView does when the focus comes back after a transient loss. */
+  systemResume(): void {
+    void this.play();
+  }
+
   addEventListener(type: string, listener: () => void): void {
     if (!this.listeners.has(type)) this.listeners.set(type, new Set());
     this.listeners.get(type)!.add(listener);
