@@ -65,12 +65,20 @@ afterAll(async () => {
 const title = () => page.getByRole('heading', { level: 1 });
 const elapsed = () => page.getByTestId('elapsed-time');
 const button = (name: string) => page.getByRole('button', { name, exact: true });
+/** What the browser's media hub and the system's now-playing panel are told. */
+const mediaSession = () =>
+  page.evaluate(() => ({
+    title: navigator.mediaSession.metadata?.title ?? null,
+    artist: navigator.mediaSession.metadata?.artist ?? null,
+    state: navigator.mediaSession.playbackState,
+  }));
 
 describe('playback in the app', () => {
   it('plays the list from the tapped song through to the end, stopping on the last song', async () => {
     await page.getByText('Two', { exact: true }).click();
     await expect.poll(() => title().textContent()).toBe('Two');
     await button('Pause').waitFor();
+    expect(await mediaSession()).toEqual({ title: 'Two', artist: 'Tester', state: 'playing' });
     await expect.poll(() => title().textContent(), { timeout: 6000 }).toBe('Three');
     await button('Play').waitFor({ timeout: 6000 });
     expect(await title().textContent()).toBe('Three');
@@ -121,6 +129,7 @@ describe('playback in the app', () => {
     await button('Pause').waitFor();
     await button('Stop').click();
     await button('Play').waitFor();
+    expect(await mediaSession()).toEqual({ title: 'Two', artist: 'Tester', state: 'none' });
     expect(await elapsed().textContent()).toBe('00:00');
     expect(await title().textContent()).toBe('Two');
     await page.screenshot({ path: path.join(os.tmpdir(), 'tavlo-song-page.png') });
