@@ -23,8 +23,11 @@ const SongRow = memo(function SongRow({ song, start, onTap }: { song: Song; star
   );
 });
 
-/** The home page's song rows: only the rows in view (and a few around them) exist. */
-export function SongList({ songs }: { songs: readonly Song[] }) {
+/**
+ * The home page's song rows: only the rows in view (and a few around them) exist. `searched`
+ * says the rows are a search's matches, so that a tap plays them and not the whole list.
+ */
+export function SongList({ songs, searched = false }: { songs: readonly Song[]; searched?: boolean }) {
   const container = useContainer();
   const navigator = useNavigator();
   const scroller = useRef<HTMLDivElement>(null);
@@ -40,11 +43,11 @@ export function SongList({ songs }: { songs: readonly Song[] }) {
   const tap = useCallback(
     (song: Song) => {
       // Reading the controller creates the song list that playback works on, if it is not there yet.
-      container.readController(playlistProvider);
+      container.readController(playlistProvider).useShownSongs(searched ? songs : null);
       navigator.push(<SongPage />);
       container.readController(audioPlayerProviderProvider).playSong(song);
     },
-    [container, navigator],
+    [container, navigator, searched, songs],
   );
 
   return (

@@ -1,4 +1,5 @@
 import AddIcon from '@mui/icons-material/Add';
+import ClearIcon from '@mui/icons-material/Clear';
 import ErrorIcon from '@mui/icons-material/Error';
 import FolderIcon from '@mui/icons-material/Folder';
 import FolderOpenIcon from '@mui/icons-material/FolderOpen';
@@ -17,8 +18,10 @@ import {
   DialogContent,
   DialogTitle,
   IconButton,
+  InputAdornment,
   MenuItem,
   Select,
+  TextField,
   Toolbar,
   Tooltip,
   Typography,
@@ -29,6 +32,7 @@ import type { DirectoryPlaylist } from '../models/directory_playlist.ts';
 import { failureText } from '../models/failure.ts';
 import type { Song } from '../models/song.ts';
 import { contentInset } from '../components/content_width.ts';
+import { filterSongs, queryWords } from '../models/song_search.ts';
 import { useNavigator } from '../components/navigator.tsx';
 import { NowPlayingAction } from '../components/now_playing_action.tsx';
 import { OutputChangeNotification } from '../components/output_change_notification.tsx';
@@ -44,9 +48,14 @@ import {
 import { musicDirectoryProvider } from '../providers/music_directory_provider.ts';
 import { openAppSettings, permissionStateProvider } from '../providers/permission_provider.ts';
 import { playlistProvider, scanningStateProvider } from '../providers/playlist_provider.ts';
+import { stateProvider } from '../state/providers.ts';
 import { useContainer, useWatch } from '../state/react.tsx';
 import { DirectoryManagementPage } from './directory_management_page.tsx';
 import { SettingsPage } from './settings_page.tsx';
+
+/** Whether the search field is open, and what it holds; two cells, so a keystroke rebuilds the rows alone. */
+export const songSearchOpenProvider = stateProvider<boolean>('songSearchOpenProvider', () => false);
+export const songSearchProvider = stateProvider<string>('songSearchProvider', () => '');
 
 const orange = '#FF9800';
 const refreshWaitMs = 500;
@@ -233,6 +242,76 @@ function ScanningBanner() {
   );
 }
 
+function SearchAction() {
+  const container = useContainer();
+  const hasSongs = useWatch(directoryPlaylistProvider, (playlists) => playlists.some((playlist) => playlist.songs.length > 0));
+  const open = useWatch(songSearchOpenProvider);
+  if (!hasSongs && !open) return null;
+  const toggle = () => {
+    if (open) container.readController(songSearchProvider).state = '';
+    container.readController(songSearchOpenProvider).state = !open;
+  };
+  return (
+    <Tooltip title={open ? 'Close search' : 'Search songs'}>
+      <IconButton color="inherit" aria-label={open ? 'Close search' : 'Search songs'} aria-expanded={open} onClick={toggle}>
+        <SearchIcon />
+      </IconButton>
+    </Tooltip>
+  );
+}
+
+function SearchBar() {
+  const open = useWatch(songSearchOpenProvider);
+  return open ? <SearchField /> : null;
+}
+
+/** The field keeps its own text, so typing never waits for the rows; the rows follow the cell. */
+function SearchField() {
+  const container = useContainer();
+  const [text, setText] = useState(() => container.read(songSearchProvider));
+  const change = (value: string) => {
+    setText(value);
+    container.readController(songSearchProvider).state = value;
+  };
+  const close = () => {
+    change('');
+    container.readController(songSearchOpenProvider).state = false;
+  };
+  return (
+    <Box role="search" sx={{ px: 2, py: 1 }}>
+      <TextField
+        autoFocus
+        fullWidth
+        size="small"
+        placeholder="Search title, artist or album"
+        value={text}
+        onChange={(event) => change(event.target.value)}
+        onKeyDown={(event) => {
+          if (event.key === 'Escape') close();
+        }}
+        slotProps={{
+          htmlInput: { 'aria-label': 'Search songs', enterKeyHint: 'search', spellCheck: false, autoCapitalize: 'off', autoComplete: 'off' },
+          input: {
+            startAdornment: (
+              <InputAdornment position="start">
+                <SearchIcon fontSize="small" />
+              </InputAdornment>
+            ),
+            endAdornment:
+              text === '' ? null : (
+                <InputAdornment position="end">
+                  <IconButton aria-label="Clear search" edge="end" size="small" onClick={() => change('')}>
+                    <ClearIcon fontSize="small" />
+                  </IconButton>
+                </InputAdornment>
+              ),
+          },
+        }}
+      />
+    </Box>
+  );
+}
+
 function CentredState({ children }: { children: ReactNode }) {
   return (
     <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto', display: 'flex' }}>
@@ -353,15 +432,32 @@ function Songs() {
   const playlists = useWatch(directoryPlaylistProvider);
   const active = useWatch(activePlaylistProvider);
   const songs = useMemo(() => shownSongs(playlists, active), [playlists, active]);
+  const query = useWatch(songSearchProvider);
+  const searching = queryWords(query).length > 0;
+  const matches = useMemo(() => filterSongs(songs, query), [songs, query]);
   const refresh = async () => {
     void container.readController(playlistProvider).refreshSongs();
     container.invalidate(musicDirectoryProvider);
     await new Promise((resolve) => setTimeout(resolve, refreshWaitMs));
   };
   return (
-    <PullToRefresh onRefresh={refresh}>
-      <SongList songs={songs} />
-    </PullToRefresh>
+    <>
+      {searching && (
+        <Typography role="status" aria-label="Search matches" variant="body2" sx={{ px: 2, pb: 0.5, color: 'text.secondary' }}>
+          {matches.length} of {songs.length} {songs.length === 1 ? 'song' : 'songs'}
+        </Typography>
+      )}
+      {searching && matches.length === 0 ? (
+        <CentredState>
+          <SearchIcon sx={{ fontSize: 48, color: 'text.secondary' }} />
+          <Typography color="text.secondary">No songs match &ldquo;{query.trim()}&rdquo;</Typography>
+        </CentredState>
+      ) : (
+        <PullToRefresh onRefresh={refresh}>
+          <SongList songs={matches} searched={searching} />
+        </PullToRefresh>
+      )}
+    </>
   );
 }
 
@@ -434,6 +530,7 @@ export function HomePage() {
         <Toolbar>
           <HomeTitle />
           <NowPlayingAction />
+          <SearchAction />
           <Tooltip title="Manage Directories">
             <IconButton color="inherit" onClick={() => navigator.push(<DirectoryManagementPage />)}>
               <FolderIcon />
@@ -447,6 +544,7 @@ export function HomePage() {
       <PermissionBanner onGrant={onGrant} />
       <OutputChangeNotification />
       <PlaylistSelector />
+      <SearchBar />
       <MusicDirectoryLine />
       <ScanningBanner />
       <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>

@@ -37,6 +37,20 @@ describe('PlaylistNotifier', () => {
     expect(paths(container)).toEqual(rock.songs.map((s) => s.audioPath));
   });
 
+  it('plays a searched list, and goes back to the current choice only after one', async () => {
+    installPlaybackPlatform({ playlists: [rock, jazz] });
+    const container = await loaded();
+    const notifier = container.readController(playlistProvider);
+    // Without a search a tap leaves the list as it was taken, even after a change of choice.
+    container.readController(activePlaylistProvider).state = container.read(directoryPlaylistProvider)[1]!;
+    notifier.useShownSongs(null);
+    expect(paths(container)).toEqual([...rock.songs, ...jazz.songs].map((s) => s.audioPath));
+    notifier.useShownSongs([jazz.songs[0]!]);
+    expect(paths(container)).toEqual([jazz.songs[0]!.audioPath]);
+    notifier.useShownSongs(null);
+    expect(paths(container)).toEqual(jazz.songs.map((s) => s.audioPath));
+  });
+
   it('fails its creation when the quick scan finds nothing: empty list and the failure record', async () => {
     const { console } = installPlaybackPlatform({ playlists: [] });
     const container = await loaded();

@@ -18,6 +18,9 @@ function allSongs(playlists: readonly DirectoryPlaylist[]): readonly Song[] {
  * at creation and on every refresh; it does not follow the playlists by itself.
  */
 export class PlaylistNotifier extends StateNotifier<readonly Song[]> {
+  /** Whether the list is the one a search on the home page showed. */
+  private fromSearch = false;
+
   constructor(private readonly ref: Ref) {
     super(Object.freeze([]));
     void this._init();
@@ -68,11 +71,26 @@ export class PlaylistNotifier extends StateNotifier<readonly Song[]> {
     }
   }
 
+  /**
+   * A tap in a searched list plays that list: `songs` replaces the list. `null` (a tap with no
+   * search) restores the songs of the current choice, but only when a search had replaced them.
+   */
+  useShownSongs(songs: readonly Song[] | null): void {
+    if (songs !== null) {
+      this.fromSearch = true;
+      this.state = songs;
+    } else if (this.fromSearch) {
+      this.fromSearch = false;
+      this.state = this.songsOfCurrentChoice();
+    }
+  }
+
   async refreshSongs(): Promise<void> {
     try {
       this.log('Refreshing songs...');
       await this.ref.readController(directoryPlaylistProvider).refreshAllDirectories();
       const songs = this.songsOfCurrentChoice();
+      this.fromSearch = false;
       this.state = songs;
       this.log(`Refreshed ${songs.length} songs`);
     } catch (error) {

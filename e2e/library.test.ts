@@ -1,0 +1,70 @@
+import { mkdtemp, rm } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { writeAudioFile, type FixtureFormat } from '../fixtures/audio_files.ts';
+import { launchBrowser, openApp, startHost, type TestHost } from './harness.ts';
+
+const viewport = { width: 412, height: 860 };
+let browser: Browser;
+let host: TestHost;
+let storageRoot: string;
+let dataDir: string;
+
+/** A tagged library as people have it: file names with track numbers, tags inside. */
+const library: ReadonlyArray<{ file: string; format: FixtureFormat; tags: Record<string, string> }> = [
+  { file: '01 Cafe Elan.flac', format: 'flac', tags: { title: 'Café Élan', artist: 'Mireille', album: 'Rive Gauche', date: '2019', genre: 'Chanson' } },
+  { file: '02 Fjord Lines.mp3', format: 'mp3', tags: { title: 'Fjord Lines', artist: 'Nordlys', album: 'Northern Light', date: '2021', genre: 'Ambient' } },
+  { file: '03 Harbour.ogg', format: 'ogg', tags: { title: 'Harbour Lights', artist: 'Nordlys', album: 'Northern Light' } },
+  { file: '04 Lanterns.m4a', format: 'm4a', tags: { title: 'Lanterns', artist: 'Kestrel', album: 'Small Hours' } },
+  { file: '05 Tide.opus', format: 'opus', tags: { title: 'Tide', artist: 'Kestrel', album: 'Small Hours' } },
+];
+
+beforeAll(async () => {
+  browser = await launchBrowser();
+  storageRoot = await mkdtemp(path.join(os.tmpdir(), 'tavlo-library-'));
+  dataDir = await mkdtemp(path.join(os.tmpdir(), 'tavlo-library-data-'));
+  library.forEach(({ file, format, tags }, i) => writeAudioFile(path.join(storageRoot, 'Music', file), format, 3, { frequency: 300 + 60 * i, tags, channels: 2, sampleRate: 44100 }));
+  host = await startHost({ storageRoot, dataDir, permissions: 'granted' });
+}, 120_000);
+afterAll(async () => {
+  await host?.stop();
+  await browser?.close();
+  await rm(storageRoot, { recursive: true, force: true });
+  await rm(dataDir, { recursive: true, force: true });
+});
+
+const rowTitles = (page: Page) => page.getByRole('listitem').locator('span[class$="-title"]').allTextContents();
+
+describe('a tagged library', () => {
+  it('lists names from files, and searches, clears and plays what the search shows', async () => {
+    const { page, context, consoleLines } = await openApp(browser, host, { viewport });
+    await page.getByRole('button', { name: 'Quick Scan Common Folders' }).click();
+    await page.getByRole('combobox', { name: 'Playlist' }).filter({ hasText: 'All Playlists (5 songs)' }).waitFor({ timeout: 60_000 });
+    await page.getByRole('listitem').nth(4).waitFor();
+    expect((await rowTitles(page)).sort()).toEqual(['01 Cafe Elan', '02 Fjord Lines', '03 Harbour', '04 Lanterns', '05 Tide']);
+
+    await page.getByRole('button', { name: 'Search songs' }).click();
+    const field = page.getByRole('textbox', { name: 'Search songs' });
+    await field.fill('FJORD');
+    await expect.poll(() => rowTitles(page)).toEqual(['02 Fjord Lines']);
+    expect(await page.getByRole('status', { name: 'Search matches' }).textContent()).toBe('1 of 5 songs');
+    await page.getByRole('button', { name: 'Clear search' }).click();
+    await expect.poll(async () => (await rowTitles(page)).length).toBe(5);
+    expect(await field.inputValue()).toBe('');
+    expect(await page.getByRole('status', { name: 'Search matches' }).count()).toBe(0);
+
+    await field.fill('nothing like it');
+    await page.getByText('No songs match “nothing like it”').waitFor();
+
+    // A tap in the searched list plays that list: one song, then the end.
+    await field.fill('fjord');
+    await expect.poll(() => rowTitles(page)).toEqual(['02 Fjord Lines']);
+    await page.getByRole('listitem').first().click();
+    await page.getByRole('button', { name: 'Pause' }).waitFor({ timeout: 20_000 });
+    expect(consoleLines).toContain('Playlist length: 1');
+    expect(consoleLines).toContain('Current song: 02 Fjord Lines by Unknown Artist');
+    await context.close();
+  }, 120_000);
+});
