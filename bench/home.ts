@@ -10,6 +10,8 @@
 //                                   the same page
 //   home_position_report_commits    React commits per position report (should be 0: no row, no
 //                                   selector, and the app-bar action only when its look changes)
+//   search_keystroke_ms             main-thread time per keystroke typing a query into the search
+//                                   field over the 10,000 songs (input, filter, rows, layout, paint)
 // The app runs from a bench build (bench/home_app) that marks those two moments; the
 // bench builds it into a folder of its own, so the shipped build is neither used nor touched.
 import { createServer, type Server } from 'node:http';
@@ -266,6 +268,34 @@ export async function run(): Promise<void> {
     console.log(`home_scroll_longest_task_app_ms: ${median(appLongest).toFixed(2)}  # rounds ${appLongest.map((v) => v.toFixed(1)).join(' ')}`);
     console.log(`home_scroll_longest_task_bare_ms: ${median(bareLongest).toFixed(2)}  # rounds ${bareLongest.map((v) => v.toFixed(1)).join(' ')}`);
     console.log(`home_scroll_longest_task_ratio: ${(median(appLongest) / median(bareLongest)).toFixed(2)}`);
+
+    // Search: each keystroke's main-thread work, typed slowly enough that keystrokes do not share a frame.
+    {
+      const query = 'track 12';
+      const perKey: number[] = [];
+      const longest: number[] = [];
+      for (let round = 0; round < scrollRounds; round++) {
+        const home = await openHome(browser, host.url);
+        await home.page.getByRole('listitem').first().waitFor();
+        await home.page.getByRole('button', { name: 'Search songs' }).click();
+        const field = home.page.getByRole('textbox', { name: 'Search songs' });
+        await field.waitFor();
+        await home.page.waitForTimeout(500);
+        const tasks = await traced(browser, home.page, async () => {
+          for (const key of query) {
+            await home.page.keyboard.type(key);
+            await home.page.waitForTimeout(120);
+          }
+        });
+        const shown = await home.page.getByRole('status', { name: 'Search matches' }).textContent();
+        if (!shown?.startsWith('111 of 10000')) throw new Error(`the search showed "${shown}"`);
+        perKey.push(tasks.reduce((a, b) => a + b, 0) / query.length);
+        longest.push(Math.max(...tasks));
+        await home.context.close();
+      }
+      console.log(`search_keystroke_ms: ${median(perKey).toFixed(2)}  # rounds ${perKey.map((v) => v.toFixed(1)).join(' ')}`);
+      console.log(`search_longest_task_ms: ${median(longest).toFixed(2)}  # rounds ${longest.map((v) => v.toFixed(1)).join(' ')}`);
+    }
 
     // Position reports: the home page's main-thread time while the app plays, less the same page
     // while a bare audio element plays the same file.

@@ -11,11 +11,13 @@
 //                          "Quick Scan Common Folders" to the song count shown, same tree
 //   scan_ui_floor_ratio    scan_ui_ms / scan_floor_ms
 //   scan_ui_longest_task_ms  the longest main-thread task of the page while it scans
+//   rescan_unchanged_ratio    a forced rescan of the unchanged 5000-entry tree, vs its first scan
+//   rescan_one_changed_ratio  the same after one of its 1000 audio files was touched
 // with the per-file split (round trips, host CPU, page main thread, console lines) as # lines.
 // TAVLO_BENCH_SCAN=ui (or =adapters) runs one half only.
 // Every scan gets a fresh audio probe (and every host run a fresh host), so no header cache of
 // an earlier run makes it look cheaper.
-import { copyFileSync, existsSync, linkSync, mkdirSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { copyFileSync, existsSync, linkSync, mkdirSync, readFileSync, readdirSync, rmSync, unlinkSync, utimesSync, writeFileSync } from 'node:fs';
 import { mkdtemp, open, opendir, rm, stat } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
@@ -237,6 +239,32 @@ async function runAdapters(): Promise<void> {
     const cached: number[] = [];
     for (let round = 0; round < rounds; round++) cached.push((await scanOnNode(small, cachedData, false)).ms);
     console.log(`scan_cached_ms: ${median(cached).toFixed(1)}`);
+
+    // Rescans: the touched file is a copy of its own, as the tree's audio files are hard links
+    // that share one modification time.
+    const touched = path.join(small, 'group0', 'Artist 1 - Song 1.mp3');
+    const linkTarget = samples.get('mp3')!;
+    unlinkSync(touched);
+    copyFileSync(linkTarget, touched);
+    const firstScans: number[] = [];
+    const unchanged: number[] = [];
+    const oneChanged: number[] = [];
+    for (let round = 0; round < rounds; round++) {
+      const data = path.join(folder, `rescan-${round}`);
+      const first = await scanOnNode(small, data);
+      const again = await scanOnNode(small, data);
+      const later = new Date(Date.now() + 60_000 * (round + 1));
+      utimesSync(touched, later, later);
+      const afterTouch = await scanOnNode(small, data);
+      if (again.songs !== 1000 || afterTouch.songs !== 1000) throw new Error(`rescans made ${again.songs} and ${afterTouch.songs} songs`);
+      firstScans.push(first.ms);
+      unchanged.push(again.ms / first.ms);
+      oneChanged.push(afterTouch.ms / first.ms);
+      console.log(`# round ${round}: first ${first.ms.toFixed(0)} ms, unchanged ${again.ms.toFixed(0)} ms, one changed ${afterTouch.ms.toFixed(0)} ms`);
+    }
+    console.log(`rescan_first_ms: ${median(firstScans).toFixed(1)}`);
+    console.log(`rescan_unchanged_ratio: ${median(unchanged).toFixed(3)}  # rounds ${unchanged.map((v) => v.toFixed(3)).join(' ')}`);
+    console.log(`rescan_one_changed_ratio: ${median(oneChanged).toFixed(3)}  # rounds ${oneChanged.map((v) => v.toFixed(3)).join(' ')}`);
 
     const hostMs: number[] = [];
     for (let round = 0; round < rounds; round++) {

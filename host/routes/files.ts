@@ -84,6 +84,11 @@ export function fileRoutes(options: FileRouteOptions = {}) {
       return { exists: await fs.filesExist(list.map((p) => toRealPath(ctx, p))) };
     });
 
+    app.post('/files/stamps', async (request) => {
+      const list = bodyField(request, 'paths', isTextList, 'a list of device paths');
+      return { stamps: await fs.stamps(list.map((p) => toRealPath(ctx, p))) };
+    });
+
     app.post('/files/first-entry', async (request) => {
       const dir = real(request);
       return entry(await guarded(() => fs.firstEntry(dir)));

@@ -7,6 +7,13 @@ export interface FileEntry {
   readonly kind: EntryKind;
 }
 
+/** What tells whether a file changed since it was last read. */
+export interface FileStamp {
+  readonly size: number;
+  /** Modification time in milliseconds since the epoch. */
+  readonly modifiedMs: number;
+}
+
 /** The device's file system as the app sees it (read only, apart from the app's own documents). */
 export interface FileSystem {
   /** True when a directory exists at the path; false for a file or nothing. */
@@ -21,6 +28,8 @@ export interface FileSystem {
   walk(path: string): AsyncIterable<FileEntry>;
   /** The first entry of one directory level; fails when the directory is empty or unreadable. */
   firstEntry(path: string): Promise<FileEntry>;
+  /** One answer per path, in order: the file's size and modification time, or null when it is no readable regular file. One round trip for a whole list. */
+  stamps(paths: readonly string[]): Promise<(FileStamp | null)[]>;
   /** Size of a file in bytes; fails when it cannot be read. */
   size(path: string): Promise<number>;
   /** Appends UTF-8 text to a file in the app's documents directory, creating it when missing. Appends never interleave. */

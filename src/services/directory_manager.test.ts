@@ -1,3 +1,4 @@
+import { rm, stat, utimes } from 'node:fs/promises';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { HookedFileSystem, NodeFileSystem, NodePreferencesBackend, join, makeDir, nodeTestPlatform, readText, writeTreeFile, type NodeTestPlatform, type NodeTestPlatformOptions } from '../../fixtures/library_platform.ts';
 import { LocalDateTime, setClock } from '../models/date_time.ts';
@@ -18,7 +19,9 @@ let now = start;
 /** Opens every file with a 2-second duration, except those listed as failing or hanging. */
 class QuickProbe implements AudioProbe {
   hang: ((path: string) => boolean) | null = null;
+  opened: string[] = [];
   open(path: string): Promise<ProbedAudio> {
+    this.opened.push(path);
     if (this.hang?.(path)) return new Promise(() => undefined);
     return Promise.resolve({ durationUs: 2_000_000, uri: `file://${path}`, describe: () => path, release: async () => undefined });
   }
@@ -368,6 +371,73 @@ describe('DirectoryManager: scan', () => {
       await tree({ 'a.mp3': 1 });
       fs.sizeFailures.set(join(env.root, 'a.mp3'), 3);
       await expect(scan()).rejects.toThrow('size of');
+    });
+  });
+
+  describe('a rescan reads only the files that changed', () => {
+    const name = (path: string) => path.slice(env.root.length + 1);
+    const opened = () => [...new Set(probe.opened.map(name))].sort();
+
+    it('keeps the stored song of every unchanged file, in walk order, with the same progress', async () => {
+      await tree({ ...audio(120), 'sub/notes.txt': 5 });
+      const first = await scan();
+      probe.opened = [];
+      const again = await scan();
+      expect(probe.opened).toEqual([]);
+      expect(again.result.songs.map((song) => song.audioPath)).toEqual(first.result.songs.map((song) => song.audioPath));
+      expect(again.result.songs.every((song, i) => song.equals(first.result.songs[i]!))).toBe(true);
+      expect(again.reports.map(String)).toEqual(first.reports.map(String));
+      expect([again.result.totalFiles, again.result.audioFiles]).toEqual([122, 120]);
+      // One question per batch of 50, not one per file.
+      expect(fs.stampCalls).toBe(6);
+    });
+
+    it.each([
+      ['a file of another size', async (path: string) => writeTreeFile(path, 250)],
+      ['a file of the same size but a new modification time', async (path: string) => utimes(path, new Date(), new Date(Date.now() + 60_000))],
+    ])('reads again %s, and adds new files and drops gone ones', async (_what, change) => {
+      await tree({ 'a.mp3': 100, 'b.mp3': 100, 'c.mp3': 100 });
+      await scan();
+      probe.opened = [];
+      await change(join(env.root, 'b.mp3'));
+      await rm(join(env.root, 'c.mp3'));
+      await tree({ 'd.mp3': 100 });
+      const { result } = await scan();
+      expect(opened()).toEqual(['b.mp3', 'd.mp3']);
+      expect(result.songs.map((song) => name(song.audioPath)).sort()).toEqual(['a.mp3', 'b.mp3', 'd.mp3']);
+      const sizes = Object.fromEntries(result.songs.map((song) => [name(song.audioPath), song.fileSize]));
+      expect(sizes['b.mp3']).toBe((await stat(join(env.root, 'b.mp3'))).size);
+    });
+
+    it.each([
+      ['the directory was removed in between', async () => DirectoryManager.removeDirectory(env.root)],
+      ['the stamp record cannot be read', async () => (await prefs()).setString(`scan_stamps_${stringHash(env.root)}`, '{not json')],
+      [
+        'the songs were made by an older reader',
+        async () => {
+          const key = `scan_stamps_${stringHash(env.root)}`;
+          const record = JSON.parse((await prefs()).getString(key)!) as { reader: number };
+          await (await prefs()).setString(key, JSON.stringify({ ...record, reader: record.reader - 1 }));
+        },
+      ],
+    ])('reads every file again when %s', async (_what, before) => {
+      await tree({ 'a.mp3': 100, 'b.mp3': 100 });
+      await scan();
+      probe.opened = [];
+      await before();
+      const { result } = await scan();
+      expect(opened()).toEqual(['a.mp3', 'b.mp3']);
+      expect(result.audioFiles).toBe(2);
+    });
+
+    it('reads every file when the stamps cannot be asked for', async () => {
+      await tree({ 'a.mp3': 100 });
+      await scan();
+      probe.opened = [];
+      fs.stamps = () => Promise.reject(new Error('no stamps'));
+      await scan();
+      expect(opened()).toEqual(['a.mp3']);
+      expect(env.diagnostics.lines).toContain('Could not read file stamps, reading every file: Error: no stamps');
     });
   });
 

@@ -4,7 +4,7 @@ import { AppException, TimeoutException, failureText } from '../models/failure.t
 import { stringHash } from '../models/hash.ts';
 import { ScanningState } from '../models/scanning_state.ts';
 import { Song, defaultAlbumArt } from '../models/song.ts';
-import type { FileEntry } from '../platform/file_system.ts';
+import type { FileEntry, FileStamp } from '../platform/file_system.ts';
 import { platform } from '../platform/platform.ts';
 import { SharedPreferences } from '../preferences/shared_preferences.ts';
 import { ID3Service } from './id3_service.ts';
@@ -78,15 +78,57 @@ function isAudioFile(entry: FileEntry): boolean {
   return dot >= 0 && audioExtensions.includes(lower.slice(dot + 1));
 }
 
-function cacheKeys(path: string): { result: string; lastScan: string } {
+function cacheKeys(path: string): { result: string; lastScan: string; stamps: string } {
   const hash = String(stringHash(path));
-  return { result: `directory_cache_${hash}`, lastScan: `last_scan_${hash}` };
+  return { result: `directory_cache_${hash}`, lastScan: `last_scan_${hash}`, stamps: `scan_stamps_${hash}` };
+}
+
+/**
+ * What the last scan of a directory read, so that a rescan reads again only the files that
+ * changed: each song of the cached result (of any age) with the size and modification time its
+ * file had, and how the songs were made. Stored beside the cache, under "scan_stamps_" + hash.
+ */
+interface StampRecord {
+  readonly directoryPath: string;
+  /** `songReaderVersion` of the scan that made the songs: a newer reader reads every file again. */
+  readonly reader: number;
+  readonly readTags: boolean;
+  /** Audio path to [size, modification time in ms]. */
+  readonly files: Readonly<Record<string, readonly [number, number]>>;
+}
+
+/** Raised whenever what a scan makes of a file changes, so that a rescan reads unchanged files again too. */
+export const songReaderVersion = 1;
+
+/** What a scan may take over from the one before. */
+export interface EarlierScan {
+  readonly readTags: boolean;
+  readonly songs: ReadonlyMap<string, Song>;
+  readonly stamps: ReadonlyMap<string, readonly [number, number]>;
+}
+
+function parseStampRecord(text: string, path: string): StampRecord | null {
+  const value: unknown = JSON.parse(text);
+  if (value === null || typeof value !== 'object') return null;
+  const record = value as Partial<StampRecord>;
+  if (record.directoryPath !== path || record.reader !== songReaderVersion || typeof record.readTags !== 'boolean' || record.files === null || typeof record.files !== 'object') return null;
+  return record as StampRecord;
+}
+
+function isStamp(value: unknown): value is readonly [number, number] {
+  return Array.isArray(value) && value.length === 2 && value.every((n) => typeof n === 'number' && Number.isFinite(n));
 }
 
 /** A saved entry as stored; `playlist` is null when the text cannot be read. */
 interface SavedEntry {
   readonly text: string;
   readonly playlist: DirectoryPlaylist | null;
+}
+
+/** The earlier scan a scan may take songs from, and the stamps it collects for the next one. */
+interface ScanReuse {
+  readonly earlier: EarlierScan | null;
+  readonly stamps: Map<string, FileStamp>;
 }
 
 /** Thrown inside a scan whose time limit has passed, so that it stops where it is. */
@@ -271,9 +313,46 @@ export class DirectoryManager {
       const preferences = await SharedPreferences.getInstance();
       await preferences.remove(keys.result);
       await preferences.remove(keys.lastScan);
+      if (preferences.getString(keys.stamps) !== null) await preferences.remove(keys.stamps);
       diagnostic(`Cleared cache for: ${path}`);
     } catch (error) {
       diagnostic(`Error clearing cache: ${failureText(error)}`);
+    }
+  }
+
+  /**
+   * The songs and file stamps of the path's last scan, whatever the cache's age; null when there
+   * are none or they cannot be read (then every file is read again).
+   */
+  static async _getEarlierScan(path: string): Promise<EarlierScan | null> {
+    try {
+      const keys = cacheKeys(path);
+      const preferences = await SharedPreferences.getInstance();
+      const stampText = preferences.getString(keys.stamps);
+      const cached = preferences.getString(keys.result);
+      if (stampText === null || cached === null) return null;
+      const record = parseStampRecord(stampText, path);
+      if (record === null) return null;
+      const result = DirectoryScanResult.fromJson(JSON.parse(cached));
+      if (result.directoryPath !== path) return null;
+      const stamps = new Map<string, readonly [number, number]>();
+      for (const [file, stamp] of Object.entries(record.files)) if (isStamp(stamp)) stamps.set(file, stamp);
+      return { readTags: record.readTags, songs: new Map(result.songs.map((song) => [song.audioPath, song])), stamps };
+    } catch (error) {
+      diagnostic(`Error reading the last scan of ${path}: ${failureText(error)}`);
+      return null;
+    }
+  }
+
+  static async _storeStamps(path: string, readTags: boolean, stamps: ReadonlyMap<string, FileStamp>): Promise<void> {
+    try {
+      const files: Record<string, [number, number]> = {};
+      for (const [file, stamp] of stamps) files[file] = [stamp.size, stamp.modifiedMs];
+      const record: StampRecord = { directoryPath: path, reader: songReaderVersion, readTags, files };
+      const preferences = await SharedPreferences.getInstance();
+      await preferences.setString(cacheKeys(path).stamps, JSON.stringify(record));
+    } catch (error) {
+      diagnostic(`Error storing the file stamps of ${path}: ${failureText(error)}`);
     }
   }
 
@@ -334,6 +413,11 @@ export class DirectoryManager {
     diagnostic(`Scanning directory: ${path}`);
     onProgress(new ScanningState({ isScanning: true, currentDirectory: scanningText, filesScanned: 0, audioFilesFound: 0 }));
 
+    const readTags = false;
+    const earlier = await DirectoryManager._getEarlierScan(path);
+    control.check();
+    const reuse: ScanReuse = { earlier: earlier?.readTags === readTags ? earlier : null, stamps: new Map() };
+
     let count = 0;
     let batch: string[] = [];
     const songs: Song[] = [];
@@ -366,7 +450,7 @@ export class DirectoryManager {
         if (isAudioFile(step.value)) {
           batch.push(step.value.path);
           if (batch.length === batchSize) {
-            songs.push(...(await DirectoryManager._processFileBatch(batch, control)));
+            songs.push(...(await DirectoryManager._processFileBatch(batch, control, reuse)));
             batch = [];
             onProgress(new ScanningState({ isScanning: true, currentDirectory: scanningText, filesScanned: count, audioFilesFound: songs.length }));
             await timing.pause(timing.batchPauseMs);
@@ -387,22 +471,45 @@ export class DirectoryManager {
 
     if (batch.length > 0) {
       onProgress(new ScanningState({ isScanning: true, currentDirectory: 'Processing final batch...', filesScanned: count, audioFilesFound: songs.length }));
-      songs.push(...(await DirectoryManager._processFileBatch(batch, control)));
+      songs.push(...(await DirectoryManager._processFileBatch(batch, control, reuse)));
     }
 
     control.check();
     const result = new DirectoryScanResult({ directoryPath: path, songs, totalFiles: count, audioFiles: songs.length, scanTime: LocalDateTime.now() });
     await DirectoryManager._cacheScanResult(path, result);
     control.check();
+    await DirectoryManager._storeStamps(path, readTags, reuse.stamps);
+    control.check();
     onProgress(new ScanningState({ isScanning: false, currentDirectory: 'Scan complete', filesScanned: count, audioFilesFound: songs.length }));
     diagnostic(`Scanned ${count} files, found ${songs.length} audio files in ${path}`);
     return result;
   }
 
-  /** One song per file, in order, one file after another. */
-  static async _processFileBatch(files: readonly string[], control: ScanControl = new ScanControl()): Promise<Song[]> {
+  /**
+   * One song per file, in order, one file after another. With `reuse`, a file whose size and
+   * modification time are those of the last scan keeps its song from then, unread; the stamps
+   * of the batch (one question for all of it) are collected for the next scan.
+   */
+  static async _processFileBatch(files: readonly string[], control: ScanControl = new ScanControl(), reuse: ScanReuse | null = null): Promise<Song[]> {
+    let stamps: (FileStamp | null)[] = [];
+    if (reuse !== null) {
+      try {
+        stamps = await platform().fileSystem.stamps(files);
+      } catch (error) {
+        diagnostic(`Could not read file stamps, reading every file: ${failureText(error)}`);
+      }
+      control.check();
+    }
     const songs: Song[] = [];
-    for (const file of files) {
+    for (const [index, file] of files.entries()) {
+      const stamp = stamps[index] ?? null;
+      const known = stamp === null ? undefined : reuse?.earlier?.songs.get(file);
+      const before = reuse?.earlier?.stamps.get(file);
+      if (known !== undefined && before !== undefined && before[0] === stamp!.size && before[1] === stamp!.modifiedMs) {
+        reuse!.stamps.set(file, stamp!);
+        songs.push(known);
+        continue;
+      }
       let song: Song;
       try {
         song = await ID3Service.extractSongMetadata(file);
@@ -416,6 +523,7 @@ export class DirectoryManager {
         });
       }
       control.check();
+      if (stamp !== null && reuse !== null) reuse.stamps.set(file, stamp);
       songs.push(song);
     }
     return songs;

@@ -1,5 +1,5 @@
 import { Directory, Encoding, Filesystem, type FileInfo, type FilesystemPlugin } from '@capacitor/filesystem';
-import type { EntryKind, FileEntry, FileSystem } from '../file_system.ts';
+import type { EntryKind, FileEntry, FileStamp, FileSystem } from '../file_system.ts';
 import { fileUriToPath, joinPath, withoutTrailingSlash } from './device_paths.ts';
 
 /** The part of the Filesystem plugin this adapter calls. */
@@ -33,16 +33,21 @@ export class CapacitorFileSystem implements FileSystem {
   }
 
   async filesExist(paths: readonly string[]): Promise<boolean[]> {
-    const answers = new Array<boolean>(paths.length).fill(false);
+    return this.statEach(paths, (info) => info?.type === 'file');
+  }
+
+  async stamps(paths: readonly string[]): Promise<(FileStamp | null)[]> {
+    return this.statEach(paths, (info) => (info?.type === 'file' ? { size: info.size, modifiedMs: info.mtime } : null));
+  }
+
+  /** One stat per path, a few in flight at once; a failed stat answers null. */
+  private async statEach<T>(paths: readonly string[], answer: (info: { type: string; size: number; mtime: number } | null) => T): Promise<T[]> {
+    const answers = new Array<T>(paths.length);
     let next = 0;
     const worker = async () => {
       while (next < paths.length) {
         const index = next++;
-        try {
-          answers[index] = (await this.fs.stat({ path: paths[index]! })).type === 'file';
-        } catch {
-          answers[index] = false;
-        }
+        answers[index] = answer(await this.fs.stat({ path: paths[index]! }).catch(() => null));
       }
     };
     await Promise.all(Array.from({ length: Math.min(existsConcurrency, paths.length) }, worker));

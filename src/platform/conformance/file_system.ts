@@ -1,4 +1,4 @@
-import { readFileSync, statSync } from 'node:fs';
+import { readFileSync, statSync, utimesSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { FileEntry, FileSystem } from '../file_system.ts';
@@ -161,6 +161,32 @@ export function describeFileSystemConformance(name: string, setup: () => Promise
         writeTree(fx.realRoot, { locked: { 'a.mp3': 'x' } });
         fx.failReadsOf(join(fx.realRoot, 'locked'));
         await expect(fx.fs.firstEntry(`${fx.root}/locked`)).rejects.toThrow();
+      });
+    });
+
+    describe('stamps', () => {
+      it('gives size and modification time per path in order, null for what is no readable file', async () => {
+        writeTree(fx.realRoot, { 'a.wav': 'x'.repeat(300), dir: {}, 'l.wav': { link: 'a.wav' }, broken: { link: 'gone' }, 'odd #?%.mp3': 'yy' });
+        const when = new Date('2024-05-06T07:08:09.000Z');
+        utimesSync(join(fx.realRoot, 'a.wav'), when, when);
+        const stamps = await fx.fs.stamps(['a.wav', 'dir', 'l.wav', 'broken', 'missing.mp3', 'odd #?%.mp3'].map((n) => `${fx.root}/${n}`));
+        expect(stamps).toEqual([
+          { size: 300, modifiedMs: when.getTime() },
+          null,
+          { size: 300, modifiedMs: when.getTime() },
+          null,
+          null,
+          { size: 2, modifiedMs: expect.any(Number) },
+        ]);
+        expect(await fx.fs.stamps([])).toEqual([]);
+      });
+
+      it('tells a rewritten file from the one before', async () => {
+        writeTree(fx.realRoot, { 'a.wav': 'x' });
+        const [before] = await fx.fs.stamps([`${fx.root}/a.wav`]);
+        utimesSync(join(fx.realRoot, 'a.wav'), new Date(), new Date(before!.modifiedMs + 2000));
+        const [after] = await fx.fs.stamps([`${fx.root}/a.wav`]);
+        expect(after!.modifiedMs).not.toBe(before!.modifiedMs);
       });
     });
 

@@ -1,4 +1,4 @@
-import type { FileEntry, FileSystem } from '../file_system.ts';
+import type { FileEntry, FileStamp, FileSystem } from '../file_system.ts';
 import type { HostClient } from './host_client.ts';
 
 /** One line of the host's walk answer: an entry, the end, or the failure that ended the walk. */
@@ -18,6 +18,11 @@ export class DesktopFileSystem implements FileSystem {
   async filesExist(paths: readonly string[]): Promise<boolean[]> {
     if (paths.length === 0) return [];
     return (await this.client.post<{ exists: boolean[] }>('/api/files/files-exist', { paths })).exists;
+  }
+
+  async stamps(paths: readonly string[]): Promise<(FileStamp | null)[]> {
+    if (paths.length === 0) return [];
+    return (await this.client.post<{ stamps: (FileStamp | null)[] }>('/api/files/stamps', { paths })).stamps;
   }
 
   async *walk(path: string): AsyncGenerator<FileEntry> {

@@ -1,7 +1,7 @@
 import { appendFile, opendir, realpath, stat } from 'node:fs/promises';
 import type { Dir, Dirent, Stats } from 'node:fs';
 import { join } from 'node:path';
-import type { EntryKind, FileEntry, FileSystem } from '../file_system.ts';
+import type { EntryKind, FileEntry, FileStamp, FileSystem } from '../file_system.ts';
 
 export interface NodeFileSystemOptions {
   /**
@@ -38,6 +38,15 @@ export class NodeFileSystem implements FileSystem {
 
   async filesExist(paths: readonly string[]): Promise<boolean[]> {
     return Promise.all(paths.map(async (path) => (await this.statOrNull(path))?.isFile() ?? false));
+  }
+
+  async stamps(paths: readonly string[]): Promise<(FileStamp | null)[]> {
+    return Promise.all(
+      paths.map(async (path) => {
+        const stats = await this.statOrNull(path);
+        return stats?.isFile() ? { size: stats.size, modifiedMs: stats.mtimeMs } : null;
+      }),
+    );
   }
 
   async *walk(path: string): AsyncGenerator<FileEntry> {
