@@ -27,6 +27,7 @@ import { launchBrowser, projectRoot, startHost } from '../e2e/harness.ts';
 import { DirectoryPlaylist } from '../src/models/directory_playlist.ts';
 import { LocalDateTime } from '../src/models/date_time.ts';
 import { Song } from '../src/models/song.ts';
+import { filterSongs } from '../src/models/song_search.ts';
 import { mediaUrlFromFileUri } from '../src/platform/desktop/media_url.ts';
 import { fileUriFromPath } from '../src/platform/file_uri.ts';
 
@@ -272,6 +273,10 @@ export async function run(): Promise<void> {
     // Search: each keystroke's main-thread work, typed slowly enough that keystrokes do not share a frame.
     {
       const query = 'track 12';
+      const expected = filterSongs(
+        stored.flatMap((text) => DirectoryPlaylist.fromJson(JSON.parse(text) as Record<string, unknown>).songs),
+        query,
+      ).length;
       const perKey: number[] = [];
       const longest: number[] = [];
       for (let round = 0; round < scrollRounds; round++) {
@@ -288,7 +293,7 @@ export async function run(): Promise<void> {
           }
         });
         const shown = await home.page.getByRole('status', { name: 'Search matches' }).textContent();
-        if (!shown?.startsWith('111 of 10000')) throw new Error(`the search showed "${shown}"`);
+        if (shown !== `${expected} of ${songCount} songs`) throw new Error(`the search showed "${shown}", not ${expected} matches`);
         perKey.push(tasks.reduce((a, b) => a + b, 0) / query.length);
         longest.push(Math.max(...tasks));
         await home.context.close();
