@@ -1,4 +1,4 @@
-import { appendFile, opendir, realpath, stat } from 'node:fs/promises';
+import { appendFile, opendir, readdir, realpath, stat } from 'node:fs/promises';
 import type { Dir, Dirent, Stats } from 'node:fs';
 import { join } from 'node:path';
 import type { EntryKind, FileEntry, FileStamp, FileSystem } from '../file_system.ts';
@@ -11,16 +11,19 @@ export interface NodeFileSystemOptions {
   readonly failOn?: (path: string) => Error | undefined;
 }
 
-interface OpenLevel {
-  readonly dir: Dir;
+interface ListedLevel {
+  readonly entries: readonly Dirent[];
+  next: number;
   readonly path: string;
+  /** The level's real path: a plain folder below it is its real path plus the name. */
+  readonly real: string;
 }
 
 /**
  * The file system over node:fs, on real paths.
  *
- * The walk is depth-first and lazy: one directory handle per level of the current path, closed
- * when its level is done, when the walk fails and when the consumer stops. Symbolic links are
+ * The walk is depth-first and lazy: each folder is read in one call when the walk reaches it, so
+ * no handle stays open between entries and a consumer that stops ends the walk. Symbolic links are
  * followed and reported as what they lead to; a link that leads nowhere, or to a directory that
  * is on the current path or was walked already, is reported as kind 'link' and not entered.
  */
@@ -50,37 +53,34 @@ export class NodeFileSystem implements FileSystem {
   }
 
   async *walk(path: string): AsyncGenerator<FileEntry> {
-    const levels: OpenLevel[] = [];
-    try {
-      const rootReal = await this.realpath(path);
-      // Real paths of every directory entered, so a link back into the tree is not walked twice.
-      const entered = new Set<string>([rootReal]);
-      levels.push({ dir: await this.opendir(path), path });
-      while (levels.length > 0) {
-        const level = levels[levels.length - 1]!;
-        const dirent = await level.dir.read();
-        if (dirent === null) {
-          levels.pop();
-          await level.dir.close();
-          continue;
-        }
-        const entryPath = join(level.path, dirent.name);
-        const kind = await this.kindOf(entryPath, dirent);
-        if (kind !== 'directory') {
-          yield { path: entryPath, kind };
-          continue;
-        }
-        const real = await this.realpath(entryPath);
-        if (entered.has(real)) {
-          yield { path: entryPath, kind: dirent.isSymbolicLink() ? 'link' : 'directory' };
-          continue;
-        }
-        entered.add(real);
-        yield { path: entryPath, kind: 'directory' };
-        levels.push({ dir: await this.opendir(entryPath), path: entryPath });
+    const rootReal = await this.realpath(path);
+    // Real paths of every directory entered, so a link back into the tree is not walked twice.
+    const entered = new Set<string>([rootReal]);
+    // One read per folder (a whole level at once is several times quicker than entry by entry);
+    // a folder is read only when the walk reaches it, so stopping the loop stops the listing.
+    const levels: ListedLevel[] = [{ entries: await this.readLevel(path), next: 0, path, real: rootReal }];
+    while (levels.length > 0) {
+      const level = levels[levels.length - 1]!;
+      const dirent = level.entries[level.next++];
+      if (dirent === undefined) {
+        levels.pop();
+        continue;
       }
-    } finally {
-      for (const level of levels.reverse()) await level.dir.close().catch(() => undefined);
+      const entryPath = join(level.path, dirent.name);
+      const kind = await this.kindOf(entryPath, dirent);
+      if (kind !== 'directory') {
+        yield { path: entryPath, kind };
+        continue;
+      }
+      // Only a link needs asking where it leads; a plain folder's real path follows from its parent's.
+      const real = dirent.isSymbolicLink() ? await this.realpath(entryPath) : join(level.real, dirent.name);
+      if (entered.has(real)) {
+        yield { path: entryPath, kind: dirent.isSymbolicLink() ? 'link' : 'directory' };
+        continue;
+      }
+      entered.add(real);
+      yield { path: entryPath, kind: 'directory' };
+      levels.push({ entries: await this.readLevel(entryPath), next: 0, path: entryPath, real });
     }
   }
 
@@ -134,6 +134,11 @@ export class NodeFileSystem implements FileSystem {
   private check(path: string): void {
     const failure = this.failOn(path);
     if (failure) throw failure;
+  }
+
+  private async readLevel(path: string): Promise<Dirent[]> {
+    this.check(path);
+    return readdir(path, { withFileTypes: true });
   }
 
   private async opendir(path: string): Promise<Dir> {
