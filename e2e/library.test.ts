@@ -67,4 +67,42 @@ describe('a tagged library', () => {
     expect(consoleLines).toContain('Current song: 02 Fjord Lines by Unknown Artist');
     await context.close();
   }, 120_000);
+
+  it('turned on, rescans when offered and shows the tags, the cover and the technical details', async () => {
+    const { page, context } = await openApp(browser, host, { viewport });
+    await page.getByRole('listitem').nth(4).waitFor({ timeout: 30_000 });
+    await page.getByRole('button', { name: 'Settings' }).click();
+    const tags = page.getByRole('switch', { name: 'Read song tags' });
+    expect(await tags.isChecked()).toBe(false);
+    await tags.click();
+    const offer = page.getByRole('dialog', { name: 'Rescan your directories?' });
+    await offer.waitFor();
+    await offer.getByRole('button', { name: 'Rescan' }).click();
+    const done = page.getByRole('dialog', { name: 'Scan Complete' });
+    await done.waitFor({ timeout: 60_000 });
+    expect(await done.textContent()).toContain('Found 5 audio files');
+    await done.getByRole('button', { name: 'Close' }).click();
+    expect(await tags.isChecked()).toBe(true);
+    await page.getByRole('button', { name: 'Back' }).click();
+
+    await expect.poll(async () => (await rowTitles(page)).sort()).toEqual(['Café Élan', 'Fjord Lines', 'Harbour Lights', 'Lanterns', 'Tide']);
+    const row = page.getByRole('listitem').filter({ hasText: 'Fjord Lines' });
+    expect(await row.textContent()).toContain('Nordlys');
+    expect(await row.textContent()).toContain('Northern Light');
+
+    // Search reads the tags now: accents and case folded.
+    await page.getByRole('button', { name: 'Search songs' }).click();
+    await page.getByRole('textbox', { name: 'Search songs' }).fill('cafe');
+    await expect.poll(() => rowTitles(page)).toEqual(['Café Élan']);
+    await page.getByRole('textbox', { name: 'Search songs' }).fill('fjord');
+    await expect.poll(() => rowTitles(page)).toEqual(['Fjord Lines']);
+    await page.getByRole('listitem').first().click();
+    await page.getByRole('button', { name: 'Pause' }).waitFor({ timeout: 20_000 });
+    await page.getByRole('button', { name: 'Track Info' }).click();
+    const info = page.getByRole('dialog', { name: 'Track Info' });
+    await info.waitFor();
+    const text = (await info.textContent())!;
+    for (const part of ['Fjord Lines', 'Nordlys', 'Northern Light', '2021', 'Ambient', '44100 Hz', 'Stereo']) expect(text).toContain(part);
+    await context.close();
+  }, 180_000);
 });

@@ -66,9 +66,11 @@ export function fileRoutes(options: FileRouteOptions = {}) {
       durationUs: opened.durationUs,
       sampleRateHz: opened.sampleRateHz ?? null,
       channelCount: opened.channelCount ?? null,
+      tags: opened.tags ?? null,
       uri: opened.uri,
       description: deviceMessage(ctx, opened.describe()),
     });
+    const probeOptions = (request: FastifyRequest) => ({ tags: (request.body as { tags?: unknown } | null)?.tags === true });
     const guarded = async <T>(work: () => Promise<T>): Promise<T> => {
       try {
         return await work();
@@ -146,7 +148,7 @@ export function fileRoutes(options: FileRouteOptions = {}) {
     app.post('/probe', async (request) => {
       const devicePath = bodyField(request, 'path', isText, 'a device path');
       const file = toRealPath(ctx, devicePath);
-      const opened = await guarded(() => probe.open(file, toDevicePath(ctx, file)));
+      const opened = await guarded(() => probe.open(file, probeOptions(request), toDevicePath(ctx, file)));
       try {
         return audioAnswer(opened);
       } finally {
@@ -157,7 +159,7 @@ export function fileRoutes(options: FileRouteOptions = {}) {
     // Size and probe of one file in one answer; each part carries its own failure.
     app.post('/files/probe', async (request): Promise<ProbeAnswer> => {
       const file = real(request);
-      const [size, opened] = await Promise.allSettled([fs.size(file), probe.open(file, toDevicePath(ctx, file))]);
+      const [size, opened] = await Promise.allSettled([fs.size(file), probe.open(file, probeOptions(request), toDevicePath(ctx, file))]);
       const message = (reason: unknown) => fileOperationError(ctx, reason).message;
       let audio: ProbeAnswer['audio'] = null;
       if (opened.status === 'fulfilled') {

@@ -71,13 +71,14 @@ async function showPage() {
 
 const darkSwitch = () => screen.getByRole('switch', { name: 'Dark & Light Mode' });
 const pauseSwitch = () => screen.getByRole('switch', { name: 'Pause on Output Change' });
+const tagsSwitch = () => screen.getByRole('switch', { name: 'Read song tags' });
 
 describe('SettingsPage', () => {
   it('shows its sections, texts and the version', async () => {
     await showPage();
     expect(screen.getByRole('heading', { name: 'Settings' })).toBeTruthy();
     expect(screen.getByRole('button', { name: 'Back' })).toBeTruthy();
-    for (const text of ['Appearance', 'Playing', 'About', 'Toggle between Light and Dark mode', 'If the music output device changes, the music pauses']) {
+    for (const text of ['Appearance', 'Playing', 'Library', 'Use the titles, artists and album covers stored in the files', 'About', 'Toggle between Light and Dark mode', 'If the music output device changes, the music pauses']) {
       expect(screen.getByText(text)).toBeTruthy();
     }
     expect(screen.getByText(/^This app is free to all users to enjoy\. .* Your privacy is our priority\.$/)).toBeTruthy();
@@ -87,18 +88,20 @@ describe('SettingsPage', () => {
 
   describe('switches', () => {
     it.each([
-      ['nothing stored', {}, false, true],
-      ['both stored the other way', { isDarkMode: true, pauseOnOutputChange: false }, true, false],
-    ])('%s: show the settings state', async (_name, values, dark, pause) => {
+      ['nothing stored', {}, false, true, false],
+      ['all stored the other way', { isDarkMode: true, pauseOnOutputChange: false, readSongTags: true }, true, false, true],
+    ])('%s: show the settings state', async (_name, values, dark, pause, tags) => {
       for (const [key, value] of Object.entries(values)) backend.values.set(key, value);
       await showPage();
       await waitFor(() => expect((darkSwitch() as HTMLInputElement).checked).toBe(dark));
       expect((pauseSwitch() as HTMLInputElement).checked).toBe(pause);
+      expect((tagsSwitch() as HTMLInputElement).checked).toBe(tags);
     });
 
     it.each([
       ['Dark & Light Mode', 'isDarkMode', darkSwitch, false],
       ['Pause on Output Change', 'pauseOnOutputChange', pauseSwitch, true],
+      ['Read song tags', 'readSongTags', tagsSwitch, false],
     ] as const)('"%s" moves only once the flipped value is written', async (_name, key, control, before) => {
       await showPage();
       let release!: () => void;

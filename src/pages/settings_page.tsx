@@ -21,6 +21,7 @@ import { appPageUrl, donationPageUrl } from '../app_links.ts';
 import { useNavigator } from '../components/navigator.tsx';
 import { changelogEntries, type ChangelogEntry } from '../data/changelog.ts';
 import { settingsProvider } from '../providers/settings_provider.ts';
+import { LibrarySettings } from './library_settings.tsx';
 import { launchUrl } from '../providers/url_launcher.ts';
 import { useContainer, useWatch } from '../state/react.tsx';
 
@@ -110,6 +111,9 @@ export function SettingsPage() {
             checked={settings.pauseOnOutputChange}
             onToggle={() => void notifier().togglePauseOnOutputChange()}
           />
+
+          <SectionHeading>Library</SectionHeading>
+          <LibrarySettings switchRow={(props) => <SwitchRow {...props} />} />
 
           <SectionHeading>About</SectionHeading>
           <Card>

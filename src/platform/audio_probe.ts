@@ -1,3 +1,23 @@
+/**
+ * What a file's own tags say, as read: texts may be blank, overlong or hold control characters
+ * (the caller cleans them). Numbers and texts the tags lack are null.
+ */
+export interface SongTags {
+  readonly title: string | null;
+  readonly artist: string | null;
+  readonly album: string | null;
+  readonly year: string | null;
+  readonly genre: string | null;
+  readonly trackNumber: number | null;
+  /** Whether the file carries an embedded picture. */
+  readonly hasCover: boolean;
+}
+
+export interface ProbeOptions {
+  /** Also read the tags (title, artist, ..., whether there is a cover); off unless asked. */
+  readonly tags?: boolean;
+}
+
 /** A file opened for its header only; it never makes a sound. */
 export interface ProbedAudio {
   /** Length of the sound in whole microseconds, or null when the header does not tell. */
@@ -6,6 +26,8 @@ export interface ProbedAudio {
   readonly sampleRateHz?: number | null;
   /** Number of audio channels, or null (or missing) when the header does not tell. */
   readonly channelCount?: number | null;
+  /** The file's tags when they were asked for and could be read; null or missing otherwise. */
+  readonly tags?: SongTags | null;
   /** The file URI of the opened source. */
   readonly uri: string;
   /** A one-line description of the opened source, for the console. */
@@ -26,13 +48,13 @@ export interface FileProbe {
 
 export interface AudioProbe {
   /** Opens a file by absolute path; fails for a file that cannot be opened as audio. */
-  open(path: string): Promise<ProbedAudio>;
+  open(path: string, options?: ProbeOptions): Promise<ProbedAudio>;
   /**
    * The size (as the file system reads it) and the opened probe of one file, in one call where
    * the host can answer both at once. Never fails: each part carries its own failure. Without it
    * the caller reads the size and opens the probe itself.
    */
-  probeFile?(path: string): Promise<FileProbe>;
+  probeFile?(path: string, options?: ProbeOptions): Promise<FileProbe>;
 }
 
 /** Settles a promise into an outcome. */

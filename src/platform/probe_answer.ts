@@ -1,3 +1,5 @@
+import type { SongTags } from './audio_probe.ts';
+
 // What the desktop host answers for one file: everything the metadata extraction needs from the
 // device, in one round trip. Shared by the host and its desktop adapter. New fields may be added;
 // readers ignore what they do not know and treat a missing optional field as not given.
@@ -10,6 +12,8 @@ export interface ProbeAnswerAudio {
   readonly sampleRateHz?: number | null;
   /** Number of channels, or null (or missing) when the header does not tell. */
   readonly channelCount?: number | null;
+  /** The file's tags, when they were asked for (`tags: true` in the request) and could be read. */
+  readonly tags?: SongTags | null;
   /** The file URI of the opened source (a device path). */
   readonly uri: string;
   /** The one-line description of the opened source, for the console. */

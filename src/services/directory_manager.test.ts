@@ -7,10 +7,10 @@ import { failureText } from '../models/failure.ts';
 import { stringHash } from '../models/hash.ts';
 import { ScanningState } from '../models/scanning_state.ts';
 import { Song, defaultAlbumArt } from '../models/song.ts';
-import type { AudioProbe, ProbedAudio } from '../platform/audio_probe.ts';
+import type { AudioProbe, ProbeOptions, ProbedAudio } from '../platform/audio_probe.ts';
 import { setPlatform } from '../platform/platform.ts';
 import { SharedPreferences } from '../preferences/shared_preferences.ts';
-import { DirectoryManager, savedDirectoriesKey, setScanTiming, wellKnownDirectories } from './directory_manager.ts';
+import { DirectoryManager, readSongTagsKey, savedDirectoriesKey, setScanTiming, wellKnownDirectories } from './directory_manager.ts';
 
 const hour = 3600 * 1_000_000;
 const start = LocalDateTime.parse('2025-03-30T12:00:00.000').epochMicros;
@@ -20,8 +20,10 @@ let now = start;
 class QuickProbe implements AudioProbe {
   hang: ((path: string) => boolean) | null = null;
   opened: string[] = [];
-  open(path: string): Promise<ProbedAudio> {
+  askedForTags: boolean[] = [];
+  open(path: string, options?: ProbeOptions): Promise<ProbedAudio> {
     this.opened.push(path);
+    this.askedForTags.push(options?.tags === true);
     if (this.hang?.(path)) return new Promise(() => undefined);
     return Promise.resolve({ durationUs: 2_000_000, uri: `file://${path}`, describe: () => path, release: async () => undefined });
   }
@@ -381,9 +383,13 @@ describe('DirectoryManager: scan', () => {
     it('keeps the stored song of every unchanged file, in walk order, with the same progress', async () => {
       await tree({ ...audio(120), 'sub/notes.txt': 5 });
       const first = await scan();
+      expect(pauses).toEqual([10, 10]);
       probe.opened = [];
+      pauses = [];
       const again = await scan();
       expect(probe.opened).toEqual([]);
+      // Batches of kept songs took a moment only: no 10 ms pause after them.
+      expect(pauses).toEqual([]);
       expect(again.result.songs.map((song) => song.audioPath)).toEqual(first.result.songs.map((song) => song.audioPath));
       expect(again.result.songs.every((song, i) => song.equals(first.result.songs[i]!))).toBe(true);
       expect(again.reports.map(String)).toEqual(first.reports.map(String));
@@ -428,6 +434,20 @@ describe('DirectoryManager: scan', () => {
       const { result } = await scan();
       expect(opened()).toEqual(['a.mp3', 'b.mp3']);
       expect(result.audioFiles).toBe(2);
+    });
+
+    it('reads every file again, asking for tags, once "Read song tags" is on, and again once it is off', async () => {
+      await tree({ 'a.mp3': 100, 'b.mp3': 100 });
+      await scan();
+      expect(probe.askedForTags.every((asked) => !asked)).toBe(true);
+      for (const value of [true, false]) {
+        await (await prefs()).setBool(readSongTagsKey, value);
+        probe.opened = [];
+        probe.askedForTags = [];
+        await scan();
+        expect(opened()).toEqual(['a.mp3', 'b.mp3']);
+        expect(probe.askedForTags.some((asked) => asked)).toBe(value);
+      }
     });
 
     it('reads every file when the stamps cannot be asked for', async () => {

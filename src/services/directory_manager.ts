@@ -12,6 +12,8 @@ import { ID3Service } from './id3_service.ts';
 export type ProgressSink = (state: ScanningState) => void;
 
 export const savedDirectoriesKey = 'saved_directories';
+/** The "Read song tags" setting: true takes titles, artists, ... from the files' tags. */
+export const readSongTagsKey = 'readSongTags';
 export const audioExtensions: readonly string[] = ['mp3', 'aac', 'm4a', 'flac', 'ogg', 'wav', 'wma', 'opus', 'aiff', 'alac', 'oga', 'm4b', 'weba'];
 export const wellKnownDirectories: readonly string[] = [
   '/storage/emulated/0/Music',
@@ -97,6 +99,15 @@ interface StampRecord {
   readonly files: Readonly<Record<string, readonly [number, number]>>;
 }
 
+/** The stored "Read song tags" setting; off when it is not stored or cannot be read. */
+async function readSongTagsSetting(): Promise<boolean> {
+  try {
+    return (await SharedPreferences.getInstance()).getBool(readSongTagsKey) ?? false;
+  } catch {
+    return false;
+  }
+}
+
 /** Raised whenever what a scan makes of a file changes, so that a rescan reads unchanged files again too. */
 export const songReaderVersion = 1;
 
@@ -125,10 +136,13 @@ interface SavedEntry {
   readonly playlist: DirectoryPlaylist | null;
 }
 
-/** The earlier scan a scan may take songs from, and the stamps it collects for the next one. */
+/** How a scan makes songs, the earlier scan it may take songs from, and the stamps it collects for the next one. */
 interface ScanReuse {
+  readonly readTags: boolean;
   readonly earlier: EarlierScan | null;
   readonly stamps: Map<string, FileStamp>;
+  /** Files read so far (not kept from the earlier scan). */
+  filesRead: number;
 }
 
 /** Thrown inside a scan whose time limit has passed, so that it stops where it is. */
@@ -413,10 +427,10 @@ export class DirectoryManager {
     diagnostic(`Scanning directory: ${path}`);
     onProgress(new ScanningState({ isScanning: true, currentDirectory: scanningText, filesScanned: 0, audioFilesFound: 0 }));
 
-    const readTags = false;
+    const readTags = await readSongTagsSetting();
     const earlier = await DirectoryManager._getEarlierScan(path);
     control.check();
-    const reuse: ScanReuse = { earlier: earlier?.readTags === readTags ? earlier : null, stamps: new Map() };
+    const reuse: ScanReuse = { readTags, earlier: earlier?.readTags === readTags ? earlier : null, stamps: new Map(), filesRead: 0 };
 
     let count = 0;
     let batch: string[] = [];
@@ -450,10 +464,14 @@ export class DirectoryManager {
         if (isAudioFile(step.value)) {
           batch.push(step.value.path);
           if (batch.length === batchSize) {
+            const readBefore = reuse.filesRead;
             songs.push(...(await DirectoryManager._processFileBatch(batch, control, reuse)));
             batch = [];
             onProgress(new ScanningState({ isScanning: true, currentDirectory: scanningText, filesScanned: count, audioFilesFound: songs.length }));
-            await timing.pause(timing.batchPauseMs);
+            // The pause gives the screen its turn after a batch of reading; a batch whose songs were
+            // all kept took a moment only, and a turn of the event loop is enough.
+            if (reuse.filesRead > readBefore) await timing.pause(timing.batchPauseMs);
+            else await yieldToEventLoop();
             control.check();
           }
         }
@@ -510,9 +528,10 @@ export class DirectoryManager {
         songs.push(known);
         continue;
       }
+      if (reuse !== null) reuse.filesRead++;
       let song: Song;
       try {
-        song = await ID3Service.extractSongMetadata(file);
+        song = await ID3Service.extractSongMetadata(file, reuse?.readTags === true ? { readTags: true } : undefined);
       } catch {
         song = new Song({
           title: ID3Service._cleanFileName(file.slice(file.lastIndexOf('/') + 1)),

@@ -1,9 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { writeAudioFile } from '../../fixtures/audio_files.ts';
+import { readFileSync, writeFileSync } from 'node:fs';
+import { writeAudioFile, writeImageFile, writeUntaggedMp3, type FixtureFormat } from '../../fixtures/audio_files.ts';
+import { commentFrame, id3v23, pictureFrame, textFrame, units } from '../../fixtures/id3_tag.ts';
 import { join, makeDir, nodeTestPlatform, writeTreeFile, type NodeTestPlatform } from '../../fixtures/library_platform.ts';
 import type { AudioProbe, FileProbe, Outcome, ProbedAudio } from '../platform/audio_probe.ts';
 import { setPlatform } from '../platform/platform.ts';
-import { ID3Service } from './id3_service.ts';
+import { ID3Service, cleanTagText, maxTagTextLength } from './id3_service.ts';
 
 /** Answers durations by file name; counts what is opened and released. */
 class ScriptedProbe implements AudioProbe {
@@ -284,5 +286,76 @@ describe('ID3Service', () => {
       expect(env.console.lines).toHaveLength(1);
       expect(env.console.lines[0]).toMatch(new RegExp(`^Error processing file ${missing}: Error: ENOENT`));
     });
+  });
+
+  describe('with "Read song tags"', () => {
+    const fjord = { title: 'Fjord Lines', artist: 'Nordlys', album: 'Northern Light', date: '2021', genre: 'Ambient' };
+    const fields = (song: { title: string; artist: string; album: string | null; year: string | null; genre: string | null }) => [song.title, song.artist, song.album, song.year, song.genre];
+
+    it.each<FixtureFormat>(['mp3', 'flac', 'ogg', 'm4a', 'opus'])('takes title, artist, album, year and genre from a %s file', async (format) => {
+      const path = join(env.root, `02 Fjord Lines.${format}`);
+      writeAudioFile(path, format, 1, { tags: fjord });
+      expect(fields(await ID3Service.extractSongMetadata(path, { readTags: true }))).toEqual(['Fjord Lines', 'Nordlys', 'Northern Light', '2021', 'Ambient']);
+      // Off, the file name alone decides, as before.
+      expect(fields(await ID3Service.extractSongMetadata(path))).toEqual(['02 Fjord Lines', 'Unknown Artist', null, null, null]);
+    });
+
+    it.each([
+      ['only a title', { title: 'Real Title' }, ['Real Title', 'Band', null, '1999', null]],
+      ['blank and whitespace-only values', { title: '   ', artist: '\t', album: 'Live' }, ['Tune', 'Band', 'Live', '1999', null]],
+      ['no tags at all', {}, ['Tune', 'Band', null, '1999', null]],
+    ])('takes what the tags lack from the file name: %s', async (_what, tags, expected) => {
+      const path = join(env.root, 'Band - Tune 1999.mp3');
+      writeAudioFile(path, 'mp3', 1, { tags });
+      expect(fields(await ID3Service.extractSongMetadata(path, { readTags: true }))).toEqual(expected);
+    });
+
+    it('knows whether the file carries a cover', async () => {
+      const cover = join(env.root, 'cover.jpg');
+      writeImageFile(cover, 64, 64);
+      const withCover = join(env.root, 'with.mp3');
+      const without = join(env.root, 'without.mp3');
+      writeAudioFile(withCover, 'mp3', 1, { tags: { title: 'A' }, cover });
+      writeAudioFile(without, 'mp3', 1, { tags: { title: 'B' } });
+      expect((await ID3Service.extractSongMetadata(withCover, { readTags: true })).hasEmbeddedArtwork).toBe(true);
+      expect((await ID3Service.extractSongMetadata(without, { readTags: true })).hasEmbeddedArtwork).toBe(false);
+      expect((await ID3Service.extractSongMetadata(withCover)).hasEmbeddedArtwork).toBe(false);
+    });
+
+    describe('bad tags still give a listed song', () => {
+      const big = 'x'.repeat(3 * 1024 * 1024);
+      it.each<[string, Array<[string, Buffer]>, Partial<Record<'title' | 'artist' | 'duration' | 'hasEmbeddedArtwork', unknown>>]>([
+        ['a comment of megabytes', [textFrame('TIT2', 'Big Tag'), commentFrame(big)], { title: 'Big Tag' }],
+        ['a title of megabytes', [textFrame('TIT2', big)], { title: `${'x'.repeat(maxTagTextLength - 1)}…` }],
+        ['control characters', [textFrame('TIT2', 'Bad\u0001\u001fName'), textFrame('TPE1', '\u0007\u0008')], { title: 'Bad Name', artist: 'Unknown Artist' }],
+        ['text that is not valid UTF-16', [textFrame('TIT2', [...units('Half '), 0xd800, ...units(' Pair')])], { title: 'Half \ufffd Pair' }],
+        ['markup', [textFrame('TIT2', '<b>Bold</b> & <img src=x onerror=alert(1)>')], { title: '<b>Bold</b> & <img src=x onerror=alert(1)>' }],
+        ['a length of hours in the tags', [textFrame('TIT2', 'Short'), textFrame('TLEN', '36000000')], { title: 'Short', duration: 2 }],
+        ['a picture that is no image', [textFrame('TIT2', 'Noise'), pictureFrame('image/jpeg', Buffer.from('not a picture at all'))], { title: 'Noise', hasEmbeddedArtwork: true }],
+      ])('%s', async (_what, frames, expected) => {
+        const plain = join(env.root, 'plain.mp3');
+        writeUntaggedMp3(plain, 2);
+        const path = join(env.root, 'File Name.mp3');
+        writeFileSync(path, Buffer.concat([id3v23(frames), readFileSync(plain)]));
+        const song = await ID3Service.extractSongMetadata(path, { readTags: true });
+        expect(song).toMatchObject(expected);
+        expect(song.format).toBe('MPEG-1 Layer 3');
+      });
+    });
+  });
+});
+
+describe('cleanTagText', () => {
+  it.each([
+    ['  Fjord   Lines ', 'Fjord Lines'],
+    ['line\nbreak\ttab', 'line break tab'],
+    ['\u200b', '\u200b'],
+    ['\ufeffBOM', 'BOM'],
+    ['', null],
+    [' \u0000 ', null],
+    [42, null],
+    [null, null],
+  ])('%j becomes %j', (value, expected) => {
+    expect(cleanTagText(value)).toBe(expected);
   });
 });

@@ -1,6 +1,6 @@
 import { failureText } from '../models/failure.ts';
 import { Song, defaultAlbumArt } from '../models/song.ts';
-import { outcomeOf, type FileProbe, type ProbedAudio } from '../platform/audio_probe.ts';
+import { outcomeOf, type FileProbe, type ProbeOptions, type ProbedAudio, type SongTags } from '../platform/audio_probe.ts';
 import { platform } from '../platform/platform.ts';
 
 /** What the file name tells, in the order it is printed. */
@@ -44,16 +44,54 @@ function printed(metadata: FilenameMetadata): string {
     .join(', ')}}`;
 }
 
+/** Longest tag text kept; a tag of megabytes is cut, not stored whole. */
+export const maxTagTextLength = 500;
+
+/**
+ * A tag text as it can be shown: lone surrogates made whole, control characters as blanks,
+ * blanks collapsed, trimmed and cut to a readable length; blank counts as absent.
+ */
+export function cleanTagText(value: unknown): string | null {
+  if (typeof value !== 'string') return null;
+  const head = value.length > maxTagTextLength * 4 ? value.slice(0, maxTagTextLength * 4) : value;
+  const cleaned = head
+    .replace(/[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/g, '\ufffd')
+    // eslint-disable-next-line no-control-regex
+    .replace(/[\u0000-\u001f\u007f-\u009f\u2028\u2029\ufeff]/g, ' ')
+    .replace(/\s+/g, ' ')
+    .trim();
+  if (cleaned === '') return null;
+  return cleaned.length > maxTagTextLength ? `${cleaned.slice(0, maxTagTextLength - 1).trimEnd()}…` : cleaned;
+}
+
+/** What the tags give a song: each field a cleaned text or absent; a year is its first four digits when it has them. */
+export function tagFields(tags: SongTags): { title: string | null; artist: string | null; album: string | null; year: string | null; genre: string | null } {
+  const year = cleanTagText(tags.year);
+  return {
+    title: cleanTagText(tags.title),
+    artist: cleanTagText(tags.artist),
+    album: cleanTagText(tags.album),
+    year: year === null ? null : (/^(\d{4})/.exec(year)?.[1] ?? year),
+    genre: cleanTagText(tags.genre),
+  };
+}
+
+export interface ExtractOptions {
+  /** Take title, artist, album, year and genre from the file's tags where it has them. */
+  readonly readTags?: boolean;
+}
+
 /** Builds songs from what the file system, the audio probe and the file name tell. No state. */
 export class ID3Service {
   private constructor() {}
 
   /** Fails only when the file's size cannot be read, twice. */
-  static async extractSongMetadata(path: string): Promise<Song> {
+  static async extractSongMetadata(path: string, options: ExtractOptions = {}): Promise<Song> {
+    const readTags = options.readTags === true;
     const title = ID3Service._cleanFileName(fileNameOf(path));
     const starting = (fileSize: number) => new Song({ title, artist: 'Unknown Artist', albumArt: defaultAlbumArt, audioPath: path, fileSize });
     // Size and probe in one call: the rest of the steps work from this one answer.
-    const file = await ID3Service._probeFile(path);
+    const file = await ID3Service._probeFile(path, readTags ? { tags: true } : undefined);
     if (!file.size.ok) {
       if (file.audio.ok) await file.audio.value.release().catch(() => undefined);
       log(`Error processing file ${path}: ${failureText(file.size.error)}`);
@@ -91,6 +129,8 @@ export class ID3Service {
       }
       song = song.copyWith(changes);
 
+      if (readTags) song = ID3Service._applyTags(song, probe.tags ?? null, path);
+
       const format = ID3Service._getFormatFromExtension(path.toLowerCase().split('.').pop() ?? '');
       song = song.copyWith({ format });
       log(`Format: ${format}`);
@@ -121,6 +161,25 @@ export class ID3Service {
       if (probe !== null && !released) await probe.release().catch(() => undefined);
     }
     return song;
+  }
+
+  /** The file-name song with each field the tags give replaced; the others stay as the file name made them. */
+  static _applyTags(song: Song, tags: SongTags | null, path: string): Song {
+    if (tags === null) {
+      log(`No tags read from ${path}, the file name stays`);
+      return song;
+    }
+    const fields = tagFields(tags);
+    log(`Tags from the file: {title: ${fields.title}, artist: ${fields.artist}, album: ${fields.album}, year: ${fields.year}, genre: ${fields.genre}, cover: ${tags.hasCover}}`);
+    return new Song({
+      ...song,
+      title: fields.title ?? song.title,
+      artist: fields.artist ?? song.artist,
+      album: fields.album ?? song.album,
+      year: fields.year ?? song.year,
+      genre: fields.genre ?? song.genre,
+      hasEmbeddedArtwork: tags.hasCover,
+    });
   }
 
   /** The display title of a file name: stem before the first ".", separators as blanks, blanks collapsed. */
@@ -180,10 +239,10 @@ export class ID3Service {
   }
 
   /** The file's size and opened probe: in one call where the platform offers it, else both read here at once. */
-  static async _probeFile(path: string): Promise<FileProbe> {
+  static async _probeFile(path: string, options?: ProbeOptions): Promise<FileProbe> {
     const { audioProbe, fileSystem } = platform();
-    if (audioProbe.probeFile !== undefined) return audioProbe.probeFile(path);
-    const [size, audio] = await Promise.all([outcomeOf(fileSystem.size(path)), outcomeOf(audioProbe.open(path))]);
+    if (audioProbe.probeFile !== undefined) return audioProbe.probeFile(path, options);
+    const [size, audio] = await Promise.all([outcomeOf(fileSystem.size(path)), outcomeOf(audioProbe.open(path, options))]);
     return { size, audio };
   }
 

@@ -53,7 +53,7 @@ describe('NodeAudioProbe without a length in the header', () => {
     try {
       const { writeAudioFile } = await import('../../../fixtures/audio_files.ts');
       writeAudioFile(join(root, 'a.wav'), 'wav', 0.25);
-      const probed = await new NodeAudioProbe().open(join(root, 'a.wav'), '/storage/emulated/0/Music/a.wav');
+      const probed = await new NodeAudioProbe().open(join(root, 'a.wav'), {}, '/storage/emulated/0/Music/a.wav');
       expect(probed.uri).toBe('file:///storage/emulated/0/Music/a.wav');
       expect(probed.durationUs).toBe(250_000);
     } finally {

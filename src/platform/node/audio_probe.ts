@@ -1,7 +1,7 @@
 import { open, realpath, stat } from 'node:fs/promises';
 import { parseFile as musicMetadataParseFile } from 'music-metadata';
 import type { IAudioMetadata, IOptions } from 'music-metadata';
-import type { AudioProbe, ProbedAudio } from '../audio_probe.ts';
+import type { AudioProbe, ProbeOptions, ProbedAudio, SongTags } from '../audio_probe.ts';
 import { fileUriFromPath } from '../file_uri.ts';
 import { scanFrames } from './mpeg_frames.ts';
 import type { StreamKind } from './mpeg_frames.ts';
@@ -21,6 +21,7 @@ interface Header {
   readonly durationUs: number | null;
   readonly sampleRateHz: number | null;
   readonly channelCount: number | null;
+  readonly tags: SongTags | null;
   readonly summary: string;
 }
 
@@ -46,36 +47,39 @@ export class NodeAudioProbe implements AudioProbe {
   }
 
   /** Opens the file at a real path; `uriPath` is the path its URI names (the device path on the desktop host). */
-  async open(path: string, uriPath: string = path): Promise<ProbedAudio> {
+  async open(path: string, options: ProbeOptions = {}, uriPath: string = path): Promise<ProbedAudio> {
     const real = await realpath(path);
     const stats = await stat(real);
     if (!stats.isFile()) throw new Error(`Not a regular file: ${path}`);
-    const key = `${real}\0${stats.size}\0${stats.mtimeMs}`;
+    const withTags = options.tags === true;
+    const key = `${real}\0${stats.size}\0${stats.mtimeMs}\0${withTags}`;
     let header = this.cache.get(key);
     if (header) {
       // Refresh its place so the oldest entry is the one dropped.
       this.cache.delete(key);
     } else {
-      header = await this.readHeader(real, stats.size);
+      header = await this.readHeader(real, stats.size, withTags);
     }
     this.cache.set(key, header);
     if (this.cache.size > this.cacheSize) this.cache.delete(this.cache.keys().next().value!);
     const uri = fileUriFromPath(uriPath);
-    const { durationUs, sampleRateHz, channelCount, summary } = header;
+    const { durationUs, sampleRateHz, channelCount, tags, summary } = header;
     return {
       durationUs,
       sampleRateHz,
       channelCount,
+      tags,
       uri,
       describe: () => `ProbedAudio(uri: ${uri}, ${summary}, durationUs: ${durationUs ?? 'none'})`,
       release: async () => undefined,
     };
   }
 
-  private async readHeader(path: string, size: number): Promise<Header> {
+  private async readHeader(path: string, size: number, withTags: boolean): Promise<Header> {
     let metadata: IAudioMetadata;
     try {
-      metadata = await this.parseFile(path, { duration: false, skipCovers: true });
+      // With tags, pictures are parsed only to learn that there is one; their bytes are dropped here.
+      metadata = await this.parseFile(path, { duration: false, skipCovers: !withTags });
     } catch (error) {
       throw new Error(`Cannot open as audio: ${path}: ${error instanceof Error ? error.message : String(error)}`);
     }
@@ -89,7 +93,13 @@ export class NodeAudioProbe implements AudioProbe {
       if (seconds === undefined) throw new Error(`Cannot open as audio: ${path}: no audio frames found`);
     }
     const durationUs = seconds === undefined || !Number.isFinite(seconds) ? null : Math.round(seconds * 1e6);
-    return { durationUs, sampleRateHz: positiveInteger(format.sampleRate), channelCount: positiveInteger(format.numberOfChannels), summary };
+    return {
+      durationUs,
+      sampleRateHz: positiveInteger(format.sampleRate),
+      channelCount: positiveInteger(format.numberOfChannels),
+      tags: withTags ? tagsOf(metadata) : null,
+      summary,
+    };
   }
 
   private async scanStream(path: string, size: number, kind: StreamKind): Promise<number | undefined> {
@@ -112,6 +122,22 @@ export class NodeAudioProbe implements AudioProbe {
       await handle.close();
     }
   }
+}
+
+/** The common tags music-metadata found, as they are (the caller cleans the texts). */
+export function tagsOf(metadata: Pick<IAudioMetadata, 'common'>): SongTags {
+  const { common } = metadata;
+  const text = (value: unknown): string | null => (typeof value === 'string' ? value : null);
+  const year = typeof common.year === 'number' && Number.isFinite(common.year) ? String(common.year) : text(common.date);
+  return {
+    title: text(common.title),
+    artist: text(common.artist) ?? (Array.isArray(common.artists) ? text(common.artists[0]) : null),
+    album: text(common.album),
+    year,
+    genre: Array.isArray(common.genre) ? text(common.genre[0]) : null,
+    trackNumber: typeof common.track?.no === 'number' && Number.isFinite(common.track.no) ? common.track.no : null,
+    hasCover: Array.isArray(common.picture) && common.picture.length > 0,
+  };
 }
 
 /** A header figure that can be shown: a whole number above zero, else null. */

@@ -1,0 +1,134 @@
+import CheckCircleIcon from '@mui/icons-material/CheckCircle';
+import ErrorIcon from '@mui/icons-material/Error';
+import { Box, Button, CircularProgress, Dialog, DialogActions, DialogContent, DialogTitle, LinearProgress, Typography } from '@mui/material';
+import { useState, type ReactNode } from 'react';
+import { failureText } from '../models/failure.ts';
+import { useStillShown } from '../components/still_shown.ts';
+import { directoryPlaylistProvider, directoryScanningStateProvider } from '../providers/directory_playlist_provider.ts';
+import { readSongTagsProvider } from '../providers/library_settings_provider.ts';
+import { useContainer, useWatch } from '../state/react.tsx';
+import { scanProgressValue } from './directory_management_page.tsx';
+
+type Step = { kind: 'offer' } | { kind: 'scanning'; name: string; index: number; count: number } | { kind: 'done'; found: number; errors: string[] };
+
+/** The rows of the settings page's "Library" section, and the rescan offered after a change. */
+export function LibrarySettings({ switchRow }: { switchRow: (props: { title: string; subtitle: string; checked: boolean; onToggle: () => void }) => ReactNode }) {
+  const container = useContainer();
+  const readTags = useWatch(readSongTagsProvider);
+  const stillShown = useStillShown();
+  const [step, setStep] = useState<Step | null>(null);
+
+  const toggle = async () => {
+    const stored = await container.readController(readSongTagsProvider).toggle();
+    if (stored && stillShown() && container.read(directoryPlaylistProvider).length > 0) setStep({ kind: 'offer' });
+  };
+
+  const rescan = async () => {
+    const notifier = container.readController(directoryPlaylistProvider);
+    const progress = container.readController(directoryScanningStateProvider);
+    const playlists = container.read(directoryPlaylistProvider);
+    const errors: string[] = [];
+    let found = 0;
+    for (const [index, playlist] of playlists.entries()) {
+      if (stillShown()) setStep({ kind: 'scanning', name: playlist.name, index, count: playlists.length });
+      try {
+        await notifier.scanDirectory(playlist.id, (state) => (progress.state = state), { forceRescan: true });
+        found += container.read(directoryPlaylistProvider).find((entry) => entry.id === playlist.id)?.songs.length ?? 0;
+      } catch (error) {
+        errors.push(`${playlist.name}: ${failureText(error)}`);
+      }
+    }
+    if (stillShown()) setStep({ kind: 'done', found, errors });
+  };
+
+  return (
+    <>
+      {switchRow({
+        title: 'Read song tags',
+        subtitle: 'Use the titles, artists and album covers stored in the files',
+        checked: readTags,
+        onToggle: () => void toggle(),
+      })}
+      {step !== null && <RescanDialog step={step} readTags={readTags} onRescan={() => void rescan()} onClose={() => setStep(null)} />}
+    </>
+  );
+}
+
+function RescanDialog({ step, readTags, onRescan, onClose }: { step: Step; readTags: boolean; onRescan: () => void; onClose: () => void }) {
+  const scan = useWatch(directoryScanningStateProvider);
+  let title: ReactNode;
+  let content: ReactNode;
+  let actions: ReactNode = null;
+  switch (step.kind) {
+    case 'offer':
+      title = 'Rescan your directories?';
+      content = (
+        <Typography>
+          {readTags
+            ? 'Your lists show the titles, artists and covers from the song tags once the saved directories are scanned again.'
+            : 'Your lists show the names from the files again once the saved directories are scanned again.'}
+        </Typography>
+      );
+      actions = (
+        <>
+          <Button onClick={onClose}>Not Now</Button>
+          <Button variant="contained" onClick={onRescan}>
+            Rescan
+          </Button>
+        </>
+      );
+      break;
+    case 'scanning': {
+      const value = scanProgressValue(scan.filesScanned);
+      title = (
+        <>
+          <CircularProgress size={18} thickness={5} />
+          Scanning &ldquo;{step.name}&rdquo;{step.count > 1 ? ` (${step.index + 1} of ${step.count})` : ''}
+        </>
+      );
+      content = (
+        <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1 }}>
+          <LinearProgress aria-label="Scan progress" variant={value === null ? 'indeterminate' : 'determinate'} value={value === null ? undefined : value * 100} />
+          <Typography>Files scanned: {scan.filesScanned}</Typography>
+          <Typography sx={{ fontWeight: 700, color: 'primary.main' }}>Audio files found: {scan.audioFilesFound}</Typography>
+        </Box>
+      );
+      break;
+    }
+    case 'done':
+      title =
+        step.errors.length === 0 ? (
+          <>
+            <CheckCircleIcon color="primary" />
+            Scan Complete
+          </>
+        ) : (
+          <>
+            <ErrorIcon color="error" />
+            Scan Error
+          </>
+        );
+      content = (
+        <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1 }}>
+          <Typography>Found {step.found} audio files</Typography>
+          {step.errors.map((error) => (
+            <Typography key={error} color="error" sx={{ wordBreak: 'break-word' }}>
+              {error}
+            </Typography>
+          ))}
+        </Box>
+      );
+      actions = <Button onClick={onClose}>Close</Button>;
+      break;
+  }
+  return (
+    // Only its buttons end it: a scan under way is not left behind by a tap outside.
+    <Dialog open onClose={step.kind === 'offer' ? onClose : () => undefined} aria-labelledby="library-rescan-title" fullWidth maxWidth="xs">
+      <DialogTitle id="library-rescan-title" sx={{ display: 'flex', alignItems: 'center', gap: 1.5, wordBreak: 'break-word' }}>
+        {title}
+      </DialogTitle>
+      <DialogContent>{content}</DialogContent>
+      {actions !== null && <DialogActions>{actions}</DialogActions>}
+    </Dialog>
+  );
+}
