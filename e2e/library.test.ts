@@ -63,8 +63,8 @@ describe('a tagged library', () => {
     await expect.poll(() => rowTitles(page)).toEqual(['02 Fjord Lines']);
     await page.getByRole('listitem').first().click();
     await page.getByRole('button', { name: 'Pause' }).waitFor({ timeout: 20_000 });
+    await expect.poll(() => consoleLines.includes('Current song: 02 Fjord Lines by Unknown Artist'), { timeout: 20_000 }).toBe(true);
     expect(consoleLines).toContain('Playlist length: 1');
-    expect(consoleLines).toContain('Current song: 02 Fjord Lines by Unknown Artist');
     await context.close();
   }, 120_000);
 
