@@ -391,15 +391,8 @@ describe('AudioPlayerNotifier', () => {
     it('tells the system the song, the state and the position, and nothing more while a song plays on', async () => {
       await start({ seconds: 100 });
       await playing(five[0]!);
-      // The load reports "not playing" until the engine plays, as the on-screen button shows.
-      expect(fixture.media.take()).toEqual([
-        'nowPlaying(Title one / Artist one)',
-        'state(playing)',
-        'state(paused)',
-        'position(0 of 100000)',
-        'state(playing)',
-        'position(0 of 100000)',
-      ]);
+      // The load's "not playing" until the engine plays does not reach the system.
+      expect(fixture.media.take()).toEqual(['nowPlaying(Title one / Artist one)', 'state(playing)', 'position(0 of 100000)']);
       await advance(5000);
       expect(fixture.media.take()).toEqual([]);
       await controller().togglePlayPause();
@@ -417,6 +410,10 @@ describe('AudioPlayerNotifier', () => {
       expect(fixture.media.take()).toEqual(['state(none)']);
       await advance(2000);
       expect(fixture.media.take()).toEqual([]);
+      // Play after the stop starts the song again from its beginning: the session comes back.
+      await controller().togglePlayPause();
+      await advance(100);
+      expect(fixture.media.take()).toEqual(['state(playing)', 'position(0 of 100000)']);
     });
 
     it('sends a seek once it stands, and the seeks of a drag at most once a second', async () => {
@@ -439,6 +436,17 @@ describe('AudioPlayerNotifier', () => {
       expect(fixture.media.take()).toEqual(['position(80300 of 100000)']);
       await advance(3000);
       expect(fixture.media.take()).toEqual([]);
+    });
+
+    it('shows a song that cannot be loaded as paused, a second after the tap', async () => {
+      const missing = song('gone', { audioPath: '/storage/emulated/0/Music/missing.mp3' });
+      await start({ songs: [missing] });
+      controller().playSong(missing);
+      await advance(500);
+      expect(state().isPlaying).toBe(false);
+      expect(fixture.media.take()).toEqual(['nowPlaying(Title gone / Artist gone)', 'state(playing)']);
+      await advance(600);
+      expect(fixture.media.take()).toEqual(['state(paused)']);
     });
 
     it('routes the system actions to the transport operations', async () => {

@@ -16,6 +16,8 @@ export interface MediaSessionFeedOptions {
   readonly toleranceUs?: number;
   /** How long a corrected position must stand before it is sent (ms). */
   readonly settleMs?: number;
+  /** How long a song not loaded yet may read "not playing" before the system is told (ms). */
+  readonly holdMs?: number;
 }
 
 type PlaybackState = 'playing' | 'paused' | 'none';
@@ -43,12 +45,13 @@ function sameSong(a: Song | null, b: Song | null): boolean {
  * song when it changes, the playback state when it changes, and the position only when the
  * system could not work it out itself. While playing, the system moves the position on by
  * itself, so the 200 ms position reports reach it only after a seek, a moment later and at most
- * once a second.
+ * once a second. A stop (`stopped`) ends the session.
  */
 export class MediaSessionFeed {
   private readonly minIntervalMs: number;
   private readonly toleranceUs: number;
   private readonly settleMs: number;
+  private readonly holdMs: number;
   private song: Song | null = null;
   private playback: PlaybackState | null = null;
   private stopping = false;
@@ -56,6 +59,9 @@ export class MediaSessionFeed {
   private sent: Sent | null = null;
   private latest: { state: FeedState; at: number } | null = null;
   private trailing: ReturnType<typeof setTimeout> | null = null;
+  private hold: ReturnType<typeof setTimeout> | null = null;
+  private holdOver = false;
+  private songPlayed = false;
 
   constructor(
     private readonly controls: MediaControls,
@@ -64,6 +70,7 @@ export class MediaSessionFeed {
     this.minIntervalMs = options.minPositionIntervalMs ?? 1000;
     this.toleranceUs = options.toleranceUs ?? 1_000_000;
     this.settleMs = options.settleMs ?? 300;
+    this.holdMs = options.holdMs ?? 1000;
   }
 
   /** The next state shown is the end of playback: the system's session ends with it. */
@@ -77,12 +84,26 @@ export class MediaSessionFeed {
     const song = state.currentSong;
     if (!sameSong(song, this.song)) {
       this.song = song;
+      this.songPlayed = false;
       this.sent = null;
       this.cancelTrailing();
       this.controls.setNowPlaying(song === null ? null : nowPlaying(song));
     }
     if (state.isPlaying) this.stopping = false;
     const playback: PlaybackState = song === null || this.stopping ? 'none' : state.isPlaying ? 'playing' : 'paused';
+    // A tapped song reads "not playing" while the engine loads it, until it plays: held for a
+    // while, so the system's controls (and the phone's service) do not flicker with every tap.
+    if (state.isPlaying && state.totalDuration > 0) this.songPlayed = true;
+    if (playback === 'paused' && this.playback === 'playing' && !this.songPlayed && !this.holdOver) {
+      this.hold ??= setTimeout(() => {
+        this.hold = null;
+        this.holdOver = true;
+        if (this.latest !== null) this.show(this.latest.state);
+        this.holdOver = false;
+      }, this.holdMs);
+      return;
+    }
+    this.cancelHold();
     if (playback !== this.playback) {
       this.playback = playback;
       this.sent = null;
@@ -125,6 +146,11 @@ export class MediaSessionFeed {
     const positionUs = Math.round(Math.min(Math.max(state.currentPosition + moved, 0), durationUs));
     this.sent = { durationUs, positionUs, rate, at: now, playing: state.isPlaying };
     this.controls.setPosition({ durationUs, positionUs, rate });
+  }
+
+  private cancelHold(): void {
+    if (this.hold !== null) clearTimeout(this.hold);
+    this.hold = null;
   }
 
   private cancelTrailing(): void {
