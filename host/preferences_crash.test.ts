@@ -16,13 +16,23 @@ afterAll(() => rm(folder, { recursive: true, force: true }));
 // Large enough that a write takes a while, so that kills land inside writes too.
 const pad = 'x'.repeat(256 * 1024);
 
+// The small pairs live in preferences.json, the saved list in a file of its own: both kinds of write.
+const onDisk = async (dataDir: string) => {
+  const stored = JSON.parse(await readFile(path.join(dataDir, 'preferences.json'), 'utf8')) as Record<string, unknown>;
+  const list = await readFile(path.join(dataDir, 'preferences', 'saved_directories.json'), 'utf8').catch(() => null);
+  return list === null ? stored : { ...stored, saved_directories: JSON.parse(list) as unknown };
+};
+
 describe('a host killed in the middle of writes', () => {
-  it('always leaves the preferences file holding exactly the state before or after a write', { timeout: 180_000 }, async () => {
-    const dataDir = path.join(folder, 'data');
+  it.each([
+    ['a setting', 'counter', 20],
+    ['the saved list', 'saved_directories', 10],
+  ])('always leaves the preferences holding exactly the state before or after a write of %s', { timeout: 180_000 }, async (_name, key, rounds) => {
+    const dataDir = path.join(folder, `data-${key}`);
     const storageRoot = folder;
     let acked = -1;
     let sent = -1;
-    for (let round = 0; round < 20; round++) {
+    for (let round = 0; round < rounds; round++) {
       const host = await startHost({ dataDir, storageRoot, env: { TAVLO_DIST: path.join(folder, 'dist') } });
       try {
         const cookie = await signIn(host.url);
@@ -38,14 +48,14 @@ describe('a host killed in the middle of writes', () => {
           values: Record<string, unknown>;
         };
         if (round === 0) expect((await write('stable', 'yes')).status).toBe(204);
-        else expect(values).toEqual(JSON.parse(await readFile(path.join(dataDir, 'preferences.json'), 'utf8')));
+        else expect(values).toEqual(await onDisk(dataDir));
 
         const killAt = 30 + Math.random() * 250;
         setTimeout(() => host.kill(), killAt);
         for (;;) {
           sent += 1;
           try {
-            const response = await write('counter', [String(sent), pad]);
+            const response = await write(key, [String(sent), pad]);
             if (response.status !== 204) break;
             acked = sent;
           } catch {
@@ -57,12 +67,11 @@ describe('a host killed in the middle of writes', () => {
           else host.process.once('exit', () => resolve());
         });
 
-        const text = await readFile(path.join(dataDir, 'preferences.json'), 'utf8');
-        const stored = JSON.parse(text) as { stable: string; counter?: [string, string] };
-        const counter = stored.counter === undefined ? -1 : Number(stored.counter[0]);
+        const stored = (await onDisk(dataDir)) as Record<string, [string, string] | undefined>;
+        const counter = stored[key] === undefined ? -1 : Number(stored[key][0]);
         // Acknowledged writes are on disk; the one in flight may or may not be.
         expect(counter === acked || counter === sent, `round ${round}: ${counter} not in {${acked}, ${sent}}`).toBe(true);
-        expect(stored).toEqual(counter === -1 ? { stable: 'yes' } : { stable: 'yes', counter: [String(counter), pad] });
+        expect(stored).toEqual(counter === -1 ? { stable: 'yes' } : { stable: 'yes', [key]: [String(counter), pad] });
         acked = counter;
         sent = Math.max(sent, counter);
       } finally {
@@ -70,7 +79,8 @@ describe('a host killed in the middle of writes', () => {
       }
     }
     // Each run clears the temporary files of the killed run before it; at most the last one's remain.
-    const left = (await readdir(dataDir)).filter((name) => name.includes('.tmp-'));
+    const folders = [dataDir, path.join(dataDir, 'preferences')];
+    const left = (await Promise.all(folders.map((f) => readdir(f).catch(() => [])))).flat().filter((name) => name.includes('.tmp-'));
     expect(left.length).toBeLessThanOrEqual(1);
   });
 });

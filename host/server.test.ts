@@ -186,7 +186,7 @@ describe('request bodies', () => {
 
   it('refuses a body over the limit with 413', async () => {
     const value = 'x'.repeat(bodyLimitBytes + 1);
-    const response = await post({ 'content-type': 'application/json' }, JSON.stringify({ key: 'big', value }));
+    const response = await host.fetch('/api/preferences/remove', { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ key: value }) });
     expect(response.status).toBe(413);
     expectJsonMessage(await response.text());
   });

@@ -78,9 +78,9 @@ export async function createHost(options: HostOptions): Promise<RunningHost> {
   // Bodies are JSON only; anything else is refused with 415.
   app.removeContentTypeParser(['text/plain']);
 
-  app.setErrorHandler((error: FastifyError, _request, reply) => {
+  app.setErrorHandler((error: FastifyError, request, reply) => {
     const status = error.statusCode !== undefined && error.statusCode >= 400 ? error.statusCode : 500;
-    void reply.code(status).send({ message: errorText(error, status) });
+    void reply.code(status).send({ message: errorText(error, status, request.routeOptions.bodyLimit ?? bodyLimitBytes) });
   });
   app.setNotFoundHandler((request, reply) => {
     void reply.code(404).send({ message: `Nothing here: ${request.method} ${request.url.split('?', 1)[0]}` });
@@ -161,14 +161,14 @@ function refuse(reply: FastifyReply, pathname: string, reason: string): FastifyR
   return reply.code(401).type('text/html; charset=utf-8').send(signInPage(reason));
 }
 
-function errorText(error: FastifyError, status: number): string {
+function errorText(error: FastifyError, status: number, bodyLimit: number): string {
   switch (error.code) {
     case 'FST_ERR_CTP_INVALID_MEDIA_TYPE':
       return 'Request bodies must be JSON with the content type application/json';
     case 'FST_ERR_CTP_EMPTY_JSON_BODY':
       return 'The request body is empty; a JSON body is expected';
     case 'FST_ERR_CTP_BODY_TOO_LARGE':
-      return `The request body is larger than ${bodyLimitBytes} bytes`;
+      return `The request body is larger than ${bodyLimit} bytes`;
     case 'FST_ERR_CTP_INVALID_CONTENT_LENGTH':
       return 'The Content-Length header does not match the body';
     default:

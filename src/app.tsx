@@ -2,6 +2,7 @@ import { CssBaseline } from '@mui/material';
 import { enUS } from '@mui/material/locale';
 import { createTheme, ThemeProvider, type Theme } from '@mui/material/styles';
 import { useEffect } from 'react';
+import { LibrarySaveFailureBar } from './components/library_save_failure_bar.tsx';
 import { NavigatorHost } from './components/navigator.tsx';
 import { HomePage } from './pages/home_page.tsx';
 import { settingsProvider } from './providers/settings_provider.ts';
@@ -35,6 +36,7 @@ export function AppContent() {
     <ThemeProvider theme={withLocale(isDarkMode ? DarkTheme.darkTheme : LightTheme.lightTheme)}>
       <CssBaseline />
       <NavigatorHost home={<HomePage />} />
+      <LibrarySaveFailureBar />
     </ThemeProvider>
   );
 }

@@ -50,6 +50,20 @@ describe('the preferences routes', () => {
     expect(await values()).not.toHaveProperty('k');
   });
 
+  it('takes a saved list far over the general body limit, and answers deferred values one by one', async () => {
+    // 12,000 songs' worth of saved list: about 5 MB.
+    const list = Array.from({ length: 12 }, (_, i) => `{"name":"${i}","songs":"${'s'.repeat(450_000)}"}`);
+    expect((await post('/api/preferences/write', { key: 'saved_directories', value: list })).status).toBe(204);
+    expect((await post('/api/preferences/write', { key: 'directory_cache_9', value: 'cached' })).status).toBe(204);
+    const all = await values();
+    expect(all.saved_directories).toEqual(list);
+    expect(all).not.toHaveProperty('directory_cache_9');
+    const one = async (key: string) => (await (await host.fetch(`/api/preferences/value?key=${key}`)).json()) as { value: unknown };
+    expect(await one('directory_cache_9')).toEqual({ value: 'cached' });
+    expect(await one('directory_cache_never')).toEqual({ value: null });
+    expect((await host.fetch('/api/preferences/value')).status).toBe(400);
+  });
+
   it.each([[{}], [{ key: '' }], [{ key: false }]])('refuses a removal with %j', async (body) => {
     expect((await post('/api/preferences/remove', body)).status).toBe(400);
   });
@@ -72,7 +86,9 @@ describe('a preferences file edited by hand', () => {
           headers: { 'content-type': 'application/json' },
           body: JSON.stringify({ key: 'isDarkMode', value: false }),
         });
-        expect(await onDisk(dataDir)).toEqual({ isDarkMode: false, saved_directories: ['a'] });
+        // The saved list moved to a file of its own; the settings file holds the small pairs.
+        expect(await onDisk(dataDir)).toEqual({ isDarkMode: false });
+        expect(JSON.parse(await readFile(path.join(dataDir, 'preferences', 'saved_directories.json'), 'utf8'))).toEqual(['a']);
         expect(await readFile(path.join(dataDir, aside[0] as string), 'utf8')).toBe(original);
       } finally {
         await broken.dispose();

@@ -5,6 +5,12 @@ import { isPreferenceValue, NodePreferencesBackend } from '../../src/platform/no
 
 export const preferencesFileName = 'preferences.json';
 
+/**
+ * A write carries a whole value, and the saved list of a large library is tens of megabytes
+ * (about 450 bytes a song): this route alone takes bodies up to this size.
+ */
+export const preferenceWriteLimitBytes = 256 * 1024 * 1024;
+
 class BadRequest extends Error {
   readonly statusCode = 400;
 }
@@ -15,7 +21,7 @@ function keyOf(body: unknown): string {
   return key;
 }
 
-/** GET /preferences, POST /preferences/write, POST /preferences/remove over DATA_DIR/preferences.json. */
+/** GET /preferences, GET /preferences/value, POST /preferences/write, POST /preferences/remove over DATA_DIR/preferences.json and DATA_DIR/preferences/. */
 export async function preferencesRoutes(app: FastifyInstance, ctx: HostContext): Promise<void> {
   const backend = new NodePreferencesBackend(path.join(ctx.dataDir, preferencesFileName));
   // Writes already accepted reach the disk before the host stops.
@@ -23,7 +29,13 @@ export async function preferencesRoutes(app: FastifyInstance, ctx: HostContext):
 
   app.get('/preferences', async () => ({ values: await backend.loadAll() }));
 
-  app.post('/preferences/write', async (request, reply) => {
+  // One value by its key, for those the start leaves out (the scan cache).
+  app.get('/preferences/value', async (request) => {
+    const value = await backend.read(keyOf(request.query));
+    return { value: value ?? null };
+  });
+
+  app.post('/preferences/write', { bodyLimit: preferenceWriteLimitBytes }, async (request, reply) => {
     const key = keyOf(request.body);
     const value = (request.body as { value?: unknown }).value;
     if (!isPreferenceValue(value)) throw new BadRequest('"value" must be a text, true/false or a list of texts');

@@ -1,7 +1,8 @@
-import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { storedPreferences } from '../../fixtures/library_platform.ts';
 import { NodePreferencesBackend } from '../platform/node/preferences_backend.ts';
 import { setPlatform } from '../platform/platform.ts';
 import type { Platform } from '../platform/platform.ts';
@@ -27,7 +28,7 @@ async function storeOnFile(): Promise<{ prefs: SharedPreferences; backend: NodeP
   return { prefs: await SharedPreferences.getInstance(), backend };
 }
 
-const onDisk = async () => JSON.parse(await readFile(file, 'utf8')) as Record<string, unknown>;
+const onDisk = async () => (await storedPreferences(file)) ?? {};
 
 beforeEach(async () => {
   dir = await mkdtemp(path.join(os.tmpdir(), 'tavlo-shared-prefs-'));
@@ -155,5 +156,51 @@ describe('SharedPreferences on the real file', () => {
       const prefs = await SharedPreferences.getInstance();
       expect(prefs.getBool('isDarkMode')).toBe(true);
     });
+  });
+});
+
+describe('SharedPreferences: values read when asked for', () => {
+  const cacheKey = 'directory_cache_42';
+
+  async function withStoredCache(): Promise<{ prefs: SharedPreferences; backend: NodePreferencesBackend }> {
+    const seed = new NodePreferencesBackend(file);
+    await seed.write(cacheKey, 'cached result');
+    await seed.write('isDarkMode', true);
+    return storeOnFile();
+  }
+
+  it('leaves the scan cache in storage at start and answers for it once loaded', async () => {
+    const { prefs } = await withStoredCache();
+    expect(prefs.getBool('isDarkMode')).toBe(true);
+    expect(() => prefs.getString(cacheKey)).toThrow('load it first');
+    await prefs.load([cacheKey, 'directory_cache_never_written', 'isDarkMode']);
+    expect(prefs.getString(cacheKey)).toBe('cached result');
+    expect(prefs.getString('directory_cache_never_written')).toBeNull();
+  });
+
+  it.each([
+    ['a write', (p: SharedPreferences) => p.setString(cacheKey, 'newer'), 'newer'],
+    ['a removal', (p: SharedPreferences) => p.remove(cacheKey), null],
+  ] as const)('keeps %s made before or during the load over what the load read', async (_name, change, expected) => {
+    const { prefs } = await withStoredCache();
+    const loading = prefs.load([cacheKey]);
+    const changing = change(prefs);
+    await loading;
+    expect(prefs.getString(cacheKey)).toBe(expected);
+    await changing;
+    await prefs.load([cacheKey]);
+    expect(prefs.getString(cacheKey)).toBe(expected);
+    expect((await onDisk())[cacheKey] ?? null).toBe(expected);
+  });
+
+  it('after a failed write of a value never read, reads storage again instead of guessing', async () => {
+    const { prefs } = await withStoredCache();
+    await rm(path.join(dir, 'preferences'), { recursive: true });
+    await writeFile(path.join(dir, 'preferences'), 'a file where the folder should be');
+    await expect(prefs.setString(cacheKey, 'lost')).rejects.toThrow();
+    expect(() => prefs.getString(cacheKey)).toThrow('load it first');
+    await rm(path.join(dir, 'preferences'));
+    await prefs.load([cacheKey]);
+    expect(prefs.getString(cacheKey)).toBeNull();
   });
 });

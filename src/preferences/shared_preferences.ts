@@ -1,5 +1,5 @@
 import { platform } from '../platform/platform.ts';
-import type { PreferencesBackend, PreferenceValue } from '../platform/preferences_backend.ts';
+import { isDeferredKey, type PreferencesBackend, type PreferenceValue } from '../platform/preferences_backend.ts';
 
 type Kind = 'string' | 'bool' | 'list';
 
@@ -11,7 +11,8 @@ function kindOf(value: PreferenceValue): Kind {
 
 /**
  * The app's preferences: every pair held in memory, reads answered at once, writes applied to
- * memory at once and to the backend later, one after another in call order.
+ * memory at once and to the backend later, one after another in call order. The values of deferred
+ * keys (the scan cache) stay in storage until `load` asks for them; read before, they fail loudly.
  */
 export class SharedPreferences {
   private static readonly instances = new WeakMap<PreferencesBackend, Promise<SharedPreferences>>();
@@ -25,6 +26,8 @@ export class SharedPreferences {
   // apart (two calls may set the same true), so calls are numbered.
   private readonly latest = new Map<string, number>();
   private calls = 0;
+  // Deferred keys whose `stored` entry (or its absence) is what storage holds.
+  private readonly settled = new Set<string>();
 
   private constructor(
     private readonly backend: PreferencesBackend,
@@ -59,6 +62,29 @@ export class SharedPreferences {
     return value === null ? null : [...value];
   }
 
+  /**
+   * Brings the values of deferred keys into memory, so that the getters answer for them; keys that
+   * are in memory already (loaded, or changed in this run) are left as they are.
+   */
+  async load(keys: readonly string[]): Promise<void> {
+    const read = this.backend.read?.bind(this.backend);
+    if (read === undefined) return;
+    await Promise.all(
+      keys
+        .filter((key) => !this.answers(key))
+        .map(async (key) => {
+          const value = await read(key);
+          // A change made while the read ran is newer than what was read.
+          if (this.answers(key)) return;
+          if (value !== undefined) {
+            this.values.set(key, copy(value));
+            this.stored.set(key, copy(value));
+          }
+          this.settled.add(key);
+        }),
+    );
+  }
+
   containsKey(key: string): boolean {
     return this.values.has(key);
   }
@@ -88,7 +114,14 @@ export class SharedPreferences {
     );
   }
 
+  /** Whether memory can answer for the key: always, but for a deferred key not loaded or changed yet. */
+  private answers(key: string): boolean {
+    if (this.backend.read === undefined || !isDeferredKey(key)) return true;
+    return this.values.has(key) || this.settled.has(key) || this.latest.has(key);
+  }
+
   private get(key: string, kind: Kind): PreferenceValue | null {
+    if (!this.answers(key)) throw new Error(`"${key}" is read when asked for: load it first`);
     const value = this.values.get(key);
     if (value === undefined) return null;
     if (kindOf(value) !== kind) {
@@ -107,6 +140,12 @@ export class SharedPreferences {
   }
 
   private restore(key: string): void {
+    if (!this.answers(key) || (isDeferredKey(key) && !this.settled.has(key) && !this.stored.has(key))) {
+      // Never read: what storage holds is unknown, so the next load reads it again.
+      this.values.delete(key);
+      this.latest.delete(key);
+      return;
+    }
     const held = this.stored.get(key);
     if (held === undefined) this.values.delete(key);
     else this.values.set(key, held);
@@ -118,6 +157,7 @@ export class SharedPreferences {
     const done = this.queue.then(write).then(
       () => {
         commit();
+        this.settled.add(key);
         return true;
       },
       (error: unknown) => {

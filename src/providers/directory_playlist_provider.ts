@@ -25,6 +25,18 @@ function failed(error: string): ScanningState {
   return new ScanningState({ isScanning: false, currentDirectory: '', filesScanned: 0, audioFilesFound: 0, error });
 }
 
+/** A save of the library that did not reach storage; `serial` tells two failures of the same kind apart. */
+export interface LibrarySaveFailure {
+  readonly playlistName: string;
+  readonly failure: string;
+  readonly serial: number;
+}
+
+/** What the message bar says about a failed save. */
+export function librarySaveFailureText(failure: LibrarySaveFailure): string {
+  return `Could not save "${failure.playlistName}": ${failure.failure}. It is shown now but will be missing after a restart.`;
+}
+
 export interface ScanOptions {
   readonly forceRescan?: boolean;
 }
@@ -37,6 +49,15 @@ export class DirectoryPlaylistNotifier extends Notifier<readonly DirectoryPlayli
   // Ids and paths of adds still waiting for their save, so that overlapping adds stay unique.
   private readonly pendingIds = new Set<string>();
   private readonly pendingPaths = new Set<string>();
+
+  private saveFailures = 0;
+
+  /** Saves the record; a failure is published for the message bar, so memory never runs ahead of storage unseen. */
+  private async _save(record: DirectoryPlaylist): Promise<void> {
+    const failure = await DirectoryManager.saveDirectory(record);
+    if (failure === null) return;
+    this.ref.readController(librarySaveFailureProvider).state = { playlistName: record.name, failure, serial: ++this.saveFailures };
+  }
 
   build(): readonly DirectoryPlaylist[] {
     void this._loadDirectories();
@@ -81,7 +102,7 @@ export class DirectoryPlaylistNotifier extends Notifier<readonly DirectoryPlayli
     this.pendingIds.add(record.id);
     this.pendingPaths.add(path);
     try {
-      await DirectoryManager.saveDirectory(record);
+      await this._save(record);
       this.state = Object.freeze([...this.state, record]);
     } finally {
       this.pendingIds.delete(record.id);
@@ -118,7 +139,7 @@ export class DirectoryPlaylistNotifier extends Notifier<readonly DirectoryPlayli
         audioFiles: result.audioFiles,
         songs: result.songs,
       });
-      await DirectoryManager.saveDirectory(updated);
+      await this._save(updated);
       this.state = Object.freeze(this.state.map((entry) => (entry.id === id ? updated : entry)));
       return updated;
     } catch (error) {
@@ -174,3 +195,6 @@ export const directoryPlaylistProvider = notifierProvider<readonly DirectoryPlay
 export const activePlaylistProvider = stateProvider<DirectoryPlaylist | null>('activePlaylistProvider', () => null);
 
 export const directoryScanningStateProvider = stateProvider<ScanningState>('directoryScanningStateProvider', () => ScanningState.idle);
+
+/** The latest save of the library that failed, shown by the app's message bar; null while none has. */
+export const librarySaveFailureProvider = stateProvider<LibrarySaveFailure | null>('librarySaveFailureProvider', () => null);

@@ -1,6 +1,6 @@
 import { rm, stat, utimes } from 'node:fs/promises';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { HookedFileSystem, NodeFileSystem, NodePreferencesBackend, join, makeDir, nodeTestPlatform, readText, writeTreeFile, type NodeTestPlatform, type NodeTestPlatformOptions } from '../../fixtures/library_platform.ts';
+import { HookedFileSystem, NodeFileSystem, NodePreferencesBackend, join, makeDir, nodeTestPlatform, storedPreferences, writeTreeFile, type NodeTestPlatform, type NodeTestPlatformOptions } from '../../fixtures/library_platform.ts';
 import { LocalDateTime, setClock } from '../models/date_time.ts';
 import { DirectoryPlaylist, DirectoryScanResult } from '../models/directory_playlist.ts';
 import { failureText } from '../models/failure.ts';
@@ -65,9 +65,8 @@ function playlist(path: string, name = path.slice(path.lastIndexOf('/') + 1), so
 
 /** What another run would read from the preferences file. */
 async function storedList(): Promise<string[] | null> {
-  const text = await readText(env.preferencesFile).catch(() => null);
-  if (text === null) return null;
-  return (JSON.parse(text) as Record<string, string[]>)[savedDirectoriesKey] ?? null;
+  const stored = await storedPreferences(env.preferencesFile);
+  return (stored?.[savedDirectoriesKey] as string[] | undefined) ?? null;
 }
 
 async function prefs(): Promise<SharedPreferences> {
@@ -178,8 +177,13 @@ describe('DirectoryManager: saved directories', () => {
     const failing = new NodePreferencesBackend(join(env.root, 'missing-dir-is-a-file', 'prefs.json'));
     await writeTreeFile(join(env.root, 'missing-dir-is-a-file'), 'a file, not a folder');
     await setUp({ preferences: failing });
-    await DirectoryManager.saveDirectory(playlist('/a'));
+    const answer = await DirectoryManager.saveDirectory(playlist('/a'));
     expect(env.diagnostics.lines.at(-1)).toMatch(/^Error (saving directory|loading saved directories): /);
+    // The caller gets the failure's text to show; a save that worked answers null.
+    expect(answer).not.toBeNull();
+    expect(env.diagnostics.lines.at(-1)).toBe(`Error saving directory: ${answer}`);
+    await setUp();
+    expect(await DirectoryManager.saveDirectory(playlist('/a'))).toBeNull();
   });
 });
 

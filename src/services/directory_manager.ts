@@ -170,9 +170,9 @@ class ScanControl {
 
 // Saves and removals each read, change and write the whole list; they run one after another so
 // that neither loses the other's change.
-let savedListQueue: Promise<void> = Promise.resolve();
+let savedListQueue: Promise<unknown> = Promise.resolve();
 
-function serialized(operation: () => Promise<void>): Promise<void> {
+function serialized<T>(operation: () => Promise<T>): Promise<T> {
   const run = savedListQueue.then(operation);
   savedListQueue = run.catch(() => undefined);
   return run;
@@ -246,8 +246,11 @@ export class DirectoryManager {
     }
   }
 
-  /** Stores the playlist at the end of the list, replacing a saved one with the same path. */
-  static saveDirectory(playlist: DirectoryPlaylist): Promise<void> {
+  /**
+   * Stores the playlist at the end of the list, replacing a saved one with the same path. Never
+   * fails: it answers null once saved, or the failure's text, which the caller shows.
+   */
+  static saveDirectory(playlist: DirectoryPlaylist): Promise<string | null> {
     return serialized(async () => {
       try {
         const preferences = await SharedPreferences.getInstance();
@@ -256,8 +259,10 @@ export class DirectoryManager {
         const texts = [...kept.map((entry) => entry.text), JSON.stringify(playlist.toJson())];
         await preferences.setStringList(savedDirectoriesKey, texts);
         diagnostic(`Saved directory: ${playlist.name} (${playlist.songs.length} songs)`);
+        return null;
       } catch (error) {
         diagnostic(`Error saving directory: ${failureText(error)}`);
+        return failureText(error);
       }
     });
   }
@@ -300,6 +305,7 @@ export class DirectoryManager {
     try {
       const keys = cacheKeys(path);
       const preferences = await SharedPreferences.getInstance();
+      await preferences.load([keys.result]);
       const cached = preferences.getString(keys.result);
       const lastScan = preferences.getString(keys.lastScan);
       if (cached === null || lastScan === null) return null;

@@ -1,6 +1,6 @@
-import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { storedPreferences } from '../../../fixtures/library_platform.ts';
 import { startTestHost } from '../../../host/test_support.ts';
 import type { TestHostInProcess } from '../../../host/test_support.ts';
 import { HostClient } from './host_client.ts';
@@ -28,7 +28,7 @@ describe('DesktopPreferencesBackend against a real host', () => {
     const expected = { isDarkMode: true, saved_directories: ['x', 'y'] };
     expect(await backend.loadAll()).toEqual(expected);
     const file = path.join(host.context.dataDir, 'preferences.json');
-    expect(JSON.parse(await readFile(file, 'utf8'))).toEqual(expected);
+    expect(await storedPreferences(file)).toEqual(expected);
   });
 
   it('fails with the host\'s message when the host refuses', async () => {

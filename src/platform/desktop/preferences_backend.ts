@@ -10,6 +10,11 @@ export class DesktopPreferencesBackend implements PreferencesBackend {
     return answer.values;
   }
 
+  async read(key: string): Promise<PreferenceValue | undefined> {
+    const answer = await this.client.get<{ value: PreferenceValue | null }>('/api/preferences/value', { key });
+    return answer.value ?? undefined;
+  }
+
   async write(key: string, value: PreferenceValue): Promise<void> {
     await this.client.post('/api/preferences/write', { key, value });
   }

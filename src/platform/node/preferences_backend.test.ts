@@ -166,3 +166,81 @@ describe('NodePreferencesBackend', () => {
     expect(await names()).toEqual(['preferences.json', live]);
   });
 });
+
+describe('NodePreferencesBackend: large values apart', () => {
+  const largeFile = (key: string) => path.join(dir, 'preferences', `${key}.json`);
+  const library = Array.from({ length: 3 }, (_, i) => `{"song":${i}}`);
+
+  it.each([
+    ['the saved list', 'saved_directories', false],
+    ['a scan cache entry', 'directory_cache_-12345', true],
+  ])('keeps %s in a file of its own, deferred: %s', async (_name, key, deferred) => {
+    const backend = new NodePreferencesBackend(file);
+    await backend.write('isDarkMode', true);
+    await backend.write(key, key === 'saved_directories' ? library : 'cached');
+    expect(await onDisk()).toEqual({ isDarkMode: true });
+    expect(await names()).toEqual(['preferences', 'preferences.json']);
+    const fresh = new NodePreferencesBackend(file);
+    const loaded = await fresh.loadAll();
+    expect(key in loaded).toBe(!deferred);
+    expect(await fresh.read(key)).toEqual(key === 'saved_directories' ? library : 'cached');
+    await fresh.remove(key);
+    await fresh.remove(key);
+    expect(await new NodePreferencesBackend(file).read(key)).toBeUndefined();
+  });
+
+  it('writes a setting without touching the large files', async () => {
+    const backend = new NodePreferencesBackend(file);
+    await backend.write('saved_directories', library);
+    const before = await readFile(largeFile('saved_directories'), 'utf8');
+    await rm(largeFile('saved_directories'));
+    await backend.write('isDarkMode', false);
+    // Had the setting rewritten the saved list, the file would be back.
+    expect(await readdir(path.join(dir, 'preferences'))).toEqual([]);
+    expect(JSON.parse(before)).toEqual(library);
+  });
+
+  it('moves large values out of an older file, keeping the older file until their files are written', async () => {
+    const old = { isDarkMode: true, saved_directories: library, directory_cache_7: 'cached', last_scan_7: '2026-01-01T00:00:00.000' };
+    await writeFile(file, JSON.stringify(old));
+    // A move that cannot complete (the folder's name is taken by a file) fails the load and keeps the old file whole.
+    await writeFile(path.join(dir, 'preferences'), 'in the way');
+    await expect(new NodePreferencesBackend(file).loadAll()).rejects.toThrow();
+    expect(await onDisk()).toEqual(old);
+    await rm(path.join(dir, 'preferences'));
+
+    const backend = new NodePreferencesBackend(file);
+    expect(await backend.loadAll()).toEqual({ isDarkMode: true, saved_directories: library, last_scan_7: '2026-01-01T00:00:00.000' });
+    expect(await backend.read('directory_cache_7')).toBe('cached');
+    expect(await onDisk()).toEqual({ isDarkMode: true, last_scan_7: '2026-01-01T00:00:00.000' });
+    expect(JSON.parse(await readFile(largeFile('saved_directories'), 'utf8'))).toEqual(library);
+  });
+
+  it('takes the older file\'s value over a large file left by a move that stopped half-way', async () => {
+    await mkdir(path.join(dir, 'preferences'));
+    await writeFile(largeFile('saved_directories'), JSON.stringify(['stale']));
+    await writeFile(file, JSON.stringify({ saved_directories: library }));
+    expect(await new NodePreferencesBackend(file).loadAll()).toEqual({ saved_directories: library });
+    expect(await new NodePreferencesBackend(file).loadAll()).toEqual({ saved_directories: library });
+  });
+
+  it('keeps an unreadable large file aside and reads it as absent', async () => {
+    await mkdir(path.join(dir, 'preferences'));
+    await writeFile(largeFile('saved_directories'), '["cut off');
+    await writeFile(largeFile('directory_cache_1'), '{"not": "a kind the store keeps"}');
+    const backend = new NodePreferencesBackend(file, fixedNow);
+    expect(await backend.loadAll()).toEqual({});
+    expect(await backend.read('directory_cache_1')).toBeUndefined();
+    expect((await readdir(path.join(dir, 'preferences'))).sort()).toEqual([
+      'directory_cache_1.json.broken-2026-03-01T10-20-30-456Z',
+      'saved_directories.json.broken-2026-03-01T10-20-30-456Z',
+    ]);
+  });
+
+  it('clears temporary large files that a killed process left behind', async () => {
+    await mkdir(path.join(dir, 'preferences'));
+    await writeFile(path.join(dir, 'preferences', 'saved_directories.json.tmp-999999999-1'), '["half');
+    await new NodePreferencesBackend(file).loadAll();
+    expect(await readdir(path.join(dir, 'preferences'))).toEqual([]);
+  });
+});

@@ -1,7 +1,7 @@
 import { constants } from 'node:fs';
-import { copyFile, link, open, readdir, readFile, rename, unlink } from 'node:fs/promises';
+import { copyFile, link, mkdir, open, readdir, readFile, rename, unlink } from 'node:fs/promises';
 import path from 'node:path';
-import type { PreferencesBackend, PreferenceValue } from '../preferences_backend.ts';
+import { isDeferredKey, isLargeKey, type PreferencesBackend, type PreferenceValue } from '../preferences_backend.ts';
 
 /** Whether a value is one the store keeps: a text, true/false or a list of texts. */
 export function isPreferenceValue(value: unknown): value is PreferenceValue {
@@ -13,22 +13,49 @@ export function isPreferenceValue(value: unknown): value is PreferenceValue {
 }
 
 /**
- * The pairs in one JSON file, each value in its own JSON kind. Every change rewrites the file
- * atomically (temporary file, fsync, rename, fsync of the folder), one at a time in call order,
- * so the file always holds either the state before a change or the state after it.
+ * The small pairs in one JSON file, each value in its own JSON kind; each large value (`isLargeKey`:
+ * the saved list, the scan cache) in a file of its own in the folder beside it, so that a settings
+ * write rewrites a few hundred bytes whatever the size of the library. Every change rewrites its
+ * file atomically (temporary file, fsync, rename, fsync of the folder), one at a time in call
+ * order, so each file always holds either the state before a change or the state after it.
+ *
+ * A file written before large values were kept apart holds them too: the first load copies each
+ * one into its own file and only then rewrites the main file without them. Until that rewrite the
+ * main file's value is the one that counts, so a stop at any moment loses nothing.
  */
 export class NodePreferencesBackend implements PreferencesBackend {
   private values: Map<string, PreferenceValue> | null = null;
   private queue: Promise<unknown> = Promise.resolve();
   private temporaryCount = 0;
+  /** The folder of the large values. */
+  readonly folder: string;
 
   constructor(
     readonly file: string,
     private readonly now: () => Date = () => new Date(),
-  ) {}
+  ) {
+    const name = path.basename(file);
+    this.folder = path.join(path.dirname(file), name.endsWith('.json') ? name.slice(0, -'.json'.length) : `${name}.d`);
+  }
 
+  /** The small pairs and the large ones that are not deferred (`isDeferredKey`). */
   loadAll(): Promise<Record<string, PreferenceValue>> {
-    return this.enqueue(async () => Object.fromEntries(await this.loaded()));
+    return this.enqueue(async () => {
+      const all = Object.fromEntries(await this.loaded());
+      for (const key of await this.largeKeys()) {
+        if (isDeferredKey(key)) continue;
+        const value = await this.readLarge(key);
+        if (value !== undefined) all[key] = value;
+      }
+      return all;
+    });
+  }
+
+  read(key: string): Promise<PreferenceValue | undefined> {
+    return this.enqueue(async () => {
+      const values = await this.loaded();
+      return isLargeKey(key) ? this.readLarge(key) : values.get(key);
+    });
   }
 
   write(key: string, value: PreferenceValue): Promise<void> {
@@ -36,6 +63,11 @@ export class NodePreferencesBackend implements PreferencesBackend {
     const stored = typeof value === 'object' ? Object.freeze([...value]) : value;
     return this.enqueue(async () => {
       const values = await this.loaded();
+      if (isLargeKey(key)) {
+        await makeFolder(this.folder);
+        await writeAtomically(this.largeFile(key), JSON.stringify(stored), ++this.temporaryCount);
+        return;
+      }
       const next = new Map(values);
       next.set(key, stored);
       await this.save(next);
@@ -46,6 +78,16 @@ export class NodePreferencesBackend implements PreferencesBackend {
   remove(key: string): Promise<void> {
     return this.enqueue(async () => {
       const values = await this.loaded();
+      if (isLargeKey(key)) {
+        try {
+          await unlink(this.largeFile(key));
+        } catch (error) {
+          if ((error as NodeJS.ErrnoException).code === 'ENOENT') return;
+          throw error;
+        }
+        await syncFolder(this.folder);
+        return;
+      }
       if (!values.has(key)) return;
       const next = new Map(values);
       next.delete(key);
@@ -69,7 +111,8 @@ export class NodePreferencesBackend implements PreferencesBackend {
   // overwritten, so nothing in it is lost.
   private async loaded(): Promise<Map<string, PreferenceValue>> {
     if (this.values !== null) return this.values;
-    await this.removeStaleTemporaries();
+    await removeStaleTemporaries(path.dirname(this.file), `${path.basename(this.file)}.tmp-`);
+    await removeStaleTemporaries(this.folder, '');
     let text: string;
     try {
       text = await readFile(this.file, 'utf8');
@@ -86,91 +129,150 @@ export class NodePreferencesBackend implements PreferencesBackend {
       parsed = undefined;
     }
     if (parsed === null || typeof parsed !== 'object' || Array.isArray(parsed)) {
-      await this.keepAside();
+      await this.keepAside(this.file);
       this.values = new Map();
       return this.values;
     }
 
     const readable = new Map<string, PreferenceValue>();
+    const large: Array<[string, PreferenceValue]> = [];
     let unreadable = false;
     for (const [key, value] of Object.entries(parsed)) {
-      if (isPreferenceValue(value)) readable.set(key, typeof value === 'object' ? Object.freeze([...value]) : value);
-      else unreadable = true;
+      if (!isPreferenceValue(value)) unreadable = true;
+      else if (isLargeKey(key)) large.push([key, value]);
+      else readable.set(key, typeof value === 'object' ? Object.freeze([...value]) : value);
     }
-    this.values = readable;
+    // Large values from an older file move to their own files first; a failure here fails the load
+    // and leaves the main file as it was, to be moved again by the next load.
+    if (large.length > 0) {
+      await makeFolder(this.folder);
+      for (const [key, value] of large) await writeAtomically(this.largeFile(key), JSON.stringify(value), ++this.temporaryCount);
+    }
     if (unreadable) {
       // The original goes aside untouched; the file goes on with what could be read. Should that
       // write fail, the next change writes the whole map again.
-      await this.keepAside();
+      await this.keepAside(this.file);
+      this.values = readable;
       await this.save(readable).catch(() => undefined);
+    } else if (large.length > 0) {
+      await this.save(readable);
     }
+    this.values = readable;
     return readable;
   }
 
-  /** Temporary files left by a process that was killed in the middle of a write. */
-  private async removeStaleTemporaries(): Promise<void> {
-    const folder = path.dirname(this.file);
-    const prefix = `${path.basename(this.file)}.tmp-`;
+  private largeFile(key: string): string {
+    return path.join(this.folder, `${key}.json`);
+  }
+
+  private async largeKeys(): Promise<string[]> {
     let names: string[];
     try {
-      names = await readdir(folder);
+      names = await readdir(this.folder);
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code === 'ENOENT') return [];
+      throw error;
+    }
+    return names.flatMap((name) => (name.endsWith('.json') && isLargeKey(name.slice(0, -5)) ? [name.slice(0, -5)] : []));
+  }
+
+  /** A large value; one that cannot be read is kept aside like the main file and reads as absent. */
+  private async readLarge(key: string): Promise<PreferenceValue | undefined> {
+    const file = this.largeFile(key);
+    let text: string;
+    try {
+      text = await readFile(file, 'utf8');
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code === 'ENOENT') return undefined;
+      throw error;
+    }
+    let value: unknown;
+    try {
+      value = JSON.parse(text.startsWith('\uFEFF') ? text.slice(1) : text);
     } catch {
-      return;
+      value = undefined;
     }
-    for (const name of names) {
-      if (!name.startsWith(prefix)) continue;
-      const pid = Number(name.slice(prefix.length).split('-', 1)[0]);
-      if (pid === process.pid || isAlive(pid)) continue;
-      await unlink(path.join(folder, name)).catch(() => undefined);
-    }
+    if (isPreferenceValue(value)) return typeof value === 'object' ? Object.freeze([...value]) : value;
+    await this.keepAside(file);
+    return undefined;
   }
 
   /** Moves the file to `<name>.broken-<timestamp>`, never replacing an earlier one. */
-  private async keepAside(): Promise<void> {
+  private async keepAside(file: string): Promise<void> {
     const stamp = this.now().toISOString().replace(/[:.]/g, '-');
     for (let attempt = 0; ; attempt++) {
-      const aside = `${this.file}.broken-${stamp}${attempt === 0 ? '' : `-${attempt}`}`;
+      const aside = `${file}.broken-${stamp}${attempt === 0 ? '' : `-${attempt}`}`;
       try {
         // link fails when the name is taken, where rename would replace it.
-        await link(this.file, aside);
+        await link(file, aside);
       } catch (error) {
         const code = (error as NodeJS.ErrnoException).code;
         if (code === 'EEXIST') continue;
         if (code !== 'EPERM' && code !== 'ENOTSUP' && code !== 'EXDEV') throw error;
         // No hard links here: a copy that also refuses to replace.
         try {
-          await copyFile(this.file, aside, constants.COPYFILE_EXCL);
+          await copyFile(file, aside, constants.COPYFILE_EXCL);
         } catch (copyError) {
           if ((copyError as NodeJS.ErrnoException).code === 'EEXIST') continue;
           throw copyError;
         }
       }
-      await unlink(this.file);
-      await syncFolder(path.dirname(this.file));
+      await unlink(file);
+      await syncFolder(path.dirname(file));
       return;
     }
   }
 
   private async save(values: Map<string, PreferenceValue>): Promise<void> {
-    const text = `${JSON.stringify(Object.fromEntries(values), null, 2)}\n`;
-    const temporary = `${this.file}.tmp-${process.pid}-${++this.temporaryCount}`;
-    const handle = await open(temporary, 'wx');
-    try {
-      await handle.writeFile(text, 'utf8');
-      await handle.sync();
-    } catch (error) {
-      await handle.close().catch(() => undefined);
-      await unlink(temporary).catch(() => undefined);
-      throw error;
-    }
-    await handle.close();
-    try {
-      await rename(temporary, this.file);
-    } catch (error) {
-      await unlink(temporary).catch(() => undefined);
-      throw error;
-    }
-    await syncFolder(path.dirname(this.file));
+    await writeAtomically(this.file, `${JSON.stringify(Object.fromEntries(values), null, 2)}\n`, ++this.temporaryCount);
+  }
+}
+
+/** The folder of the large values, in a data folder that must exist already (as for the main file). */
+async function makeFolder(folder: string): Promise<void> {
+  try {
+    await mkdir(folder);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+  }
+}
+
+/** Temporary file beside the target, fsync, rename over it, fsync of the folder. */
+async function writeAtomically(target: string, text: string, count: number): Promise<void> {
+  const temporary = `${target}.tmp-${process.pid}-${count}`;
+  const handle = await open(temporary, 'wx');
+  try {
+    await handle.writeFile(text, 'utf8');
+    await handle.sync();
+  } catch (error) {
+    await handle.close().catch(() => undefined);
+    await unlink(temporary).catch(() => undefined);
+    throw error;
+  }
+  await handle.close();
+  try {
+    await rename(temporary, target);
+  } catch (error) {
+    await unlink(temporary).catch(() => undefined);
+    throw error;
+  }
+  await syncFolder(path.dirname(target));
+}
+
+/** Temporary files (`<prefix>...tmp-<pid>-<n>`) left by a process killed in the middle of a write. */
+async function removeStaleTemporaries(folder: string, prefix: string): Promise<void> {
+  let names: string[];
+  try {
+    names = await readdir(folder);
+  } catch {
+    return;
+  }
+  for (const name of names) {
+    const at = name.indexOf('.tmp-');
+    if (!name.startsWith(prefix) || at < 0) continue;
+    const pid = Number(name.slice(at + '.tmp-'.length).split('-', 1)[0]);
+    if (pid === process.pid || isAlive(pid)) continue;
+    await unlink(path.join(folder, name)).catch(() => undefined);
   }
 }
 
