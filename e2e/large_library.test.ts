@@ -159,3 +159,36 @@ describe('a save that fails', () => {
     await allPlaylists(page, 3).waitFor();
   });
 });
+
+describe('a folder over the entry limit', () => {
+  it('says on its row and in the finishing bars that only the first 5,000 entries were scanned, also after a restart', { timeout: 240_000 }, async () => {
+    const root = await mkdtemp(path.join(os.tmpdir(), 'tavlo-entry-limit-'));
+    cleanUp.push(() => rm(root, { recursive: true, force: true }));
+    await mkdir(path.join(root, 'Big'));
+    for (let i = 1; i <= 5; i++) await writeFile(path.join(root, 'Big', `Song ${i}.mp3`), '');
+    for (let i = 1; i <= 5100; i++) await writeFile(path.join(root, 'Big', `note ${i}.txt`), '');
+    const dataDir = await dataFolder();
+    const { page, context } = await opened(await host(dataDir, root));
+    await page.getByRole('button', { name: 'Manage Directories' }).click();
+    await page.getByRole('button', { name: 'Add Directory' }).last().click();
+    const dialog = page.getByRole('dialog', { name: 'Add Directory' });
+    await dialog.getByRole('button', { name: 'Browse' }).click();
+    const chooser = page.getByRole('dialog', { name: 'Choose a folder' });
+    await chooser.getByRole('button', { name: 'Big', exact: true }).click();
+    await chooser.getByRole('button', { name: 'Select' }).click();
+    await dialog.getByRole('button', { name: 'Add', exact: true }).click();
+
+    await page.getByRole('status').filter({ hasText: 'Scanned "Big". Only the first 5,000 entries were scanned' }).waitFor({ timeout: 120_000 });
+    const row = page.getByRole('listitem').filter({ hasText: 'Big' });
+    await row.getByText('Only the first 5,000 entries were scanned').waitFor();
+
+    await row.getByRole('button', { name: 'More options' }).click();
+    await page.getByRole('menuitem', { name: 'Rescan' }).click();
+    await page.getByRole('status').filter({ hasText: 'Rescanned "Big". Only the first 5,000 entries were scanned' }).waitFor({ timeout: 120_000 });
+    await context.close();
+
+    const { page: next } = await opened(await host(dataDir, root));
+    await next.getByRole('button', { name: 'Manage Directories' }).click();
+    await next.getByRole('listitem').filter({ hasText: 'Big' }).getByText('Only the first 5,000 entries were scanned').waitFor();
+  });
+});

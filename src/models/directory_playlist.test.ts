@@ -128,6 +128,40 @@ describe('DirectoryScanResult', () => {
   });
 });
 
+describe('the entry-limit marker', () => {
+  const cut = { playlist: playlist.copyWith({ entryLimitReached: true }), result: result.copyWith({ entryLimitReached: true }) };
+
+  it.each([
+    ['DirectoryPlaylist', playlist, cut.playlist, DirectoryPlaylist.fromJson],
+    ['DirectoryScanResult', result, cut.result, DirectoryScanResult.fromJson],
+  ] as Array<[string, DirectoryPlaylist | DirectoryScanResult, DirectoryPlaylist | DirectoryScanResult, (json: unknown) => DirectoryPlaylist | DirectoryScanResult]>)(
+    '%s writes it only when set and reads it back',
+    (_name, plain, marked, read) => {
+    expect(plain.toJson()).not.toHaveProperty('entryLimitReached');
+    expect(Object.keys(marked.toJson()).at(-1)).toBe('entryLimitReached');
+    expect(roundTrip(marked, read).entryLimitReached).toBe(true);
+    expect(roundTrip(marked, read).equals(marked)).toBe(true);
+    expect(marked.equals(plain)).toBe(false);
+    },
+  );
+
+  it.each([
+    ['missing', undefined, false],
+    ['true', true, true],
+    ['false', false, false],
+    ['null', null, false],
+    ['a text', 'yes', false],
+  ])('reads a stored record with it %s, never failing the record', (_name, value, expected) => {
+    const json = { ...playlist.toJson(), entryLimitReached: value };
+    expect(DirectoryPlaylist.fromJson(json).entryLimitReached).toBe(expected);
+  });
+
+  it('is carried by copyWith unless a scan says otherwise', () => {
+    expect(cut.playlist.copyWith({ totalFiles: 1 }).entryLimitReached).toBe(true);
+    expect(cut.playlist.copyWith({ entryLimitReached: false }).entryLimitReached).toBe(false);
+  });
+});
+
 describe('ScanningState', () => {
   it('has the idle record', () => {
     expect(ScanningState.idle.equals(new ScanningState({ isScanning: false, currentDirectory: '', filesScanned: 0, audioFilesFound: 0, error: null }))).toBe(true);

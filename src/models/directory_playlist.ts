@@ -30,6 +30,18 @@ export interface DirectoryPlaylistFields {
   readonly audioFiles: number;
   readonly isDefault?: boolean;
   readonly isActive?: boolean;
+  /** The last scan stopped at the entry limit: the songs cover part of the folder. */
+  readonly entryLimitReached?: boolean;
+}
+
+/**
+ * Written only when true, so records of folders under the limit keep the stored form they always
+ * had; read as true only from a JSON true, so a value of another kind never makes a record unreadable.
+ */
+const entryLimitKey = 'entryLimitReached';
+
+function readEntryLimit(json: JsonObject): boolean {
+  return json[entryLimitKey] === true;
 }
 
 export interface DirectoryPlaylistJson {
@@ -42,6 +54,7 @@ export interface DirectoryPlaylistJson {
   audioFiles: number;
   isDefault: boolean;
   isActive: boolean;
+  entryLimitReached?: true;
 }
 
 /** One saved directory: a playlist of the songs its last scan found. The song list is frozen. */
@@ -55,6 +68,7 @@ export class DirectoryPlaylist {
   readonly audioFiles: number;
   readonly isDefault: boolean;
   readonly isActive: boolean;
+  readonly entryLimitReached: boolean;
 
   constructor(fields: DirectoryPlaylistFields) {
     this.id = fields.id;
@@ -66,6 +80,7 @@ export class DirectoryPlaylist {
     this.audioFiles = fields.audioFiles;
     this.isDefault = fields.isDefault ?? false;
     this.isActive = fields.isActive ?? false;
+    this.entryLimitReached = fields.entryLimitReached ?? false;
     Object.freeze(this);
   }
 
@@ -75,6 +90,7 @@ export class DirectoryPlaylist {
     readonly lastScanned?: LocalDateTime;
     readonly totalFiles?: number;
     readonly audioFiles?: number;
+    readonly entryLimitReached?: boolean;
   } = {}): DirectoryPlaylist {
     return new DirectoryPlaylist({
       ...this,
@@ -82,6 +98,7 @@ export class DirectoryPlaylist {
       lastScanned: changes.lastScanned ?? this.lastScanned,
       totalFiles: changes.totalFiles ?? this.totalFiles,
       audioFiles: changes.audioFiles ?? this.audioFiles,
+      entryLimitReached: changes.entryLimitReached ?? this.entryLimitReached,
     });
   }
 
@@ -96,7 +113,8 @@ export class DirectoryPlaylist {
       other.totalFiles === this.totalFiles &&
       other.audioFiles === this.audioFiles &&
       other.isDefault === this.isDefault &&
-      other.isActive === this.isActive
+      other.isActive === this.isActive &&
+      other.entryLimitReached === this.entryLimitReached
     );
   }
 
@@ -112,6 +130,8 @@ export class DirectoryPlaylist {
       this.audioFiles,
       this.isDefault,
       this.isActive,
+      // Left out when false, so the hashes of records under the limit stay what they were.
+      ...(this.entryLimitReached ? [true] : []),
     );
   }
 
@@ -134,6 +154,7 @@ export class DirectoryPlaylist {
       audioFiles: this.audioFiles,
       isDefault: this.isDefault,
       isActive: this.isActive,
+      ...(this.entryLimitReached ? { [entryLimitKey]: true as const } : {}),
     };
   }
 
@@ -150,6 +171,7 @@ export class DirectoryPlaylist {
       audioFiles: requiredInt(json, 'audioFiles'),
       isDefault: optionalBool(json, 'isDefault'),
       isActive: optionalBool(json, 'isActive'),
+      entryLimitReached: readEntryLimit(json),
     });
   }
 }
@@ -161,6 +183,8 @@ export interface DirectoryScanResultFields {
   readonly audioFiles: number;
   readonly scanTime: LocalDateTime;
   readonly error?: string | null;
+  /** The walk stopped at the entry limit. */
+  readonly entryLimitReached?: boolean;
 }
 
 export interface DirectoryScanResultJson {
@@ -170,6 +194,7 @@ export interface DirectoryScanResultJson {
   audioFiles: number;
   scanTime: string;
   error: string | null;
+  entryLimitReached?: true;
 }
 
 /** What one scan of a directory yields; also the cached form. The song list is frozen. */
@@ -180,6 +205,7 @@ export class DirectoryScanResult {
   readonly audioFiles: number;
   readonly scanTime: LocalDateTime;
   readonly error: string | null;
+  readonly entryLimitReached: boolean;
 
   constructor(fields: DirectoryScanResultFields) {
     this.directoryPath = fields.directoryPath;
@@ -188,6 +214,7 @@ export class DirectoryScanResult {
     this.audioFiles = fields.audioFiles;
     this.scanTime = fields.scanTime;
     this.error = fields.error ?? null;
+    this.entryLimitReached = fields.entryLimitReached ?? false;
     Object.freeze(this);
   }
 
@@ -203,12 +230,14 @@ export class DirectoryScanResult {
       other.totalFiles === this.totalFiles &&
       other.audioFiles === this.audioFiles &&
       other.scanTime.equals(this.scanTime) &&
-      other.error === this.error
+      other.error === this.error &&
+      other.entryLimitReached === this.entryLimitReached
     );
   }
 
   hashCode(): number {
-    return combineHash('DirectoryScanResult', this.directoryPath, this.songs, this.totalFiles, this.audioFiles, this.scanTime, this.error);
+    const limit = this.entryLimitReached ? [true] : [];
+    return combineHash('DirectoryScanResult', this.directoryPath, this.songs, this.totalFiles, this.audioFiles, this.scanTime, this.error, ...limit);
   }
 
   toString(): string {
@@ -226,6 +255,7 @@ export class DirectoryScanResult {
       audioFiles: this.audioFiles,
       scanTime: this.scanTime.toIsoString(),
       error: this.error,
+      ...(this.entryLimitReached ? { [entryLimitKey]: true as const } : {}),
     };
   }
 
@@ -238,6 +268,7 @@ export class DirectoryScanResult {
       audioFiles: requiredInt(json, 'audioFiles'),
       scanTime: requiredDateTime(json, 'scanTime'),
       error: optionalString(json, 'error'),
+      entryLimitReached: readEntryLimit(json),
     });
   }
 }

@@ -10,6 +10,7 @@ import MusicNoteIcon from '@mui/icons-material/MusicNote';
 import PlayArrowIcon from '@mui/icons-material/PlayArrow';
 import RefreshIcon from '@mui/icons-material/Refresh';
 import ScheduleIcon from '@mui/icons-material/Schedule';
+import WarningAmberIcon from '@mui/icons-material/WarningAmber';
 import SearchIcon from '@mui/icons-material/Search';
 import {
   AppBar,
@@ -55,6 +56,14 @@ import { useContainer, useWatch } from '../state/react.tsx';
 import type { ProviderContainer } from '../state/container.ts';
 
 const green = '#4CAF50';
+/** Said on a folder whose last scan stopped at the entry limit, and in the bar that ends such a scan. */
+export const entryLimitText = 'Only the first 5,000 entries were scanned';
+
+/** The finishing text of a scan, with the entry limit when the scan stopped there. */
+function withEntryLimit(text: string, container: ProviderContainer, id: string): string {
+  const scanned = container.read(directoryPlaylistProvider).find((directory) => directory.id === id);
+  return scanned?.entryLimitReached === true ? `${text}. ${entryLimitText}` : text;
+}
 const red = '#D32F2F';
 const busyMessage = 'A scan is already in progress. Please wait for it to complete.';
 
@@ -164,7 +173,7 @@ function RowMenu({ directory, actions }: { directory: DirectoryPlaylist; actions
       debug('Rescan completed successfully');
       if (!stillShown()) return;
       actions.closeProgress();
-      actions.bar.show(`Rescanned ${quoted(directory)}`, { kind: 'success' });
+      actions.bar.show(withEntryLimit(`Rescanned ${quoted(directory)}`, container, directory.id), { kind: 'success' });
     } catch (error) {
       const text = failureText(error);
       debug(`Error during rescan: ${text}`);
@@ -285,6 +294,12 @@ function DirectoryTile({ directory, actions }: { directory: DirectoryPlaylist; a
             <ScheduleIcon sx={{ fontSize: 16 }} />
             <Typography variant="caption">{_formatLastScanned(directory.lastScanned)}</Typography>
           </Box>
+          {directory.entryLimitReached && (
+            <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.5, mt: 0.5, color: 'warning.main' }}>
+              <WarningAmberIcon sx={{ fontSize: 16 }} />
+              <Typography variant="caption">{entryLimitText}</Typography>
+            </Box>
+          )}
         </Box>
       </CardActionArea>
       <Box sx={{ pr: 1 }}>
@@ -321,6 +336,9 @@ function AddDirectoryDialog({ onClose, bar }: { onClose: () => void; bar: Messag
       const added = container.read(directoryPlaylistProvider).find((directory) => directory.path === selected);
       if (added === undefined) throw new Error(`Directory not found: ${selected}`);
       await notifier.scanDirectory(added.id, writeProgress(container));
+      // The page's bar outlives this dialog: a folder cut short by the limit is said so.
+      const finished = withEntryLimit(`Scanned ${quoted(added)}`, container, added.id);
+      if (finished !== `Scanned ${quoted(added)}`) bar.show(finished, { kind: 'warning' });
     } catch (error) {
       if (stillShown()) bar.show(`Error adding directory: ${failureText(error)}`);
     }
@@ -498,7 +516,8 @@ export function DirectoryManagementPage() {
   const quickScan = async () => {
     try {
       await container.readController(directoryPlaylistProvider).quickScanDefaultDirectories();
-      if (stillShown()) bar.show('Quick scan completed');
+      const cut = container.read(directoryPlaylistProvider).filter((directory) => directory.entryLimitReached);
+      if (stillShown()) bar.show(cut.length === 0 ? 'Quick scan completed' : `Quick scan completed. ${entryLimitText} in ${cut.map(quoted).join(', ')}`);
     } catch (error) {
       if (stillShown()) bar.show(`Error during quick scan: ${failureText(error)}`);
     }

@@ -138,6 +138,7 @@ export class DirectoryPlaylistNotifier extends Notifier<readonly DirectoryPlayli
         totalFiles: result.totalFiles,
         audioFiles: result.audioFiles,
         songs: result.songs,
+        entryLimitReached: result.entryLimitReached,
       });
       await this._save(updated);
       this.state = Object.freeze(this.state.map((entry) => (entry.id === id ? updated : entry)));

@@ -307,7 +307,7 @@ describe('DirectoryManager: scan', () => {
     await tree({ 'x/1.png': 1, 'x/y/2.jpg': 1 });
     await makeDir(join(env.root, 'empty'));
     const { result, reports } = await scan();
-    expect([result.totalFiles, result.audioFiles]).toEqual([5, 0]);
+    expect([result.totalFiles, result.audioFiles, result.entryLimitReached]).toEqual([5, 0, false]);
     expect(reports.at(-1)!.toString()).toBe(report(false, 'Scan complete', 5, 0));
   });
 
@@ -317,6 +317,7 @@ describe('DirectoryManager: scan', () => {
     await tree(files);
     const { result } = await scan();
     expect(result.totalFiles).toBe(5000);
+    expect(result.entryLimitReached).toBe(true);
     expect(env.diagnostics.lines).toContain('Reached file limit of 5000, stopping scan');
     expect([fs.walksStarted, fs.walksClosed]).toEqual([1, 1]);
   });

@@ -439,6 +439,7 @@ export class DirectoryManager {
     const reuse: ScanReuse = { readTags, earlier: earlier?.readTags === readTags ? earlier : null, stamps: new Map(), filesRead: 0 };
 
     let count = 0;
+    let limitReached = false;
     let batch: string[] = [];
     const songs: Song[] = [];
     const iterator = fileSystem.walk(path)[Symbol.asyncIterator]();
@@ -465,6 +466,7 @@ export class DirectoryManager {
         }
         if (count >= maxEntriesPerScan) {
           diagnostic(`Reached file limit of ${maxEntriesPerScan}, stopping scan`);
+          limitReached = true;
           break;
         }
         if (isAudioFile(step.value)) {
@@ -499,7 +501,7 @@ export class DirectoryManager {
     }
 
     control.check();
-    const result = new DirectoryScanResult({ directoryPath: path, songs, totalFiles: count, audioFiles: songs.length, scanTime: LocalDateTime.now() });
+    const result = new DirectoryScanResult({ directoryPath: path, songs, totalFiles: count, audioFiles: songs.length, scanTime: LocalDateTime.now(), entryLimitReached: limitReached });
     await DirectoryManager._cacheScanResult(path, result);
     control.check();
     await DirectoryManager._storeStamps(path, readTags, reuse.stamps);
