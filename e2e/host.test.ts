@@ -26,7 +26,7 @@ describe('the desktop host in the browser', () => {
       expect(page.url()).toBe(`${host.origin}/`);
       await expect.poll(() => page.title()).toBe('Tavlo Audio');
       const [cookie] = await context.cookies();
-      expect(cookie).toMatchObject({ name: 'tavlo_session', httpOnly: true, sameSite: 'Strict', path: '/' });
+      expect(cookie).toMatchObject({ name: expect.stringMatching(new RegExp(`^tavlo_session_${host.port}_`)), httpOnly: true, sameSite: 'Strict', path: '/' });
       // The page's own script cannot read it.
       expect(await page.evaluate(() => document.cookie)).toBe('');
       // Same-origin API calls carry it.

@@ -1,6 +1,7 @@
-import { randomBytes, timingSafeEqual } from 'node:crypto';
+import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 
-export const sessionCookieName = 'tavlo_session';
+/** Sessions kept at once; signing in again past this drops the oldest. */
+export const maxSessions = 1000;
 
 /** A fresh secret: 32 random bytes, base64url (no padding, safe in a query and a cookie). */
 export function newSecret(): string {
@@ -19,45 +20,53 @@ export function secretsEqual(given: string, expected: string): boolean {
   return timingSafeEqual(a, b);
 }
 
-/** The value of one cookie in a Cookie header, or undefined. */
-export function cookieValue(header: string | undefined, name: string): string | undefined {
-  if (header === undefined) return undefined;
+/** The values of every cookie in a Cookie header whose name is exactly `name`, in order. */
+export function cookieValues(header: string | undefined, name: string): string[] {
+  if (header === undefined) return [];
+  const values: string[] = [];
   for (const part of header.split(';')) {
     const eq = part.indexOf('=');
     if (eq < 0) continue;
-    if (part.slice(0, eq).trim() === name) return part.slice(eq + 1).trim();
+    if (part.slice(0, eq).trim() === name) values.push(part.slice(eq + 1).trim());
   }
-  return undefined;
+  return values;
 }
+
+// Sessions are kept by digest: a lookup then takes the same time whatever the id brought.
+const digest = (session: string) => createHash('sha256').update(session).digest('base64url');
 
 /**
  * The run's access token and the sessions it has been exchanged for. The token is printed once;
  * a browser that brings it gets a session id in an HttpOnly cookie, which every later request
- * must carry.
+ * must carry. The cookie's name belongs to this run: browsers send cookies of 127.0.0.1 to every
+ * port, so a fixed name would let another host's cookie (or one planted by a page on another
+ * port) stand in for this one's.
  */
 export class SessionGate {
   readonly token = newSecret();
+  readonly cookieName: string;
+  // Insertion order is age order: the first is the oldest.
   private readonly sessions = new Set<string>();
+
+  constructor(port: number, private readonly limit = maxSessions) {
+    this.cookieName = `tavlo_session_${port}_${randomBytes(6).toString('hex')}`;
+  }
 
   /** A new session for a request that brought the right token; undefined otherwise. */
   exchange(token: string): string | undefined {
     if (!secretsEqual(token, this.token)) return undefined;
     const session = newSecret();
-    this.sessions.add(session);
+    this.sessions.add(digest(session));
+    if (this.sessions.size > this.limit) this.sessions.delete(this.sessions.values().next().value!);
     return session;
   }
 
-  /** Whether the Cookie header carries a session of this run. */
+  /** Whether any cookie of this run's name in the Cookie header is a session of this run. */
   admits(cookieHeader: string | undefined): boolean {
-    const session = cookieValue(cookieHeader, sessionCookieName);
-    if (session === undefined) return false;
-    for (const known of this.sessions) {
-      if (secretsEqual(session, known)) return true;
-    }
-    return false;
+    return cookieValues(cookieHeader, this.cookieName).some((session) => this.sessions.has(digest(session)));
   }
 
-  static cookieFor(session: string): string {
-    return `${sessionCookieName}=${session}; HttpOnly; SameSite=Strict; Path=/`;
+  cookieFor(session: string): string {
+    return `${this.cookieName}=${session}; HttpOnly; SameSite=Strict; Path=/`;
   }
 }

@@ -36,7 +36,7 @@ describe('npm run dev', () => {
     const signIn = await fetch(url, { redirect: 'manual' });
     expect(signIn.status).toBe(303);
     const cookie = (signIn.headers.get('set-cookie') ?? '').split(';', 1)[0] as string;
-    expect(cookie).toMatch(/^tavlo_session=/);
+    expect(cookie).toMatch(/^tavlo_session_\d+_[0-9a-f]{12}=/);
 
     const page = await (await fetch(`${url.origin}/`)).text();
     expect(page).toContain('/src/main.tsx');

@@ -82,3 +82,17 @@ export function deviceMessage(ctx: HostContext, message: string): string {
   const root = new RegExp(ctx.storageRoot.replace(/[.*+?^${}()|[\]\\]/g, '\\$&') + `(?=[/'"\\s,:]|$)`, 'g');
   return message.replace(root, deviceStorageRoot);
 }
+
+/**
+ * A system failure told without the paths it names (real folders, temporary names with the
+ * process id): "permission denied (EACCES)". Other failures keep their text.
+ */
+export function failureWithoutPaths(error: unknown): string {
+  const code = (error as { code?: unknown } | null)?.code;
+  const message = error instanceof Error ? error.message : String(error);
+  if (typeof code === 'string' && /^E[A-Z]+$/.test(code)) {
+    const described = new RegExp(`^${code}: ([^,]+)`).exec(message)?.[1];
+    return described === undefined ? code : `${described} (${code})`;
+  }
+  return message;
+}

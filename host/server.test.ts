@@ -1,8 +1,8 @@
 import { mkdir, symlink, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { cookieValue, secretsEqual } from './auth.ts';
-import { bodyLimitBytes } from './server.ts';
+import { cookieValues, secretsEqual, SessionGate } from './auth.ts';
+import { bodyLimitBytes, requestTimeoutMs } from './server.ts';
 import { fixtureIndex, rawRequest, startTestHost } from './test_support.ts';
 import type { TestHostInProcess } from './test_support.ts';
 
@@ -26,13 +26,13 @@ async function cookieOf(h: TestHostInProcess): Promise<string> {
 }
 
 /** A raw request with the right Host and the session cookie unless told otherwise. */
-function raw(requestLine: string, headers: Record<string, string> = {}, body = '') {
+function raw(requestLine: string, headers: Record<string, string> = {}, body = '', waitMs?: number) {
   const all = { host: `127.0.0.1:${host.port}`, cookie, ...headers };
   const head = Object.entries(all)
     .filter(([, value]) => value !== '')
     .map(([name, value]) => `${name}: ${value}\r\n`)
     .join('');
-  return rawRequest(host.port, [`${requestLine}\r\n${head}connection: close\r\n\r\n${body}`]);
+  return rawRequest(host.port, [`${requestLine}\r\n${head}connection: close\r\n\r\n${body}`], waitMs);
 }
 
 function expectJsonMessage(body: string) {
@@ -52,13 +52,39 @@ describe('helpers', () => {
   });
 
   it.each([
-    ['a=1; tavlo_session=xyz; b=2', 'xyz'],
-    ['tavlo_session=xyz', 'xyz'],
-    ['not_tavlo_session=xyz', undefined],
-    ['garbage', undefined],
-    [undefined, undefined],
-  ])('cookieValue(%j)', (header, expected) => {
-    expect(cookieValue(header, 'tavlo_session')).toBe(expected);
+    ['a=1; tavlo_session=xyz; b=2', ['xyz']],
+    ['tavlo_session=xyz', ['xyz']],
+    ['tavlo_session=planted; tavlo_session=real', ['planted', 'real']],
+    ['not_tavlo_session=xyz; tavlo_session_x=y', []],
+    ['garbage', []],
+    [undefined, []],
+  ])('cookieValues(%j)', (header, expected) => {
+    expect(cookieValues(header, 'tavlo_session')).toEqual(expected);
+  });
+});
+
+describe('sessions', () => {
+  it('keeps a bounded number, dropping the oldest', () => {
+    const gate = new SessionGate(1234, 3);
+    const sessions = Array.from({ length: 4 }, () => gate.exchange(gate.token)!);
+    const admitted = sessions.map((s) => gate.admits(gate.cookieFor(s).split(';', 1)[0]));
+    expect(admitted).toEqual([false, true, true, true]);
+    expect(gate.exchange('wrong')).toBeUndefined();
+  });
+
+  it('names its cookie per run and admits any cookie of exactly that name that is a session', () => {
+    const gate = new SessionGate(1234);
+    const other = new SessionGate(1234);
+    expect(gate.cookieName).toMatch(/^tavlo_session_1234_[0-9a-f]{12}$/);
+    expect(other.cookieName).not.toBe(gate.cookieName);
+    const session = gate.exchange(gate.token)!;
+    const name = gate.cookieName;
+    expect.soft(gate.admits(`${name}=${session}`)).toBe(true);
+    // A planted cookie of the same name that comes first does not shadow the real one.
+    expect.soft(gate.admits(`${name}=planted; ${name}=${session}`)).toBe(true);
+    expect.soft(gate.admits(`${name}x=${session}`)).toBe(false);
+    expect.soft(gate.admits(`tavlo_session=${session}`)).toBe(false);
+    expect.soft(other.admits(`${name}=${session}`)).toBe(false);
   });
 });
 
@@ -68,7 +94,10 @@ describe('signing in', () => {
     expect(response.status).toBe(303);
     expect(response.headers.get('location')).toBe('/');
     const setCookie = response.headers.get('set-cookie') ?? '';
-    expect(setCookie).toMatch(/^tavlo_session=[A-Za-z0-9_-]{43}; HttpOnly; SameSite=Strict; Path=\/$/);
+    expect(setCookie).toMatch(new RegExp(`^tavlo_session_${host.port}_[0-9a-f]{12}=[A-Za-z0-9_-]{43}; HttpOnly; SameSite=Strict; Path=/$`));
+    expect(setCookie.split('=', 1)[0]).toBe(host.cookieName);
+    // The answer that carries the new session is kept by no cache.
+    expect(response.headers.get('cache-control')).toBe('no-store');
     expect(setCookie).not.toContain(host.token);
     expect(host.token).toMatch(/^[A-Za-z0-9_-]{43}$/);
   });
@@ -98,7 +127,7 @@ describe('signing in', () => {
     ['/api/preferences', 'api'],
     ['/api/no-such-route', 'api'],
   ])('refuses %s without a session cookie', async (url, kind) => {
-    for (const headers of [{} as Record<string, string>, { cookie: 'tavlo_session=forged' }, { cookie: `other=${cookie.split('=')[1]}` }]) {
+    for (const headers of [{} as Record<string, string>, { cookie: `${host.cookieName}=forged` }, { cookie: `other=${cookie.split('=')[1]}` }]) {
       const response = await fetch(`${host.origin}${url}`, { headers });
       expect(response.status).toBe(401);
       const body = await response.text();
@@ -150,6 +179,42 @@ describe('where requests may come from', () => {
       body: JSON.stringify({ key: 'origin-ok', value: 'v' }),
     });
     expect(response.status).toBe(204);
+  });
+
+  // Pages on another port of 127.0.0.1 are the same site: the browser labels their requests.
+  it.each([
+    ['same-site', 'GET /api/preferences', {}, 403],
+    ['cross-site', 'GET /api/preferences', {}, 403],
+    ['same-site', 'GET /api/media/storage/emulated/0/a.mp3', { 'sec-fetch-dest': 'audio', 'sec-fetch-mode': 'no-cors' }, 403],
+    ['same-site', 'GET /assets/app.js', { 'sec-fetch-dest': 'script', 'sec-fetch-mode': 'no-cors' }, 403],
+    ['same-site', 'GET /', { 'sec-fetch-dest': 'iframe', 'sec-fetch-mode': 'navigate' }, 403],
+    ['same-site', 'GET /app-settings', { 'sec-fetch-dest': 'document', 'sec-fetch-mode': 'navigate' }, 403],
+    ['cross-site', 'GET /?x=1', { 'sec-fetch-dest': 'document', 'sec-fetch-mode': 'navigate' }, 403],
+    ['same-origin', 'GET /api/preferences', {}, 200],
+    ['none', 'GET /api/preferences', {}, 200],
+    ['none', 'GET /app-settings', { 'sec-fetch-dest': 'document', 'sec-fetch-mode': 'navigate' }, 200],
+    // The window itself may be sent to the start page from elsewhere (the sign-in file, a link).
+    ['cross-site', 'GET /', { 'sec-fetch-dest': 'document', 'sec-fetch-mode': 'navigate' }, 200],
+  ])('Sec-Fetch-Site %s on %s %j answers %i', async (site, requestLine, headers, status) => {
+    const answer = await raw(`${requestLine} HTTP/1.1`, { 'sec-fetch-site': site, ...headers });
+    expect(answer?.status).toBe(status);
+    if (status === 403) expectJsonMessage(answer?.body ?? '');
+  });
+
+  it('refuses a change from another site even with a matching Origin', async () => {
+    const answer = await raw('POST /api/preferences/write HTTP/1.1', {
+      'sec-fetch-site': 'same-site',
+      origin: host.origin,
+      'content-type': 'application/json',
+      'content-length': '26',
+    }, '{"key":"site","value":"x"}');
+    expect(answer?.status).toBe(403);
+  });
+
+  it.each(['/', '/api/preferences', '/app-settings', '/assets/app.js'])('forbids framing %s', async (url) => {
+    const response = await host.fetch(url);
+    expect(response.headers.get('x-frame-options')).toBe('DENY');
+    expect(response.headers.get('content-security-policy')).toContain("frame-ancestors 'none'");
   });
 
   it('never sends CORS headers, not even to a preflight', async () => {
@@ -266,6 +331,18 @@ describe('malformed requests', () => {
     const stored = (await (await host.fetch('/api/preferences')).json()) as { values: object };
     expect(stored.values).not.toHaveProperty('cut');
   });
+
+  it('answers a body shorter than its Content-Length with 408 within a few seconds', async () => {
+    const started = Date.now();
+    const answer = await raw('POST /api/preferences/write HTTP/1.1', {
+      origin: host.origin,
+      'content-type': 'application/json',
+      'content-length': '100',
+    }, '{"key":"slow"', requestTimeoutMs + 3000);
+    // raw() closes after its wait, so the answer must come from the host before that.
+    expect(answer?.status).toBe(408);
+    expect(Date.now() - started).toBeLessThan(requestTimeoutMs + 2500);
+  }, 15_000);
 
   it('still answers normally after all of the above', async () => {
     expect((await host.fetch('/')).status).toBe(200);

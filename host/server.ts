@@ -37,6 +37,8 @@ export interface RunningHost {
   readonly origin: string;
   readonly port: number;
   readonly token: string;
+  /** The session cookie's name, which belongs to this run. */
+  readonly cookieName: string;
   readonly context: HostContext;
   close(): Promise<void>;
 }
@@ -48,6 +50,27 @@ export const bodyLimitBytes = 1024 * 1024;
 
 const unsafeMethods = new Set(['POST', 'PUT', 'PATCH', 'DELETE']);
 
+/**
+ * What the app's pages may load: everything from this origin only; styles may be inline (the
+ * component library writes its styles into style elements at run time); no page may frame them.
+ */
+export const contentSecurityPolicy = [
+  "default-src 'self'",
+  "script-src 'self'",
+  "style-src 'self' 'unsafe-inline'",
+  "img-src 'self' data: blob:",
+  "media-src 'self' blob:",
+  "connect-src 'self'",
+  "font-src 'self' data:",
+  "object-src 'none'",
+  "base-uri 'none'",
+  "form-action 'self'",
+  "frame-ancestors 'none'",
+].join('; ');
+
+/** A request body that has not arrived whole by then is answered 408, so a half-sent one cannot hold a connection. */
+export const requestTimeoutMs = 5_000;
+
 /** Starts the desktop host on 127.0.0.1. */
 export async function createHost(options: HostOptions): Promise<RunningHost> {
   await mkdir(path.join(options.dataDir, 'documents'), { recursive: true });
@@ -58,8 +81,8 @@ export async function createHost(options: HostOptions): Promise<RunningHost> {
     permissions: options.permissions,
   };
 
-  const gate = new SessionGate();
   // Known once listening; no request can arrive before.
+  let gate: SessionGate | undefined = undefined;
   let origins: string[] = [];
   let hosts: string[] = [];
 
@@ -68,8 +91,11 @@ export async function createHost(options: HostOptions): Promise<RunningHost> {
     // Stopping must not wait for a browser's keep-alive or a half-sent request.
     forceCloseConnections: true,
     bodyLimit: bodyLimitBytes,
-    // Node answers oversized header blocks itself, through clientErrorHandler below.
-    http: { maxHeaderSize: 16 * 1024 },
+    // Node answers oversized header blocks and requests past their time itself, through
+    // clientErrorHandler below; the time is checked every second, not every 30 s.
+    // Node reads the request time only when the server is made, so it is given there too.
+    http: { maxHeaderSize: 16 * 1024, connectionsCheckingInterval: 1_000, requestTimeout: requestTimeoutMs },
+    requestTimeout: requestTimeoutMs,
     clientErrorHandler: answerBrokenRequest,
     frameworkErrors: (error, _request, reply: FastifyReply) => {
       void reply.code(400).send({ message: `Bad request: ${error.message}` });
@@ -89,9 +115,13 @@ export async function createHost(options: HostOptions): Promise<RunningHost> {
   app.addHook('onRequest', async (request, reply) => {
     reply.header('x-content-type-options', 'nosniff');
     reply.header('referrer-policy', 'no-referrer');
+    reply.header('content-security-policy', contentSecurityPolicy);
+    reply.header('x-frame-options', 'DENY');
+    // A page that opened one of ours in a window gets no handle on it.
+    reply.header('cross-origin-opener-policy', 'same-origin');
 
     // A page on another name that resolves to 127.0.0.1 (DNS rebinding) carries its own Host.
-    if (!hosts.includes(request.headers.host ?? '')) {
+    if (gate === undefined || !hosts.includes(request.headers.host ?? '')) {
       return reply.code(421).send({ message: `This host answers only at ${hosts[0]}` });
     }
 
@@ -99,11 +129,19 @@ export async function createHost(options: HostOptions): Promise<RunningHost> {
     if (request.method === 'GET' && pathname === '/' && query !== '') {
       const token = new URLSearchParams(query).get('token');
       if (token !== null) {
+        // The token is the credential, wherever the navigation came from (the sign-in file is a file: page).
+        reply.header('cache-control', 'no-store');
         const session = gate.exchange(token);
         if (session === undefined) return refuse(reply, pathname, 'This address is not valid for this run.');
         // Off the address bar, so the token stays out of history and bookmarks.
-        return reply.code(303).header('set-cookie', SessionGate.cookieFor(session)).header('location', '/').send();
+        return reply.code(303).header('set-cookie', gate.cookieFor(session)).header('location', '/').send();
       }
+    }
+
+    // Pages on other ports of 127.0.0.1 are the same site, so the SameSite cookie goes with their
+    // requests; the browser's own label tells them apart.
+    if (!fetchedFromHere(request)) {
+      return reply.code(403).send({ message: 'Requests from other sites are refused; only the app\'s own pages may call this host.' });
     }
 
     if (!gate.admits(request.headers.cookie)) return refuse(reply, pathname, 'Not signed in.');
@@ -131,6 +169,7 @@ export async function createHost(options: HostOptions): Promise<RunningHost> {
 
   await app.listen({ host: '127.0.0.1', port: options.port ?? 0 });
   const port = (app.server.address() as AddressInfo).port;
+  gate = new SessionGate(port);
   const origin = `http://127.0.0.1:${port}`;
   origins = [origin, ...(options.extraOrigins ?? [])];
   hosts = origins.map((o) => new URL(o).host);
@@ -140,9 +179,28 @@ export async function createHost(options: HostOptions): Promise<RunningHost> {
     origin,
     port,
     token: gate.token,
+    cookieName: gate.cookieName,
     context: ctx,
     close: () => app.close(),
   };
+}
+
+/**
+ * Whether the browser says the request comes from this origin or from the user (Sec-Fetch-Site
+ * same-origin or none; clients that send no such header are not browsers' pages). One exception:
+ * the window itself may be navigated to the app's start page from elsewhere, which is where the
+ * sign-in redirect leads when the sign-in address was opened from a file or a link; the other
+ * page can neither read nor frame it.
+ */
+function fetchedFromHere(request: FastifyRequest): boolean {
+  const site = request.headers['sec-fetch-site'];
+  if (site === undefined || site === 'same-origin' || site === 'none') return true;
+  return (
+    request.method === 'GET' &&
+    request.url === '/' &&
+    request.headers['sec-fetch-mode'] === 'navigate' &&
+    request.headers['sec-fetch-dest'] === 'document'
+  );
 }
 
 function splitUrl(url: string): [string, string] {

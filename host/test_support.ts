@@ -61,7 +61,7 @@ export async function startTestHost(overrides: Partial<HostOptions> = {}): Promi
   };
 }
 
-/** Exchanges the address's token for the session cookie; answers `tavlo_session=...`. */
+/** Exchanges the address's token for the session cookie; answers `NAME=VALUE` of the cookie. */
 export async function signIn(url: string): Promise<string> {
   const response = await realFetch(url, { redirect: 'manual' });
   const setCookie = response.headers.get('set-cookie');

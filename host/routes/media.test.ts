@@ -1,4 +1,4 @@
-import { mkdirSync, symlinkSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, symlinkSync, truncateSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { rawRequest, signIn, startTestHost } from '../test_support.ts';
@@ -28,6 +28,9 @@ beforeAll(async () => {
 afterAll(async () => {
   await host.dispose();
 });
+
+/** Bytes this process has read through read calls so far (files and sockets). */
+const bytesReadByThisProcess = () => Number(/^rchar: (\d+)$/m.exec(readFileSync('/proc/self/io', 'utf8'))![1]);
 
 const media = (name: string, headers: Record<string, string> = {}, method = 'GET') =>
   host.fetch(`/api/media/storage/emulated/0/Music/${name}`, { headers, method });
@@ -65,6 +68,8 @@ describe('Range', () => {
     ['bytes=990-5000', 990, 999],
     ['bytes=999-999', 999, 999],
     ['bytes=-5000', 0, 999],
+    ['BYTES=0-9', 0, 9],
+    ['Bytes=-10', 990, 999],
   ])('%s answers 206 with bytes %i to %i', async (range, start, end) => {
     const response = await media('song.flac', { range });
     expect(response.status).toBe(206);
@@ -73,11 +78,13 @@ describe('Range', () => {
     expect(Buffer.from(await response.arrayBuffer()).equals(bytes.subarray(start, end + 1))).toBe(true);
   });
 
-  it.each(['bytes=1000-', 'bytes=5000-6000', 'bytes=-0'])('%s answers 416 with the size', async (range) => {
+  it.each(['bytes=1000-', 'bytes=5000-6000', 'bytes=-0', 'BYTES=1234567-'])('%s answers 416 with the size, not the header', async (range) => {
     const response = await media('song.flac', { range });
     expect(response.status).toBe(416);
     expect(response.headers.get('content-range')).toBe('bytes */1000');
-    expect((await response.json()).message).toContain('1000');
+    const { message } = (await response.json()) as { message: string };
+    expect(message).toContain('1000');
+    expect(message).not.toContain(range.slice(6));
   });
 
   it.each(['bytes=5-2', 'items=0-1', 'bytes=0-1,5-6', 'bytes=x-y'])('%s is ignored: the whole file', async (range) => {
@@ -91,6 +98,20 @@ describe('Range', () => {
     expect(response.status).toBe(206);
     expect(response.headers.get('content-length')).toBe('10');
     expect((await response.arrayBuffer()).byteLength).toBe(0);
+  });
+
+  it('answers 20 HEADs of a 54 MB file without reading it', async () => {
+    const big = path.join(storage, 'Music', 'long.flac');
+    const size = 54 * 1024 * 1024;
+    // Sparse: no disk, but every byte still counts when read.
+    writeFileSync(big, '');
+    truncateSync(big, size);
+    const before = bytesReadByThisProcess();
+    for (let i = 0; i < 20; i++) {
+      const response = await media('long.flac', {}, 'HEAD');
+      expect(response.headers.get('content-length')).toBe(String(size));
+    }
+    expect(bytesReadByThisProcess() - before).toBeLessThan(size / 4);
   });
 
   it('parseRange of an empty file: no range satisfies', () => {

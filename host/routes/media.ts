@@ -1,6 +1,6 @@
 import { open } from 'node:fs/promises';
 import path from 'node:path';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { HostContext } from '../context.ts';
 import { toRealPath } from '../device_paths.ts';
 import { FileOperationError, fileOperationError } from './files.ts';
@@ -30,7 +30,8 @@ export type ByteRange = { readonly start: number; readonly end: number };
  */
 export function parseRange(header: string | undefined, size: number): ByteRange | 'unsatisfiable' | null {
   if (header === undefined) return null;
-  const match = /^bytes=(\d*)-(\d*)$/.exec(header.trim());
+  // Range units are case-insensitive.
+  const match = /^bytes=(\d*)-(\d*)$/i.exec(header.trim());
   if (!match) return null;
   const [, from = '', to = ''] = match;
   if (from === '' && to === '') return null;
@@ -51,7 +52,7 @@ export function parseRange(header: string | undefined, size: number): ByteRange 
  * file, with HTTP Range, for the page's audio element.
  */
 export async function mediaRoutes(app: FastifyInstance, ctx: HostContext): Promise<void> {
-  app.get('/media/*', async (request, reply) => {
+  const serve = async (request: FastifyRequest, reply: FastifyReply) => {
     // The raw URL, so that each segment is decoded exactly once (an encoded "/" stays refused).
     const rawPath = request.url.split('?', 1)[0]!;
     const devicePath = rawPath.slice(rawPath.indexOf('/media/') + '/media'.length);
@@ -72,14 +73,15 @@ export async function mediaRoutes(app: FastifyInstance, ctx: HostContext): Promi
       reply.header('accept-ranges', 'bytes');
       if (range === 'unsatisfiable') {
         await handle.close();
-        return reply.code(416).header('content-range', `bytes */${stats.size}`).send({ message: `Range not satisfiable: ${request.headers.range}, the file has ${stats.size} bytes` });
+        return reply.code(416).header('content-range', `bytes */${stats.size}`).send({ message: `The range asked for lies beyond the end of the file (${stats.size} bytes)` });
       }
       const { start, end } = range ?? { start: 0, end: stats.size - 1 };
       const length = Math.max(0, end - start + 1);
       reply.header('content-type', contentType).header('content-length', String(length));
       reply.header('cache-control', 'no-cache').header('last-modified', stats.mtime.toUTCString());
       if (range) reply.code(206).header('content-range', `bytes ${start}-${end}/${stats.size}`);
-      if (length === 0) {
+      // HEAD wants the headers only: reading the file for it would read all of it.
+      if (length === 0 || request.method === 'HEAD') {
         await handle.close();
         return reply.send();
       }
@@ -88,5 +90,7 @@ export async function mediaRoutes(app: FastifyInstance, ctx: HostContext): Promi
       await handle.close().catch(() => undefined);
       throw error;
     }
-  });
+  };
+  // HEAD is its own route: the one Fastify derives from GET would read the whole stream.
+  app.route({ method: ['GET', 'HEAD'], url: '/media/*', handler: serve });
 }

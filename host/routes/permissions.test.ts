@@ -1,4 +1,4 @@
-import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import Fastify, { type FastifyInstance } from 'fastify';
@@ -49,6 +49,17 @@ describe('ask mode', () => {
     // Taken away in the settings: the app may ask again.
     expect((await second.settings(false)).body.status).toBe('denied');
     expect(await second.get()).toMatchObject({ status: 'denied', prompt: true });
+  });
+
+  it('is replaced whole, leaving no temporary file, and clears those a killed host left', async () => {
+    const dead = `${permissionFileName}.tmp-999999999-1`;
+    const live = `${permissionFileName}.tmp-${process.ppid}-1`;
+    await writeFile(path.join(dataDir, dead), '{"answer": "gra');
+    await writeFile(path.join(dataDir, live), '{"answer": "gra');
+    const { answer } = await host('ask');
+    expect((await answer(true)).body.status).toBe('granted');
+    expect((await readdir(dataDir)).sort()).toEqual([permissionFileName, live]);
+    expect(JSON.parse(await readFile(path.join(dataDir, permissionFileName), 'utf8'))).toEqual({ answer: 'granted' });
   });
 
   it('an unreadable answer file counts as never asked', async () => {

@@ -1,8 +1,8 @@
-import { randomBytes } from 'node:crypto';
-import { readFile, rename, writeFile } from 'node:fs/promises';
+import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import type { HostContext } from '../context.ts';
+import { removeStaleTemporaries, writeAtomically } from '../../src/platform/node/preferences_backend.ts';
 import type { PermissionStatus } from '../../src/platform/permissions.ts';
 
 export const permissionFileName = 'permission.json';
@@ -32,9 +32,15 @@ export function promptDue(answer: ConsentAnswer): boolean {
   return answer === 'unasked' || answer === 'denied';
 }
 
+// Numbers the temporary files of this process, across hosts that share a data folder.
+let permissionWrites = 0;
+
 class ConsentStore {
-  private queue: Promise<unknown> = Promise.resolve();
-  constructor(private readonly file: string) {}
+  private queue: Promise<unknown>;
+  constructor(private readonly file: string) {
+    // Left by a host killed in the middle of a change.
+    this.queue = removeStaleTemporaries(path.dirname(file), `${path.basename(file)}.tmp-`);
+  }
 
   async read(): Promise<ConsentAnswer> {
     try {
@@ -51,9 +57,8 @@ class ConsentStore {
   change(next: (current: ConsentAnswer) => ConsentAnswer): Promise<ConsentAnswer> {
     const run = this.queue.then(async () => {
       const answer = next(await this.read());
-      const temporary = `${this.file}.${randomBytes(6).toString('hex')}.tmp`;
-      await writeFile(temporary, JSON.stringify({ answer } satisfies StoredConsent) + '\n', 'utf8');
-      await rename(temporary, this.file);
+      // The same atomic write as the preferences file: a crash leaves the old or the new answer.
+      await writeAtomically(this.file, JSON.stringify({ answer } satisfies StoredConsent) + '\n', ++permissionWrites);
       return answer;
     });
     this.queue = run.catch(() => undefined);
@@ -113,7 +118,7 @@ export async function permissionRoutes(app: FastifyInstance, ctx: HostContext): 
     return reply
       .type('text/html; charset=utf-8')
       .header('cache-control', 'no-store')
-      .header('content-security-policy', "default-src 'none'; script-src 'unsafe-inline'; style-src 'unsafe-inline'; connect-src 'self'")
+      .header('content-security-policy', "default-src 'none'; script-src 'unsafe-inline'; style-src 'unsafe-inline'; connect-src 'self'; base-uri 'none'; form-action 'none'; frame-ancestors 'none'")
       .send(appSettingsPage(answer, ctx.permissions));
   });
 }

@@ -1,4 +1,4 @@
-import { mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -66,6 +66,29 @@ describe('the preferences routes', () => {
 
   it.each([[{}], [{ key: '' }], [{ key: false }]])('refuses a removal with %j', async (body) => {
     expect((await post('/api/preferences/remove', body)).status).toBe(400);
+  });
+});
+
+describe('a failed write', () => {
+  it('tells why without the real data folder or the process id', async () => {
+    const failing = await startTestHost();
+    try {
+      const write = (key: string) =>
+        failing.fetch('/api/preferences/write', { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ key, value: 'x' }) });
+      expect((await write('first')).status).toBe(204);
+      // A folder where the file is: the rename of the temporary file onto it fails.
+      const file = path.join(failing.context.dataDir, 'preferences.json');
+      await rm(file);
+      await mkdir(file);
+      const response = await write('second');
+      expect(response.status).toBe(500);
+      const { message } = (await response.json()) as { message: string };
+      expect(message).toMatch(/^The preference could not be saved: .+ \(E[A-Z]+\)$/);
+      expect(message).not.toContain(failing.folder);
+      expect(message).not.toContain(String(process.pid));
+    } finally {
+      await failing.dispose();
+    }
   });
 });
 

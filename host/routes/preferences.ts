@@ -1,6 +1,7 @@
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import type { HostContext } from '../context.ts';
+import { failureWithoutPaths } from '../device_paths.ts';
 import { isPreferenceValue, NodePreferencesBackend } from '../../src/platform/node/preferences_backend.ts';
 
 export const preferencesFileName = 'preferences.json';
@@ -15,6 +16,15 @@ class BadRequest extends Error {
   readonly statusCode = 400;
 }
 
+/** The data folder's own paths stay out of answers. */
+async function told<T>(what: string, work: () => Promise<T>): Promise<T> {
+  try {
+    return await work();
+  } catch (error) {
+    throw Object.assign(new Error(`${what}: ${failureWithoutPaths(error)}`), { statusCode: 500 });
+  }
+}
+
 function keyOf(body: unknown): string {
   const key = (body as { key?: unknown } | null | undefined)?.key;
   if (typeof key !== 'string' || key === '') throw new BadRequest('"key" must be a non-empty text');
@@ -27,7 +37,7 @@ export async function preferencesRoutes(app: FastifyInstance, ctx: HostContext):
   // Writes already accepted reach the disk before the host stops.
   app.addHook('onClose', async () => backend.settled());
 
-  app.get('/preferences', async () => ({ values: await backend.loadAll() }));
+  app.get('/preferences', async () => ({ values: await told('The preferences could not be read', () => backend.loadAll()) }));
 
   // One value by its key, for those the start leaves out (the scan cache).
   app.get('/preferences/value', async (request) => {
@@ -39,12 +49,13 @@ export async function preferencesRoutes(app: FastifyInstance, ctx: HostContext):
     const key = keyOf(request.body);
     const value = (request.body as { value?: unknown }).value;
     if (!isPreferenceValue(value)) throw new BadRequest('"value" must be a text, true/false or a list of texts');
-    await backend.write(key, value);
+    await told('The preference could not be saved', () => backend.write(key, value));
     return reply.code(204).send();
   });
 
   app.post('/preferences/remove', async (request, reply) => {
-    await backend.remove(keyOf(request.body));
+    const key = keyOf(request.body);
+    await told('The preference could not be removed', () => backend.remove(key));
     return reply.code(204).send();
   });
 }

@@ -3,14 +3,16 @@ import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startTestHost } from '../test_support.ts';
 import type { TestHostInProcess } from '../test_support.ts';
-import { openerCommand } from './url_opener.ts';
+import { openerCommand, openersAtOnce, runOpener } from './url_opener.ts';
 
 let host: TestHostInProcess;
 let calls: string;
 
-// The opener stand-in writes the number of its arguments and each argument on a line.
+// The opener stand-in writes the number of its arguments and each argument on a line; with
+// OPENER_HANG it writes its process id to OPENER_PIDS and waits.
 const script = `#!/bin/sh
 { echo "$#"; for a in "$@"; do printf '%s\\n' "$a"; done; } >> "$OPENER_CALLS"
+if [ -n "$OPENER_HANG" ]; then echo $$ >> "$OPENER_PIDS"; exec sleep 60; fi
 exit "\${OPENER_EXIT:-0}"
 `;
 
@@ -29,6 +31,7 @@ afterAll(async () => {
 });
 beforeEach(async () => {
   delete process.env.OPENER_EXIT;
+  delete process.env.OPENER_HANG;
   await rm(calls, { force: true });
 });
 
@@ -86,6 +89,36 @@ describe('POST /api/open-url', () => {
     expect(response.status).toBe(400);
     expect(typeof ((await response.json()) as { message: unknown }).message).toBe('string');
     expect(await openerCalls()).toBe('');
+  });
+});
+
+describe('runOpener', () => {
+  const alive = (pid: number) => {
+    try {
+      process.kill(pid, 0);
+      return true;
+    } catch {
+      return false;
+    }
+  };
+
+  it('runs a few openers at once, refuses more, and kills those that outlive their time', async () => {
+    process.env.OPENER_HANG = '1';
+    process.env.OPENER_PIDS = path.join(host.folder, 'pids.txt');
+    await rm(process.env.OPENER_PIDS, { force: true });
+    const started = Date.now();
+    const answers = Array.from({ length: openersAtOnce + 2 }, (_, i) => runOpener(`https://example.org/${i}`, 1500));
+    // The ones over the limit are answered at once, without a process.
+    expect(await Promise.race([Promise.all(answers.slice(openersAtOnce)), new Promise((r) => setTimeout(() => r('waiting'), 1000))])).toEqual([false, false]);
+    expect(await Promise.all(answers)).toEqual(Array.from({ length: openersAtOnce + 2 }, () => false));
+    expect(Date.now() - started).toBeLessThan(5000);
+    const pids = (await readFile(process.env.OPENER_PIDS, 'utf8')).trim().split('\n').map(Number);
+    expect(pids).toHaveLength(openersAtOnce);
+    await new Promise((r) => setTimeout(r, 200));
+    expect(pids.filter(alive)).toEqual([]);
+    // Their places are free again.
+    delete process.env.OPENER_HANG;
+    expect(await runOpener('https://example.org/again')).toBe(true);
   });
 });
 

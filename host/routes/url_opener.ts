@@ -1,9 +1,14 @@
 import { spawn } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import type { FastifyInstance } from 'fastify';
 import type { HostContext } from '../context.ts';
 
 /** How long the system opener may take to answer before the address counts as not accepted. */
 export const openerTimeoutMs = 10_000;
+
+/** Openers running at once; a page asking for more gets "not accepted" rather than a pile of processes. */
+export const openersAtOnce = 4;
+let running = 0;
 
 /** The system's opener; env TAVLO_URL_OPENER (an executable) replaces it, for tests. */
 export function openerCommand(env: NodeJS.ProcessEnv = process.env, os: NodeJS.Platform = process.platform): [string, string[]] {
@@ -26,19 +31,28 @@ export function webAddress(text: string): string | undefined {
   return parsed.href;
 }
 
-/** Runs the opener with the address as its one argument, no shell; true when it exits 0 in time. */
+/**
+ * Runs the opener with the address as its one argument, no shell; true when it exits 0 in time.
+ * One that outlives its time is killed.
+ */
 export function runOpener(address: string, timeoutMs = openerTimeoutMs): Promise<boolean> {
+  if (running >= openersAtOnce) return Promise.resolve(false);
   const [command, args] = openerCommand();
+  running++;
   return new Promise((resolve) => {
     let settled = false;
+    let child: ChildProcess | undefined;
     const finish = (accepted: boolean) => {
       if (settled) return;
       settled = true;
+      running--;
       clearTimeout(timer);
       resolve(accepted);
     };
-    const timer = setTimeout(() => finish(false), timeoutMs);
-    let child;
+    const timer = setTimeout(() => {
+      child?.kill('SIGKILL');
+      finish(false);
+    }, timeoutMs);
     try {
       child = spawn(command, [...args, address], { stdio: 'ignore', shell: false, windowsHide: true });
     } catch {

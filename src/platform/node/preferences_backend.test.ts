@@ -129,6 +129,12 @@ describe('NodePreferencesBackend', () => {
       expect(await readFile(path.join(dir, asideName), 'utf8')).toBe(content);
     });
 
+    it('starting with a byte-order mark is read as JSON, not kept aside', async () => {
+      await writeFile(file, '\uFEFF{"isDarkMode": true, "saved_directories": ["a"]}\n');
+      expect(await new NodePreferencesBackend(file, fixedNow).loadAll()).toEqual({ isDarkMode: true, saved_directories: ['a'] });
+      expect(await names()).toEqual(['preferences.json']);
+    });
+
     it('with values of other kinds keeps the readable pairs and the original aside', async () => {
       const original = JSON.stringify({ a: 'x', n: 1, b: true, nil: null, list: ['y'], mixed: ['y', 2], obj: {} });
       await writeFile(file, original);

@@ -124,7 +124,8 @@ export class NodePreferencesBackend implements PreferencesBackend {
 
     let parsed: unknown;
     try {
-      parsed = JSON.parse(text);
+      // A byte-order mark, as some editors write, is not part of the JSON.
+      parsed = JSON.parse(text.startsWith('\uFEFF') ? text.slice(1) : text);
     } catch {
       parsed = undefined;
     }
@@ -238,7 +239,7 @@ async function makeFolder(folder: string): Promise<void> {
 }
 
 /** Temporary file beside the target, fsync, rename over it, fsync of the folder. */
-async function writeAtomically(target: string, text: string, count: number): Promise<void> {
+export async function writeAtomically(target: string, text: string, count: number): Promise<void> {
   const temporary = `${target}.tmp-${process.pid}-${count}`;
   const handle = await open(temporary, 'wx');
   try {
@@ -260,7 +261,7 @@ async function writeAtomically(target: string, text: string, count: number): Pro
 }
 
 /** Temporary files (`<prefix>...tmp-<pid>-<n>`) left by a process killed in the middle of a write. */
-async function removeStaleTemporaries(folder: string, prefix: string): Promise<void> {
+export async function removeStaleTemporaries(folder: string, prefix: string): Promise<void> {
   let names: string[];
   try {
     names = await readdir(folder);
