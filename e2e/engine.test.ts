@@ -46,7 +46,8 @@ beforeAll(async () => {
   for (const format of formats) writeAudioFile(path.join(music, `Grüße.${format}`), format, itemSeconds);
   writeFileSync(path.join(music, 'broken.mp3'), 'this is not audio at all'.repeat(100));
   browser = await launchBrowser();
-  const context = await browser.newContext();
+  // The engine is put into the page as an inline script, which the host's policy refuses to pages.
+  const context = await browser.newContext({ bypassCSP: true });
   page = await context.newPage();
   await page.goto(host.url);
   // A page of the host's origin without the app, so nothing else holds an audio element.

@@ -8,6 +8,8 @@ export interface HostContext {
   readonly documentsDir: string;
   /** How the permission service answers: ask shows a consent prompt in the page. */
   readonly permissions: 'ask' | 'granted' | 'denied';
+  /** --follow-links: links may lead out of the storage root (else such a link counts as outside). */
+  readonly followLinks: boolean;
 }
 
 /** The device path that maps onto the storage root. */

@@ -30,6 +30,7 @@ async function main(): Promise<void> {
     storageRoot: options.storageRoot,
     dataDir: options.dataDir,
     permissions: options.permissions,
+    followLinks: options.followLinks,
     distDir: distDirFor(),
     // Pages of the dev server call the API through its proxy, with its Host and Origin.
     extraOrigins: [devOrigin],

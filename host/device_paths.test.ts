@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest';
 import type { HostContext } from './context.ts';
 import { DevicePathError, deviceMessage, isInside, toDevicePath, toRealPath } from './device_paths.ts';
 
-const ctx: HostContext = { storageRoot: '/home/ada', dataDir: '/data', documentsDir: '/data/documents', permissions: 'granted' };
+const ctx: HostContext = { storageRoot: '/home/ada', dataDir: '/data', documentsDir: '/data/documents', permissions: 'granted', followLinks: false };
 
 function refusal(run: () => unknown): number | string {
   try {

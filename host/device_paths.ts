@@ -1,3 +1,4 @@
+import { realpath } from 'node:fs/promises';
 import path from 'node:path';
 import type { HostContext } from './context.ts';
 import { deviceStorageRoot } from './context.ts';
@@ -20,6 +21,14 @@ export interface ToRealPathOptions {
 // Control characters, NUL included; no device path needs them and they confuse logs and shells.
 // eslint-disable-next-line no-control-regex
 const controlCharacters = /[\u0000-\u001f\u007f]/;
+
+/**
+ * Whether a file name can be part of a device path: what the walk lists must be a path the
+ * host accepts back, so names with control characters or a backslash are left out of listings.
+ */
+export function usableDeviceName(name: string): boolean {
+  return !controlCharacters.test(name) && !name.includes('\\');
+}
 
 function checkSegment(segment: string, shown: string): void {
   if (segment === '.' || segment === '..') throw new DevicePathError(`Path segments "." and ".." are not allowed: ${shown}`);
@@ -64,6 +73,31 @@ export function toRealPath(ctx: HostContext, devicePath: unknown, options: ToRea
   return real;
 }
 
+/**
+ * The real path behind a resolved path inside the storage root, links followed (for a path that
+ * does not exist yet: its nearest existing folder's real path). A link that leads out of the
+ * storage root is refused with 403 unless the run follows links (--follow-links).
+ */
+export async function realPathInside(ctx: HostContext, resolved: string): Promise<string> {
+  const missing: string[] = [];
+  for (let existing = resolved; ; existing = path.dirname(existing)) {
+    let real: string;
+    try {
+      real = await realpath(existing);
+    } catch (error) {
+      const code = (error as NodeJS.ErrnoException).code;
+      if ((code !== 'ENOENT' && code !== 'ENOTDIR') || existing === path.dirname(existing)) throw error;
+      missing.unshift(path.basename(existing));
+      continue;
+    }
+    const full = path.join(real, ...missing);
+    if (!ctx.followLinks && !isInside(ctx.storageRoot, full)) {
+      throw new DevicePathError(`Outside the device's storage (a link leads out of it): ${toDevicePath(ctx, resolved)}`, 403);
+    }
+    return full;
+  }
+}
+
 /** The device path of a real path inside the storage root. */
 export function toDevicePath(ctx: HostContext, realPath: string): string {
   const relative = path.relative(ctx.storageRoot, path.resolve(realPath));
@@ -77,10 +111,15 @@ export function isInside(root: string, candidate: string): boolean {
   return relative === '' || (relative !== '..' && !relative.startsWith('..' + path.sep) && !path.isAbsolute(relative));
 }
 
-/** A failure's text with every real path under the storage root written as its device path. */
-export function deviceMessage(ctx: HostContext, message: string): string {
+/**
+ * A failure's text with every real path under the storage root written as its device path, and
+ * each of `also` (a real path outside, reached through a link) as the device path given with it.
+ */
+export function deviceMessage(ctx: HostContext, message: string, also: readonly (readonly [string, string])[] = []): string {
+  let text = message;
+  for (const [real, device] of also) if (real !== '') text = text.split(real).join(device);
   const root = new RegExp(ctx.storageRoot.replace(/[.*+?^${}()|[\]\\]/g, '\\$&') + `(?=[/'"\\s,:]|$)`, 'g');
-  return message.replace(root, deviceStorageRoot);
+  return text.replace(root, deviceStorageRoot);
 }
 
 /**

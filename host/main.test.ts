@@ -25,19 +25,21 @@ describe('parseCli', () => {
       port: 0,
       permissions: 'ask',
       open: true,
+      followLinks: false,
     });
     expect(defaultDataDir({})).toBe(path.join(os.homedir(), '.local', 'share', 'tavlo-audio'));
     expect(defaultDataDir({ XDG_DATA_HOME: '' })).toBe(path.join(os.homedir(), '.local', 'share', 'tavlo-audio'));
   });
 
   it('takes every option', () => {
-    const args = ['--storage-root', folder, '--data-dir', 'rel/data', '--port', '8123', '--permissions', 'denied', '--no-open'];
+    const args = ['--storage-root', folder, '--data-dir', 'rel/data', '--port', '8123', '--permissions', 'denied', '--no-open', '--follow-links'];
     expect(parseCli(args, {})).toEqual({
       storageRoot: folder,
       dataDir: path.resolve('rel/data'),
       port: 8123,
       permissions: 'denied',
       open: false,
+      followLinks: true,
     });
     expect(parseCli(['--port=0', '--permissions=granted'], {})).toMatchObject({ port: 0, permissions: 'granted' });
   });

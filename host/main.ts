@@ -20,6 +20,8 @@ Options:
                        (default: $XDG_DATA_HOME/tavlo-audio, else ~/.local/share/tavlo-audio)
   --port N             port to listen on (default: a free port)
   --permissions MODE   ask | granted | denied: how the storage permission is answered (default: ask)
+  --follow-links       let links in the storage root lead out of it (default: such links are
+                       left out of listings and refused)
   --no-open            do not open the browser
   --help               show this text
 `;
@@ -30,6 +32,7 @@ export interface CliOptions {
   readonly port: number;
   readonly permissions: HostContext['permissions'];
   readonly open: boolean;
+  readonly followLinks: boolean;
 }
 
 export class UsageError extends Error {}
@@ -73,6 +76,7 @@ export function parseCli(argv: readonly string[], env: NodeJS.ProcessEnv = proce
         port: { type: 'string' },
         permissions: { type: 'string' },
         'no-open': { type: 'boolean' },
+        'follow-links': { type: 'boolean' },
         help: { type: 'boolean' },
       },
     });
@@ -101,6 +105,7 @@ export function parseCli(argv: readonly string[], env: NodeJS.ProcessEnv = proce
     port,
     permissions,
     open: !values['no-open'] && !env.CI,
+    followLinks: values['follow-links'] === true,
   };
 }
 
@@ -147,6 +152,7 @@ async function main(): Promise<void> {
     storageRoot: options.storageRoot,
     dataDir: options.dataDir,
     permissions: options.permissions,
+    followLinks: options.followLinks,
     port: options.port,
     distDir,
   });

@@ -20,6 +20,8 @@ export interface HostOptions {
   /** The host's own data folder; made when missing, with documents/ inside. */
   readonly dataDir: string;
   readonly permissions: HostContext['permissions'];
+  /** Links in the storage root may lead out of it (--follow-links); default false. */
+  readonly followLinks?: boolean;
   /** The built app. */
   readonly distDir: string;
   /** 0 or absent: a free port. */
@@ -79,6 +81,7 @@ export async function createHost(options: HostOptions): Promise<RunningHost> {
     dataDir: await realpath(options.dataDir),
     documentsDir: await realpath(path.join(options.dataDir, 'documents')),
     permissions: options.permissions,
+    followLinks: options.followLinks ?? false,
   };
 
   // Known once listening; no request can arrive before.

@@ -21,15 +21,16 @@ export function registerHostPlatform(): void {
     return;
   }
   const client = new HostClient();
+  const console = new BrowserConsoleChannel();
   registerPlatform(
     {
-      fileSystem: new DesktopFileSystem(client),
+      fileSystem: new DesktopFileSystem(client, console),
       audioEngine: () => createDesktopAudioEngine(client),
       audioProbe: new DesktopAudioProbe(client),
       audioOutput: new DesktopAudioOutputMonitor(),
       mediaControls: new BrowserMediaControls(),
       permissions: new DesktopPermissionService(client),
-      console: new BrowserConsoleChannel(),
+      console,
       diagnostics: new BrowserDiagnosticChannel(),
     },
     {

@@ -1,20 +1,30 @@
-import { opendir, stat } from 'node:fs/promises';
+import { lstat, opendir, realpath, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { Readable } from 'node:stream';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { HostContext } from '../context.ts';
-import { DevicePathError, deviceMessage, toDevicePath, toRealPath } from '../device_paths.ts';
+import { DevicePathError, deviceMessage, realPathInside, toDevicePath, toRealPath, usableDeviceName } from '../device_paths.ts';
 import { NodeAudioProbe } from '../../src/platform/node/audio_probe.ts';
 import type { NodeAudioProbeOptions } from '../../src/platform/node/audio_probe.ts';
-import { NodeFileSystem } from '../../src/platform/node/file_system.ts';
-import type { NodeFileSystemOptions } from '../../src/platform/node/file_system.ts';
+import { isInsideFolder, NodeFileSystem } from '../../src/platform/node/file_system.ts';
+import type { NodeFileSystemOptions, SkippedEntry } from '../../src/platform/node/file_system.ts';
 import { NodePathProvider } from '../../src/platform/node/path_provider.ts';
 import type { FileEntry } from '../../src/platform/file_system.ts';
 import type { ProbedAudio } from '../../src/platform/audio_probe.ts';
 import type { ProbeAnswer, ProbeAnswerAudio } from '../../src/platform/probe_answer.ts';
 
-/** One line of the walk's NDJSON answer: an entry, the end, or the failure that ended it. */
-export type WalkLine = FileEntry | { readonly done: true } | { readonly error: string };
+/**
+ * One line of the walk's NDJSON answer: an entry, the end, the failure that ended it, or a line
+ * for the app's console about an entry left out.
+ */
+export type WalkLine = FileEntry | { readonly done: true } | { readonly error: string } | { readonly notice: string };
+
+/** The console line for an entry the walk left out. */
+export function skippedLine(devicePath: string, reason: SkippedEntry['reason']): string {
+  return reason === 'outside'
+    ? `Skipped a link that leads outside the storage root: ${devicePath}`
+    : `Skipped a name the host cannot serve (control characters, a backslash or bytes that are not UTF-8): ${JSON.stringify(devicePath)}`;
+}
 
 export interface FileRouteOptions {
   /** Passed to the host's file system (tests inject an unreadable folder here). */
@@ -36,11 +46,11 @@ export class FileOperationError extends Error {
   }
 }
 
-export function fileOperationError(ctx: HostContext, error: unknown): Error {
+export function fileOperationError(ctx: HostContext, error: unknown, also: readonly (readonly [string, string])[] = []): Error {
   if (error instanceof DevicePathError || error instanceof FileOperationError) return error;
   const code = (error as { code?: unknown } | null)?.code;
-  const message = deviceMessage(ctx, error instanceof Error ? error.message : String(error));
-  const status = code === 'ENOENT' || code === 'ENOTDIR' ? 404 : code === 'EACCES' || code === 'EPERM' ? 403 : 422;
+  const message = deviceMessage(ctx, error instanceof Error ? error.message : String(error), also);
+  const status = code === 'ENOENT' || code === 'ENOTDIR' || code === 'ELOOP' ? 404 : code === 'EACCES' || code === 'EPERM' ? 403 : 422;
   return new FileOperationError(message, status);
 }
 
@@ -57,18 +67,24 @@ const isTextList = (value: unknown): value is string[] => Array.isArray(value) &
 /** The device's file system, the header probe, the path provider and the log append, over HTTP. */
 export function fileRoutes(options: FileRouteOptions = {}) {
   return async (app: FastifyInstance, ctx: HostContext): Promise<void> => {
-    const fs = new NodeFileSystem(options.fileSystem);
+    // Links may not lead out of the storage root unless the run follows them; names the walk
+    // lists are names the host accepts back.
+    const fs = new NodeFileSystem({
+      ...options.fileSystem,
+      confineTo: ctx.followLinks ? undefined : ctx.storageRoot,
+      acceptsName: usableDeviceName,
+    });
     const probe = new NodeAudioProbe(options.audioProbe);
     const paths = new NodePathProvider({ documentsDir: ctx.documentsDir, externalStorageDir: null });
     const real = (request: FastifyRequest) => toRealPath(ctx, bodyField(request, 'path', isText, 'a device path'));
     const entry = (e: FileEntry): FileEntry => ({ path: toDevicePath(ctx, e.path), kind: e.kind });
-    const audioAnswer = (opened: ProbedAudio): ProbeAnswerAudio => ({
+    const audioAnswer = (opened: ProbedAudio, shown: readonly (readonly [string, string])[] = []): ProbeAnswerAudio => ({
       durationUs: opened.durationUs,
       sampleRateHz: opened.sampleRateHz ?? null,
       channelCount: opened.channelCount ?? null,
       tags: opened.tags ?? null,
       uri: opened.uri,
-      description: deviceMessage(ctx, opened.describe()),
+      description: deviceMessage(ctx, opened.describe(), shown),
     });
     const probeOptions = (request: FastifyRequest) => ({ tags: (request.body as { tags?: unknown } | null)?.tags === true });
     const guarded = async <T>(work: () => Promise<T>): Promise<T> => {
@@ -78,12 +94,24 @@ export function fileRoutes(options: FileRouteOptions = {}) {
         throw fileOperationError(ctx, error);
       }
     };
+    /** The resolved path, once its real path is known to lie inside the storage root. */
+    const contained = async (resolved: string): Promise<string> => {
+      await guarded(() => realPathInside(ctx, resolved));
+      return resolved;
+    };
+    /** For the existence checks a path whose link leads outside is simply not there. */
+    const insideOrNull = (resolved: string) => realPathInside(ctx, resolved).then(() => resolved, () => null);
 
-    app.post('/files/directory-exists', async (request) => ({ exists: await fs.directoryExists(real(request)) }));
+    app.post('/files/directory-exists', async (request) => {
+      const dir = await insideOrNull(real(request));
+      return { exists: dir !== null && (await fs.directoryExists(dir)) };
+    });
 
     app.post('/files/files-exist', async (request) => {
-      const list = bodyField(request, 'paths', isTextList, 'a list of device paths');
-      return { exists: await fs.filesExist(list.map((p) => toRealPath(ctx, p))) };
+      const list = bodyField(request, 'paths', isTextList, 'a list of device paths').map((p) => toRealPath(ctx, p));
+      const inside = await Promise.all(list.map(insideOrNull));
+      const exists = await fs.filesExist(inside.map((p) => p ?? ''));
+      return { exists: exists.map((found, i) => found && inside[i] !== null) };
     });
 
     app.post('/files/stamps', async (request) => {
@@ -92,32 +120,39 @@ export function fileRoutes(options: FileRouteOptions = {}) {
     });
 
     app.post('/files/first-entry', async (request) => {
-      const dir = real(request);
+      const dir = await contained(real(request));
       return entry(await guarded(() => fs.firstEntry(dir)));
     });
 
     app.post('/files/size', async (request) => {
-      const file = real(request);
+      const file = await contained(real(request));
       return { size: await guarded(() => fs.size(file)) };
     });
 
     app.post('/files/walk', async (request, reply) => {
-      const root = real(request);
-      const iterator = fs.walk(root)[Symbol.asyncIterator]();
+      const root = await contained(real(request));
+      const notices: string[] = [];
+      const iterator = fs.walk(root, (skipped) => notices.push(skippedLine(toDevicePath(ctx, skipped.path), skipped.reason)))[Symbol.asyncIterator]();
       // The first step opens the folder: a folder that cannot be listed is a plain error answer.
       const first = await guarded(() => iterator.next());
       async function* chunks(): AsyncGenerator<string> {
         let lines: string[] = [];
+        const takeNotices = () => {
+          for (const notice of notices.splice(0)) lines.push(JSON.stringify({ notice }));
+        };
         try {
           for (let step = first; !step.done; step = await iterator.next()) {
+            takeNotices();
             lines.push(JSON.stringify(entry(step.value)));
             if (lines.length >= walkChunkEntries) {
               yield lines.join('\n') + '\n';
               lines = [];
             }
           }
+          takeNotices();
           lines.push(JSON.stringify({ done: true }));
         } catch (error) {
+          takeNotices();
           lines.push(JSON.stringify({ error: fileOperationError(ctx, error).message }));
         } finally {
           // Also reached when the client goes away and the stream is destroyed: closes the listings.
@@ -132,12 +167,15 @@ export function fileRoutes(options: FileRouteOptions = {}) {
     });
 
     app.post('/files/list-directories', async (request) => {
-      const dir = real(request);
+      const dir = await contained(real(request));
       const folders = await guarded(async () => {
         const found: { name: string; path: string }[] = [];
         for await (const dirent of await opendir(dir)) {
+          if (!usableDeviceName(dirent.name)) continue;
           const child = path.join(dir, dirent.name);
-          const isFolder = dirent.isDirectory() || (dirent.isSymbolicLink() && (await stat(child).catch(() => null))?.isDirectory());
+          const isFolder =
+            dirent.isDirectory() ||
+            (dirent.isSymbolicLink() && (await stat(child).catch(() => null))?.isDirectory() && (await insideOrNull(child)) !== null);
           if (isFolder) found.push({ name: dirent.name, path: toDevicePath(ctx, child) });
         }
         return found;
@@ -145,12 +183,27 @@ export function fileRoutes(options: FileRouteOptions = {}) {
       return { directories: folders.sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0)) };
     });
 
-    app.post('/probe', async (request) => {
-      const devicePath = bodyField(request, 'path', isText, 'a device path');
-      const file = toRealPath(ctx, devicePath);
-      const opened = await guarded(() => probe.open(file, probeOptions(request), toDevicePath(ctx, file)));
+    /**
+     * Opens an audio file for the probe once its real path is inside the storage root and it is a
+     * regular file: a named pipe would hold the open until a writer comes.
+     */
+    const openAudio = async (file: string, options: ReturnType<typeof probeOptions>): Promise<ProbedAudio & { readonly shown: readonly (readonly [string, string])[] }> => {
+      const realFile = await guarded(() => realPathInside(ctx, file));
+      // Through a link (--follow-links) the real path lies outside: answers name the device path.
+      const shown = [[realFile, toDevicePath(ctx, file)]] as const;
+      const stats = await guarded(() => stat(realFile));
+      if (!stats.isFile()) throw new FileOperationError(`Cannot open as audio: not a regular file: ${toDevicePath(ctx, file)}`, 422);
       try {
-        return audioAnswer(opened);
+        return Object.assign(await probe.open(file, options, toDevicePath(ctx, file)), { shown });
+      } catch (error) {
+        throw fileOperationError(ctx, error, shown);
+      }
+    };
+
+    app.post('/probe', async (request) => {
+      const opened = await openAudio(real(request), probeOptions(request));
+      try {
+        return audioAnswer(opened, opened.shown);
       } finally {
         await opened.release();
       }
@@ -159,12 +212,12 @@ export function fileRoutes(options: FileRouteOptions = {}) {
     // Size and probe of one file in one answer; each part carries its own failure.
     app.post('/files/probe', async (request): Promise<ProbeAnswer> => {
       const file = real(request);
-      const [size, opened] = await Promise.allSettled([fs.size(file), probe.open(file, probeOptions(request), toDevicePath(ctx, file))]);
+      const [size, opened] = await Promise.allSettled([contained(file).then((inside) => fs.size(inside)), openAudio(file, probeOptions(request))]);
       const message = (reason: unknown) => fileOperationError(ctx, reason).message;
       let audio: ProbeAnswer['audio'] = null;
       if (opened.status === 'fulfilled') {
         try {
-          audio = audioAnswer(opened.value);
+          audio = audioAnswer(opened.value, opened.value.shown);
         } finally {
           await opened.value.release();
         }
@@ -186,9 +239,15 @@ export function fileRoutes(options: FileRouteOptions = {}) {
       const target = bodyField(request, 'path', isText, 'a file path in the documents directory');
       const text = bodyField(request, 'text', isText, 'the text to append');
       const documents = await paths.documentsDirectory();
-      if (!isDirectlyInside(documents, target)) {
-        throw new FileOperationError(`Only files directly inside the documents directory (${documents}) can be appended to: ${JSON.stringify(target)}`, 400);
-      }
+      const refused = () =>
+        new FileOperationError(`Only files directly inside the documents directory (${documents}) can be appended to: ${JSON.stringify(target)}`, 400);
+      if (!isDirectlyInside(documents, target)) throw refused();
+      // On real paths: a link in the documents folder, or the folder behind another name, does not lead out.
+      const [realDocuments, realFolder] = await Promise.all([realpath(documents), realpath(path.dirname(target)).catch(() => '')]);
+      if (realFolder !== realDocuments || !isInsideFolder(realDocuments, path.join(realFolder, path.basename(target)))) throw refused();
+      // A link (or anything but a file) in the file's place is not written through.
+      const existing = await lstat(target).catch(() => null);
+      if (existing !== null && !existing.isFile()) throw refused();
       await guarded(() => fs.appendText(target, text));
       return { ok: true };
     });

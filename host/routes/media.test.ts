@@ -133,14 +133,11 @@ describe('what is served', () => {
     expect(Buffer.from(await response.arrayBuffer()).equals(bytes)).toBe(true);
   });
 
-  it('a link inside the storage root to an audio file elsewhere (links are followed)', async () => {
-    expect((await media('via-link.mp3')).status).toBe(200);
-  });
-
   it.each([
     ['a file that is not audio', 'notes.txt', 403],
     ['a folder with an audio name', 'folder.mp3', 403],
     ['a missing file', 'gone.mp3', 404],
+    ['a link to an audio file outside the storage root', 'via-link.mp3', 403],
     ['an encoded "/"', '..%2F..%2Fsecret.mp3', 400],
     ['an encoded backslash', '..%5C..%5Csecret.mp3', 400],
     ['an encoded NUL', 'song.mp3%00.txt', 400],

@@ -1,8 +1,9 @@
-import { open } from 'node:fs/promises';
+import { constants } from 'node:fs';
+import { open, stat } from 'node:fs/promises';
 import path from 'node:path';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { HostContext } from '../context.ts';
-import { toRealPath } from '../device_paths.ts';
+import { realPathInside, toDevicePath, toRealPath } from '../device_paths.ts';
 import { FileOperationError, fileOperationError } from './files.ts';
 
 /** Content types of the audio extensions the scan lists; nothing else is served. */
@@ -62,13 +63,25 @@ export async function mediaRoutes(app: FastifyInstance, ctx: HostContext): Promi
     if (contentType === undefined) {
       throw new FileOperationError(`Only audio files are served (${Object.keys(audioContentTypes).join(', ')}): ${path.basename(real)}`, 403);
     }
-    const handle = await open(real, 'r').catch((error: unknown) => {
+    const realFile = await realPathInside(ctx, real).catch((error: unknown) => {
       throw fileOperationError(ctx, error);
     });
+    const shown = [[realFile, toDevicePath(ctx, real)]] as const;
+    // The kind is checked before the open, and the open does not wait: a named pipe would hold
+    // it (and a worker thread of the host) until a writer comes.
+    const checked = await stat(realFile).catch((error: unknown) => {
+      throw fileOperationError(ctx, error, shown);
+    });
+    if (!checked.isFile()) throw new FileOperationError(`Not a regular file: ${path.basename(real)}`, 403);
+    const handle = await open(realFile, constants.O_RDONLY | constants.O_NONBLOCK | constants.O_NOFOLLOW).catch((error: unknown) => {
+      throw fileOperationError(ctx, error, shown);
+    });
     try {
-      // Checked on the open handle, so the file that is sent is the file that was checked.
+      // Checked again on the open handle, so the file that is sent is the file that was checked.
       const stats = await handle.stat();
-      if (!stats.isFile()) throw new FileOperationError(`Not a regular file: ${path.basename(real)}`, 403);
+      if (!stats.isFile() || stats.ino !== checked.ino || stats.dev !== checked.dev) {
+        throw new FileOperationError(`Not a regular file: ${path.basename(real)}`, 403);
+      }
       const range = parseRange(request.headers.range, stats.size);
       reply.header('accept-ranges', 'bytes');
       if (range === 'unsatisfiable') {

@@ -19,7 +19,7 @@ afterEach(async () => {
 
 async function host(permissions: HostContext['permissions']) {
   const app = Fastify();
-  const ctx: HostContext = { storageRoot: dataDir, dataDir, documentsDir: dataDir, permissions };
+  const ctx: HostContext = { storageRoot: dataDir, dataDir, documentsDir: dataDir, permissions, followLinks: false };
   await app.register(async (scope) => permissionRoutes(scope, ctx));
   apps.push(app);
   const get = async () => (await app.inject({ method: 'GET', url: '/api/permission' })).json() as { status: string; prompt: boolean };

@@ -1,5 +1,8 @@
-/** What a listing reports for one entry. A link to a file is reported as a file. */
-export type EntryKind = 'file' | 'directory' | 'link';
+/**
+ * What a listing reports for one entry. A link to a file is reported as a file. Named pipes,
+ * sockets and device nodes are reported as what they are: never files, so nothing opens them.
+ */
+export type EntryKind = 'file' | 'directory' | 'link' | 'fifo' | 'socket' | 'device';
 
 export interface FileEntry {
   /** Absolute device path, "/" separated. */

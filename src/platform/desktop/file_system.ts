@@ -1,15 +1,23 @@
 import type { FileEntry, FileStamp, FileSystem } from '../file_system.ts';
+import type { LineChannel } from '../line_channel.ts';
 import type { HostClient } from './host_client.ts';
 
-/** One line of the host's walk answer: an entry, the end, or the failure that ended the walk. */
-type WalkLine = FileEntry | { readonly done: true } | { readonly error: string };
+/**
+ * One line of the host's walk answer: an entry, the end, the failure that ended the walk, or a
+ * console line about an entry the host left out (a link out of the storage root, a name it cannot serve).
+ */
+type WalkLine = FileEntry | { readonly done: true } | { readonly error: string } | { readonly notice: string };
 
 /**
  * The device's file system through the desktop host. The walk reads the host's NDJSON answer as
  * it arrives; stopping the iteration aborts the request, which ends the walk on the host.
  */
 export class DesktopFileSystem implements FileSystem {
-  constructor(private readonly client: HostClient) {}
+  constructor(
+    private readonly client: HostClient,
+    /** Where the host's notices go: the app's console, so the person sees what the walk left out. */
+    private readonly console?: LineChannel,
+  ) {}
 
   async directoryExists(path: string): Promise<boolean> {
     return (await this.client.post<{ exists: boolean }>('/api/files/directory-exists', { path })).exists;
@@ -41,6 +49,10 @@ export class DesktopFileSystem implements FileSystem {
         while ((newline = pending.indexOf('\n')) >= 0) {
           const line = JSON.parse(pending.slice(0, newline)) as WalkLine;
           pending = pending.slice(newline + 1);
+          if ('notice' in line) {
+            this.console?.write(line.notice);
+            continue;
+          }
           if ('error' in line) throw new Error(line.error);
           if ('done' in line) {
             finished = true;

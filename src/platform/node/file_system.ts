@@ -1,6 +1,7 @@
-import { appendFile, opendir, readdir, realpath, stat } from 'node:fs/promises';
+import { constants } from 'node:fs';
+import { appendFile, lstat, opendir, readdir, realpath, stat } from 'node:fs/promises';
 import type { Dir, Dirent, Stats } from 'node:fs';
-import { join } from 'node:path';
+import { isAbsolute, join, relative, sep } from 'node:path';
 import type { EntryKind, FileEntry, FileStamp, FileSystem } from '../file_system.ts';
 
 export interface NodeFileSystemOptions {
@@ -9,6 +10,19 @@ export interface NodeFileSystemOptions {
    * would. Root reads every folder, so this is how a test makes one unreadable.
    */
   readonly failOn?: (path: string) => Error | undefined;
+  /**
+   * A real folder that links may not lead out of: the walk leaves such a link out (and tells
+   * `onSkipped`), other operations treat it as a link that leads nowhere.
+   */
+  readonly confineTo?: string;
+  /** Whether an entry name may be listed; a name it refuses is left out of the walk, and so is what lies below it. */
+  readonly acceptsName?: (name: string) => boolean;
+}
+
+/** An entry the walk left out, and why: a link out of the confining folder, or a name that cannot be used. */
+export interface SkippedEntry {
+  readonly path: string;
+  readonly reason: 'outside' | 'name';
 }
 
 interface ListedLevel {
@@ -29,10 +43,14 @@ interface ListedLevel {
  */
 export class NodeFileSystem implements FileSystem {
   private readonly failOn: (path: string) => Error | undefined;
+  private readonly confineTo: string | undefined;
+  private readonly acceptsName: (name: string) => boolean;
   private readonly appendQueues = new Map<string, Promise<void>>();
 
   constructor(options: NodeFileSystemOptions = {}) {
     this.failOn = options.failOn ?? (() => undefined);
+    this.confineTo = options.confineTo;
+    this.acceptsName = options.acceptsName ?? (() => true);
   }
 
   async directoryExists(path: string): Promise<boolean> {
@@ -52,7 +70,7 @@ export class NodeFileSystem implements FileSystem {
     );
   }
 
-  async *walk(path: string): AsyncGenerator<FileEntry> {
+  async *walk(path: string, onSkipped: (entry: SkippedEntry) => void = () => undefined): AsyncGenerator<FileEntry> {
     const rootReal = await this.realpath(path);
     // Real paths of every directory entered, so a link back into the tree is not walked twice.
     const entered = new Set<string>([rootReal]);
@@ -67,6 +85,14 @@ export class NodeFileSystem implements FileSystem {
         continue;
       }
       const entryPath = join(level.path, dirent.name);
+      if (!(await this.usableName(entryPath, dirent.name))) {
+        onSkipped({ path: entryPath, reason: 'name' });
+        continue;
+      }
+      if (dirent.isSymbolicLink() && (await this.leadsOutside(entryPath))) {
+        onSkipped({ path: entryPath, reason: 'outside' });
+        continue;
+      }
       const kind = await this.kindOf(entryPath, dirent);
       if (kind !== 'directory') {
         yield { path: entryPath, kind };
@@ -102,12 +128,16 @@ export class NodeFileSystem implements FileSystem {
     return stats.size;
   }
 
-  /** Appends of one file run one after another, each as a single write of the whole text. */
+  /**
+   * Appends of one file run one after another, each as a single write of the whole text. A link
+   * in the file's place is not followed, nor does a named pipe hold the open: the append fails.
+   */
   appendText(path: string, text: string): Promise<void> {
     const previous = this.appendQueues.get(path) ?? Promise.resolve();
     const next = previous.then(async () => {
       this.check(path);
-      await appendFile(path, text, 'utf8');
+      const flag = constants.O_WRONLY | constants.O_APPEND | constants.O_CREAT | constants.O_NOFOLLOW | constants.O_NONBLOCK;
+      await appendFile(path, text, { encoding: 'utf8', flag });
     });
     const tail = next.catch(() => undefined);
     this.appendQueues.set(path, tail);
@@ -118,17 +148,39 @@ export class NodeFileSystem implements FileSystem {
   }
 
   private async kindOf(path: string, dirent: Dirent): Promise<EntryKind> {
-    if (dirent.isDirectory()) return 'directory';
-    if (!dirent.isSymbolicLink()) return 'file';
+    if (!dirent.isSymbolicLink()) return kindOfStats(dirent);
     let target: Stats;
     try {
+      if (await this.leadsOutside(path)) return 'link';
       this.check(path);
       target = await stat(path);
     } catch {
       // A dangling link is still an entry of the tree; there is nothing behind it to walk.
       return 'link';
     }
-    return target.isDirectory() ? 'directory' : target.isFile() ? 'file' : 'link';
+    return kindOfStats(target);
+  }
+
+  /** Whether a link's real target lies outside the confining folder (a dangling link does not). */
+  private async leadsOutside(path: string): Promise<boolean> {
+    if (this.confineTo === undefined) return false;
+    let real: string;
+    try {
+      real = await realpath(path);
+    } catch {
+      return false;
+    }
+    return !isInsideFolder(this.confineTo, real);
+  }
+
+  /**
+   * A name that is not valid UTF-8 arrives with U+FFFD in place of its bad bytes, and the path
+   * made from it names no file: such an entry cannot be used, nor can a name the options refuse.
+   */
+  private async usableName(path: string, name: string): Promise<boolean> {
+    if (!this.acceptsName(name)) return false;
+    if (!name.includes('\uFFFD')) return true;
+    return (await lstat(path).catch(() => null)) !== null;
   }
 
   private check(path: string): void {
@@ -163,4 +215,19 @@ export class NodeFileSystem implements FileSystem {
       return null;
     }
   }
+}
+
+function kindOfStats(stats: Stats | Dirent): EntryKind {
+  if (stats.isDirectory()) return 'directory';
+  if (stats.isFile()) return 'file';
+  if (stats.isFIFO()) return 'fifo';
+  if (stats.isSocket()) return 'socket';
+  if (stats.isBlockDevice() || stats.isCharacterDevice()) return 'device';
+  return 'link';
+}
+
+/** Containment on real paths: a sibling that merely starts with the same text is outside. */
+export function isInsideFolder(folder: string, candidate: string): boolean {
+  const rel = relative(folder, candidate);
+  return rel === '' || (rel !== '..' && !rel.startsWith('..' + sep) && !isAbsolute(rel));
 }
