@@ -70,6 +70,16 @@ describe.each([
     expect(text).not.toContain(host.folder);
   });
 
+  it('answers size and header together with each part refused through a link out', async () => {
+    const answer = JSON.parse((await post(host, '/api/files/probe', { path: `${device}/Music/Elsewhere/far.wav` })).text) as Record<string, unknown>;
+    if (followLinks) {
+      expect(answer).toMatchObject({ size: song.length, audio: { durationUs: 200_000 } });
+    } else {
+      expect(answer).toMatchObject({ size: null, audio: null, sizeError: expect.stringContaining('Outside'), audioError: expect.stringContaining('Outside') });
+    }
+    expect(JSON.stringify(answer)).not.toContain(host.folder);
+  });
+
   it('keeps links that stay inside working', async () => {
     expect((await host.fetch(`/api/media${device}/Music/Inside/near.wav`)).status).toBe(200);
     expect((await post(host, '/api/files/size', { path: `${device}/Music/Inside/near.wav` })).status).toBe(200);
@@ -166,8 +176,10 @@ describe('named pipes and sockets', () => {
       host.fetch(`/api/media${device}/Music/socket.mp3`, { signal: AbortSignal.timeout(4000) }),
       post(host, '/api/probe', { path: `${device}/Music/fifo.mp3` }),
       post(host, '/api/files/size', { path: `${device}/Music/fifo.mp3` }),
+      post(host, '/api/files/probe', { path: `${device}/Music/fifo.mp3` }),
     ]);
-    expect(answers.map((a) => a.status)).toEqual([403, 403, 403, 403, 403, 403, 403, 422, 422]);
+    expect(answers.map((a) => a.status)).toEqual([403, 403, 403, 403, 403, 403, 403, 422, 422, 200]);
+    expect(JSON.parse((answers.at(-1) as { text: string }).text)).toMatchObject({ size: null, audio: null });
     expect(JSON.parse((await post(host, '/api/files/files-exist', { paths: [`${device}/Music/fifo.mp3`] })).text)).toEqual({ exists: [false] });
     // Every other file operation still answers.
     expect((await host.fetch(`/api/media${device}/Music/song.wav`, { signal: AbortSignal.timeout(4000) })).status).toBe(200);
