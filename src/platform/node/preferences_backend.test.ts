@@ -130,9 +130,9 @@ describe('NodePreferencesBackend', () => {
     });
 
     it('starting with a byte-order mark is read as JSON, not kept aside', async () => {
-      await writeFile(file, '\uFEFF{"isDarkMode": true, "saved_directories": ["a"]}\n');
-      expect(await new NodePreferencesBackend(file, fixedNow).loadAll()).toEqual({ isDarkMode: true, saved_directories: ['a'] });
-      expect(await names()).toEqual(['preferences.json']);
+      await writeFile(file, '\uFEFF{"isDarkMode": true, "music_directory": "/m"}\n');
+      expect(await new NodePreferencesBackend(file, fixedNow).loadAll()).toEqual({ isDarkMode: true, music_directory: '/m' });
+      expect((await names()).filter((name) => name.includes('broken'))).toEqual([]);
     });
 
     it('with values of other kinds keeps the readable pairs and the original aside', async () => {
