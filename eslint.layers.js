@@ -37,7 +37,8 @@ export const layerRules = [
     'only start-up picks adapters.',
   ),
   zone(['src/platform/desktop/**'], [...folder('node'), ...folder('android'), ...hostOnly, '@capacitor/*'], 'desktop adapters talk HTTP only.'),
-  zone(['src/platform/android/**'], [...folder('node'), ...folder('desktop'), ...hostOnly], 'android adapters use Capacitor only.'),
+  // music-metadata's browser parser reads headers over range requests in the WebView.
+  zone(['src/platform/android/**'], [...folder('node'), ...folder('desktop'), ...hostOnly.filter((name) => name !== 'music-metadata')], 'android adapters use Capacitor only.'),
   zone(
     ['src/platform/web/**'],
     [...folder('node'), ...folder('desktop'), ...folder('android'), ...hostOnly, '@capacitor/*'],

@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { writeAudioFile, type FixtureFormat } from '../fixtures/audio_files.ts';
+import { writeAudioFile, writeImageFile, type FixtureFormat } from '../fixtures/audio_files.ts';
 import { launchBrowser, openApp, startHost, type TestHost } from './harness.ts';
 
 const viewport = { width: 412, height: 860 };
@@ -25,7 +25,12 @@ beforeAll(async () => {
   browser = await launchBrowser();
   storageRoot = await mkdtemp(path.join(os.tmpdir(), 'tavlo-library-'));
   dataDir = await mkdtemp(path.join(os.tmpdir(), 'tavlo-library-data-'));
-  library.forEach(({ file, format, tags }, i) => writeAudioFile(path.join(storageRoot, 'Music', file), format, 3, { frequency: 300 + 60 * i, tags, channels: 2, sampleRate: 44100 }));
+  const cover = path.join(dataDir, 'cover.jpg');
+  writeImageFile(cover, 700, 700, 'darkorange');
+  // Covers where the format carries one (MP3, FLAC, M4A); OGG and Opus keep the default picture.
+  library.forEach(({ file, format, tags }, i) =>
+    writeAudioFile(path.join(storageRoot, 'Music', file), format, 3, { frequency: 300 + 60 * i, tags, channels: 2, sampleRate: 44100, cover }),
+  );
   host = await startHost({ storageRoot, dataDir, permissions: 'granted' });
 }, 120_000);
 afterAll(async () => {
@@ -103,6 +108,28 @@ describe('a tagged library', () => {
     await info.waitFor();
     const text = (await info.textContent())!;
     for (const part of ['Fjord Lines', 'Nordlys', 'Northern Light', '2021', 'Ambient', '44100 Hz', 'Stereo']) expect(text).toContain(part);
+    await page.keyboard.press('Escape');
+    await info.waitFor({ state: 'detached' });
+
+    // The embedded cover in the album-art frame, scaled to 512 px and served by the host.
+    const art = page.locator('img[src^="/api/covers/512/"]');
+    await expect.poll(() => art.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth), { timeout: 20_000 }).toBe(512);
+    await page.goBack();
+
+    // Rows: 96 px thumbnails where the file has a cover; the others keep the note.
+    await page.getByRole('button', { name: 'Clear search' }).click();
+    await expect.poll(async () => (await rowTitles(page)).length).toBe(5);
+    const thumbnails = async () =>
+      page.getByRole('listitem').evaluateAll((rows) =>
+        rows
+          .map((row) => {
+            const img = row.querySelector('img');
+            const title = row.querySelector('span[class$="-title"]')?.textContent ?? '';
+            return `${title}: ${img !== null && img.style.display !== 'none' && img.complete ? img.naturalWidth : 'none'}`;
+          })
+          .sort(),
+      );
+    await expect.poll(thumbnails, { timeout: 20_000 }).toEqual(['Café Élan: 96', 'Fjord Lines: 96', 'Harbour Lights: none', 'Lanterns: 96', 'Tide: none']);
     await context.close();
   }, 180_000);
 });

@@ -12,6 +12,7 @@ import { urlOpenerRoutes } from './routes/url_opener.ts';
 import { permissionRoutes } from './routes/permissions.ts';
 import { fileRoutes } from './routes/files.ts';
 import type { FileRouteOptions } from './routes/files.ts';
+import { coverRoutes } from './routes/covers.ts';
 import { mediaRoutes } from './routes/media.ts';
 
 export interface HostOptions {
@@ -162,6 +163,7 @@ export async function createHost(options: HostOptions): Promise<RunningHost> {
       await mount(api, urlOpenerRoutes);
       await mount(api, fileRoutes(options.files));
       await mount(api, mediaRoutes);
+      await mount(api, coverRoutes);
     },
     { prefix: '/api' },
   );

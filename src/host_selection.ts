@@ -13,6 +13,7 @@ import { DesktopPathProvider } from './platform/desktop/path_provider.ts';
 import { DesktopPermissionService } from './platform/desktop/permissions.ts';
 import { DesktopPreferencesBackend } from './platform/desktop/preferences_backend.ts';
 import { DesktopUrlOpener } from './platform/desktop/url_opener.ts';
+import { DesktopCoverArt } from './platform/desktop/cover_art.ts';
 
 /** Picks the adapters of the host the app runs on and registers them, once, before the UI starts. */
 export function registerHostPlatform(): void {
@@ -27,6 +28,7 @@ export function registerHostPlatform(): void {
       fileSystem: new DesktopFileSystem(client, console),
       audioEngine: () => createDesktopAudioEngine(client),
       audioProbe: new DesktopAudioProbe(client),
+      coverArt: new DesktopCoverArt(),
       audioOutput: new DesktopAudioOutputMonitor(),
       mediaControls: new BrowserMediaControls(),
       permissions: new DesktopPermissionService(client),

@@ -4,7 +4,9 @@ import type { Song } from '../models/song.ts';
 import { SongPage } from '../pages/song_page.tsx';
 import { audioPlayerProviderProvider } from '../providers/audio_player_provider.ts';
 import { playlistProvider } from '../providers/playlist_provider.ts';
-import { useContainer } from '../state/react.tsx';
+import { useContainer, useWatch } from '../state/react.tsx';
+import { coverUrl } from '../providers/cover_art_provider.ts';
+import { readSongTagsProvider } from '../providers/library_settings_provider.ts';
 import { contentMaxWidth } from './content_width.ts';
 import { useNavigator } from './navigator.tsx';
 import { SongListTile, songListTileHeight } from './song_list_tile.tsx';
@@ -14,11 +16,12 @@ const scrollerStyle = { flex: 1, minHeight: 0, overflowY: 'auto' } as const;
 const listStyle = { position: 'relative', maxWidth: contentMaxWidth, margin: '0 auto' } as const;
 
 /** One positioned row; rebuilt only when its song or place changes, not on every scroll step. */
-const SongRow = memo(function SongRow({ song, start, onTap }: { song: Song; start: number; onTap: (song: Song) => void }) {
+const SongRow = memo(function SongRow({ song, start, onTap, covers }: { song: Song; start: number; onTap: (song: Song) => void; covers: boolean }) {
   const tap = useCallback(() => onTap(song), [onTap, song]);
+  const cover = covers ? coverUrl(song, 96) : null;
   return (
     <div role="listitem" style={{ position: 'absolute', top: 0, left: 0, right: 0, height: songListTileHeight, transform: `translateY(${start}px)` }}>
-      <SongListTile song={song} onTap={tap} />
+      <SongListTile song={song} onTap={tap} cover={cover} />
     </div>
   );
 });
@@ -31,6 +34,7 @@ export function SongList({ songs, searched = false }: { songs: readonly Song[]; 
   const container = useContainer();
   const navigator = useNavigator();
   const scroller = useRef<HTMLDivElement>(null);
+  const covers = useWatch(readSongTagsProvider);
   // Rows are keyed by their index (the default): a song listed twice keeps two keys, and the
   // virtualizer's 10,000 offsets are built again only when the count changes, not on each render.
   const virtualizer = useVirtualizer({
@@ -54,7 +58,7 @@ export function SongList({ songs, searched = false }: { songs: readonly Song[]; 
     <div ref={scroller} data-testid="song-list" style={scrollerStyle}>
       <div role="list" style={{ ...listStyle, height: virtualizer.getTotalSize() }}>
         {virtualizer.getVirtualItems().map((row) => (
-          <SongRow key={row.key} song={songs[row.index]!} start={row.start} onTap={tap} />
+          <SongRow key={row.key} song={songs[row.index]!} start={row.start} onTap={tap} covers={covers} />
         ))}
       </div>
     </div>

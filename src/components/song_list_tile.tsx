@@ -1,7 +1,7 @@
 import MusicNoteRoundedIcon from '@mui/icons-material/MusicNoteRounded';
 import { ButtonBase } from '@mui/material';
 import { alpha, useTheme, type Theme } from '@mui/material/styles';
-import { memo, useInsertionEffect, type CSSProperties } from 'react';
+import { memo, useInsertionEffect, type CSSProperties, type SyntheticEvent } from 'react';
 import type { Song } from '../models/song.ts';
 
 /** The height a row takes in the list, margins included. */
@@ -22,7 +22,7 @@ export function formatSongDuration(totalSeconds: number): string {
 
 interface TileSheet {
   readonly css: string;
-  readonly c: Record<'root' | 'button' | 'art' | 'icon' | 'text' | 'title' | 'artist' | 'album' | 'pill', string>;
+  readonly c: Record<'root' | 'button' | 'art' | 'icon' | 'cover' | 'text' | 'title' | 'artist' | 'album' | 'pill', string>;
 }
 
 const sheets = new WeakMap<Theme, TileSheet>();
@@ -60,6 +60,7 @@ function tileSheet(theme: Theme): TileSheet {
     button: `${p}-button`,
     art: `${p}-art`,
     icon: `${p}-icon`,
+    cover: `${p}-cover`,
     text: `${p}-text`,
     title: `${p}-title`,
     artist: `${p}-artist`,
@@ -73,9 +74,10 @@ function tileSheet(theme: Theme): TileSheet {
     `${r}{box-sizing:border-box;height:${songListTileHeight - 12}px;margin:6px 16px;overflow:hidden;border-radius:12px;` +
       `border:1px solid ${alpha(m3?.outline ?? onSurface, 0.1)};background-color:${theme.palette.background.paper};color:${theme.palette.text.primary};}`,
     `${r} .${c.button}{box-sizing:border-box;width:100%;height:100%;padding:0 16px;gap:16px;justify-content:flex-start;text-align:left;}`,
-    `${r} .${c.art}{width:56px;height:56px;flex-shrink:0;border-radius:12px;display:flex;align-items:center;justify-content:center;` +
+    `${r} .${c.art}{position:relative;overflow:hidden;width:56px;height:56px;flex-shrink:0;border-radius:12px;display:flex;align-items:center;justify-content:center;` +
       `background:linear-gradient(to bottom right, ${primaryContainer}, ${alpha(primaryContainer, 0.7)});box-shadow:0 2px 8px ${alpha(primary, 0.1)};}`,
     `${r} .${c.icon}{font-size:28px;color:${primary};}`,
+    `${r} .${c.cover}{position:absolute;inset:0;width:100%;height:100%;object-fit:cover;}`,
     `${r} .${c.text}{display:block;flex:1;min-width:0;}`,
     `${r} .${c.title}{${font(typography.body1)}font-weight:600;${oneLine}}`,
     `${r} .${c.artist}{${font(typography.body2)}color:${alpha(onSurface, 0.7)};${oneLine}}`,
@@ -104,14 +106,20 @@ function useTileSheet(): TileSheet {
   return sheet;
 }
 
-/** One song row of the home page; the whole row is the tap target. */
-export const SongListTile = memo(function SongListTile({ song, onTap }: { song: Song; onTap: () => void }) {
+// A cover that cannot be loaded hides itself and leaves the note showing, without a rebuild.
+const hideBrokenCover = (event: SyntheticEvent<HTMLImageElement>) => {
+  event.currentTarget.style.display = 'none';
+};
+
+/** One song row of the home page; the whole row is the tap target. `cover` is the address of its small cover, if any. */
+export const SongListTile = memo(function SongListTile({ song, onTap, cover = null }: { song: Song; onTap: () => void; cover?: string | null }) {
   const { c } = useTileSheet();
   return (
     <div className={c.root}>
       <ButtonBase onClick={onTap} className={c.button}>
         <span className={c.art}>
           <MusicNoteRoundedIcon className={c.icon} fontSize="inherit" />
+          {cover !== null && <img className={c.cover} src={cover} alt="" loading="lazy" decoding="async" draggable={false} onError={hideBrokenCover} />}
         </span>
         <span className={c.text}>
           <span className={c.title}>{song.title}</span>

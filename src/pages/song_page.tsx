@@ -16,6 +16,8 @@ import { NeumorphicBox } from '../components/neumorphic_box.tsx';
 import { OutputChangeNotification } from '../components/output_change_notification.tsx';
 import { defaultAlbumArt, type Song } from '../models/song.ts';
 import { audioPlayerProviderProvider, type AudioPlayerNotifier } from '../providers/audio_player_provider.ts';
+import { coverUrl } from '../providers/cover_art_provider.ts';
+import { readSongTagsProvider } from '../providers/library_settings_provider.ts';
 import { useContainer, useWatch } from '../state/react.tsx';
 import {
   artFrameSx,
@@ -92,6 +94,7 @@ export function SongPage() {
 
 function SongView({ song }: { song: Song }) {
   const [infoOpen, setInfoOpen] = useState(false);
+  const covers = useWatch(readSongTagsProvider);
   return (
     <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column', bgcolor: 'm3.surface' }}>
       <AppBar position="static" elevation={0} sx={{ bgcolor: 'transparent' }}>
@@ -112,7 +115,7 @@ function SongView({ song }: { song: Song }) {
         <Box sx={artPaneSx}>
           <Box sx={artFrameSx}>
             <NeumorphicBox depth={8} borderRadius={16}>
-              <AlbumArt key={song.audioPath} albumArt={song.albumArt} />
+              <AlbumArt key={song.audioPath} albumArt={(covers ? coverUrl(song, 512) : null) ?? song.albumArt} />
             </NeumorphicBox>
           </Box>
         </Box>

@@ -1,6 +1,7 @@
 import type { AudioEngineFactory } from './audio_engine.ts';
 import type { AudioOutputMonitor } from './audio_output.ts';
 import type { AudioProbe } from './audio_probe.ts';
+import type { CoverArt } from './cover_art.ts';
 import type { DirectoryPicker } from './directory_picker.ts';
 import type { FileSystem } from './file_system.ts';
 import type { LineChannel } from './line_channel.ts';
@@ -16,6 +17,8 @@ export interface Platform {
   readonly audioEngine: AudioEngineFactory;
   readonly audioProbe: AudioProbe;
   readonly audioOutput: AudioOutputMonitor;
+  /** Embedded covers of audio files; absent where the host cannot show them (then the default picture stays). */
+  readonly coverArt?: CoverArt;
   /** The system's media controls; absent where the host has none. */
   readonly mediaControls?: MediaControls;
   readonly permissions: PermissionService;

@@ -1,5 +1,6 @@
 import { Capacitor } from '@capacitor/core';
-import type { AudioProbe, ProbedAudio } from '../audio_probe.ts';
+import type { AudioProbe, ProbeOptions, ProbedAudio } from '../audio_probe.ts';
+import { readHeaderOverRanges, type RangeHeader } from './range_header.ts';
 import { mediaSourceUrl, pathToFileUri } from './device_paths.ts';
 
 /** The part of an HTML audio element the probe uses. */
@@ -19,7 +20,15 @@ export interface AudioProbeOptions {
   readonly convertFileSrc?: (path: string) => string;
   /** How long a file may take to give its header. */
   readonly timeoutMs?: number;
+  /** Reads sample rate, channels and tags from the file's first bytes (range requests on `src`). */
+  readonly readHeader?: (src: string, mimeType: string, wantTags: boolean) => Promise<RangeHeader>;
 }
+
+// The parser is told the type, so it need not guess it from the bytes.
+const mimeTypes: Readonly<Record<string, string>> = {
+  mp3: 'audio/mpeg', aac: 'audio/aac', m4a: 'audio/mp4', m4b: 'audio/mp4', alac: 'audio/mp4', flac: 'audio/flac', ogg: 'audio/ogg',
+  oga: 'audio/ogg', opus: 'audio/ogg', wav: 'audio/wav', wma: 'audio/x-ms-wma', aiff: 'audio/aiff', weba: 'audio/webm',
+};
 
 const defaultTimeoutMs = 15_000;
 
@@ -31,14 +40,16 @@ export class CapacitorAudioProbe implements AudioProbe {
   private readonly createElement: () => ProbeElement;
   private readonly convertFileSrc: (path: string) => string;
   private readonly timeoutMs: number;
+  private readonly readHeader: (src: string, mimeType: string, wantTags: boolean) => Promise<RangeHeader>;
 
   constructor(options: AudioProbeOptions = {}) {
+    this.readHeader = options.readHeader ?? ((src, mimeType, wantTags) => readHeaderOverRanges(src, mimeType, wantTags));
     this.createElement = options.createElement ?? (() => new Audio());
     this.convertFileSrc = options.convertFileSrc ?? ((path) => Capacitor.convertFileSrc(path));
     this.timeoutMs = options.timeoutMs ?? defaultTimeoutMs;
   }
 
-  async open(path: string): Promise<ProbedAudio> {
+  async open(path: string, options: ProbeOptions = {}): Promise<ProbedAudio> {
     const uri = pathToFileUri(path);
     const src = mediaSourceUrl(path, this.convertFileSrc);
     const element = this.createElement();
@@ -51,9 +62,15 @@ export class CapacitorAudioProbe implements AudioProbe {
     }
     const seconds = element.duration;
     const durationUs = Number.isFinite(seconds) && seconds >= 0 ? Math.round(seconds * 1_000_000) : null;
+    // The element tells no sample rate, channels or tags: the first bytes do. Without them the song keeps what the file name gives.
+    const extension = path.slice(path.lastIndexOf('.') + 1).toLowerCase();
+    const header = await this.readHeader(src, mimeTypes[extension] ?? 'application/octet-stream', options.tags === true).catch(() => null);
     let released = false;
     return {
       durationUs,
+      sampleRateHz: header?.sampleRateHz ?? null,
+      channelCount: header?.channelCount ?? null,
+      tags: header?.tags ?? null,
       uri,
       describe: () => `ProgressiveAudioSource(uri: ${uri}, src: ${src})`,
       release: async () => {

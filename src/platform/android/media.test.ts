@@ -64,11 +64,14 @@ class FakeAudioElement implements ProbeElement {
   }
 }
 
-function probeWith(scripts: Record<string, Script>, timeoutMs = 1000) {
+type ReadHeader = NonNullable<ConstructorParameters<typeof CapacitorAudioProbe>[0]>['readHeader'];
+
+function probeWith(scripts: Record<string, Script>, timeoutMs = 1000, readHeader: ReadHeader = () => Promise.reject(new Error('no range server here'))) {
   const elements: FakeAudioElement[] = [];
   const probe = new CapacitorAudioProbe({
     convertFileSrc,
     timeoutMs,
+    readHeader,
     createElement: () => {
       const element = new FakeAudioElement(new Map(Object.entries(scripts)));
       elements.push(element);
@@ -117,6 +120,23 @@ describe('CapacitorAudioProbe', () => {
     expect(elements[0]!.loads).toBe(1);
     await probed.release();
     expect(elements[0]!.loads).toBe(1);
+  });
+
+  it('reads sample rate, channels and the tags asked for from the same address, and goes without them when that fails', async () => {
+    const asked: unknown[][] = [];
+    const tags = { title: 'T', artist: 'A', album: null, year: null, genre: null, trackNumber: null, hasCover: true };
+    const { probe } = probeWith({ [src(path)]: { duration: 3 } }, 1000, async (...args) => {
+      asked.push(args);
+      return { sampleRateHz: 48000, channelCount: 2, tags: args[2] ? tags : null };
+    });
+    expect(await probe.open(path, { tags: true })).toMatchObject({ durationUs: 3_000_000, sampleRateHz: 48000, channelCount: 2, tags });
+    expect((await probe.open(path)).tags).toBeNull();
+    expect(asked).toEqual([
+      [src(path), 'audio/mpeg', true],
+      [src(path), 'audio/mpeg', false],
+    ]);
+    const failing = probeWith({ [src(path)]: { duration: 3 } }).probe;
+    expect(await failing.open(path, { tags: true })).toMatchObject({ durationUs: 3_000_000, sampleRateHz: null, channelCount: null, tags: null });
   });
 
   it.each([

@@ -2,6 +2,7 @@ import { open, realpath, stat } from 'node:fs/promises';
 import { parseFile as musicMetadataParseFile } from 'music-metadata';
 import type { IAudioMetadata, IOptions } from 'music-metadata';
 import type { AudioProbe, ProbeOptions, ProbedAudio, SongTags } from '../audio_probe.ts';
+import { songTagsOf } from '../song_tags.ts';
 import { fileUriFromPath } from '../file_uri.ts';
 import { scanFrames } from './mpeg_frames.ts';
 import type { StreamKind } from './mpeg_frames.ts';
@@ -97,7 +98,7 @@ export class NodeAudioProbe implements AudioProbe {
       durationUs,
       sampleRateHz: positiveInteger(format.sampleRate),
       channelCount: positiveInteger(format.numberOfChannels),
-      tags: withTags ? tagsOf(metadata) : null,
+      tags: withTags ? songTagsOf(metadata.common) : null,
       summary,
     };
   }
@@ -122,22 +123,6 @@ export class NodeAudioProbe implements AudioProbe {
       await handle.close();
     }
   }
-}
-
-/** The common tags music-metadata found, as they are (the caller cleans the texts). */
-export function tagsOf(metadata: Pick<IAudioMetadata, 'common'>): SongTags {
-  const { common } = metadata;
-  const text = (value: unknown): string | null => (typeof value === 'string' ? value : null);
-  const year = typeof common.year === 'number' && Number.isFinite(common.year) ? String(common.year) : text(common.date);
-  return {
-    title: text(common.title),
-    artist: text(common.artist) ?? (Array.isArray(common.artists) ? text(common.artists[0]) : null),
-    album: text(common.album),
-    year,
-    genre: Array.isArray(common.genre) ? text(common.genre[0]) : null,
-    trackNumber: typeof common.track?.no === 'number' && Number.isFinite(common.track.no) ? common.track.no : null,
-    hasCover: Array.isArray(common.picture) && common.picture.length > 0,
-  };
 }
 
 /** A header figure that can be shown: a whole number above zero, else null. */

@@ -1,0 +1,142 @@
+import { createHash } from 'node:crypto';
+import { access, mkdir, rename, stat, writeFile } from 'node:fs/promises';
+import path from 'node:path';
+import { Worker } from 'node:worker_threads';
+import { parseFile, selectCover } from 'music-metadata';
+
+/** The two sizes a cover is shown at: song rows and the now-playing page. */
+export const coverSides = [96, 512] as const;
+export type CoverSide = (typeof coverSides)[number];
+
+export function isCoverSide(value: number): value is CoverSide {
+  return (coverSides as readonly number[]).includes(value);
+}
+
+interface ScaleAnswer {
+  readonly id: number;
+  readonly images?: Uint8Array[];
+  readonly error?: string;
+}
+
+/** One worker that scales covers, started when first needed and started again after it died. */
+class Scaler {
+  private worker: Worker | null = null;
+  private next = 0;
+  private readonly waiting = new Map<number, { resolve: (images: Uint8Array[]) => void; reject: (error: Error) => void }>();
+
+  scale(bytes: Uint8Array, sides: readonly number[]): Promise<Uint8Array[]> {
+    const worker = this.start();
+    const id = this.next++;
+    return new Promise((resolve, reject) => {
+      this.waiting.set(id, { resolve, reject });
+      worker.postMessage({ id, bytes, sides });
+    });
+  }
+
+  private start(): Worker {
+    if (this.worker !== null) return this.worker;
+    // Pictures are capped at a size before decoding; the heap cap is a second fence.
+    const worker = new Worker(new URL('./scale_worker.cjs', import.meta.url), { resourceLimits: { maxOldGenerationSizeMb: 256 } });
+    worker.unref();
+    worker.on('message', (answer: ScaleAnswer) => {
+      const entry = this.waiting.get(answer.id);
+      if (entry === undefined) return;
+      this.waiting.delete(answer.id);
+      if (answer.images) entry.resolve(answer.images);
+      else entry.reject(new Error(answer.error ?? 'the cover could not be scaled'));
+    });
+    const fail = (error: Error) => {
+      if (this.worker === worker) this.worker = null;
+      for (const entry of this.waiting.values()) entry.reject(error);
+      this.waiting.clear();
+    };
+    worker.on('error', fail);
+    worker.on('exit', (code) => fail(new Error(`the cover worker stopped (${code})`)));
+    this.worker = worker;
+    return worker;
+  }
+
+  async close(): Promise<void> {
+    const worker = this.worker;
+    this.worker = null;
+    await worker?.terminate();
+  }
+}
+
+const exists = (file: string) => access(file).then(
+  () => true,
+  () => false,
+);
+
+/**
+ * Covers of audio files, extracted once per file (by its real path, size and modification time),
+ * scaled to both sides at once and kept as JPEG files in a folder of the host's data folder. A
+ * file without a usable cover is remembered too, so it is not read again.
+ */
+export class CoverStore {
+  private readonly scaler = new Scaler();
+  private readonly extracting = new Map<string, Promise<void>>();
+
+  private readonly log: (line: string) => void;
+  private readonly parse: typeof parseFile;
+
+  constructor(
+    private readonly dir: string,
+    options: { readonly log?: (line: string) => void; readonly parseFile?: typeof parseFile } = {},
+  ) {
+    this.log = options.log ?? ((line) => console.error(line));
+    this.parse = options.parseFile ?? parseFile;
+  }
+
+  /** The cover file of the audio file at `real` at that side, or null when it has none. `shownPath` names it in faults. */
+  async cover(real: string, side: CoverSide, shownPath: string): Promise<{ file: string; tag: string } | null> {
+    const stats = await stat(real);
+    if (!stats.isFile()) throw new Error(`Not a regular file: ${shownPath}`);
+    const key = createHash('sha256').update(`${real}\0${stats.size}\0${stats.mtimeMs}`).digest('hex').slice(0, 40);
+    const file = path.join(this.dir, `${key}-${side}.jpg`);
+    const none = path.join(this.dir, `${key}.none`);
+    if (!(await exists(file)) && !(await exists(none))) {
+      let running = this.extracting.get(key);
+      if (running === undefined) {
+        running = this.extract(key, real, shownPath).finally(() => this.extracting.delete(key));
+        this.extracting.set(key, running);
+      }
+      await running;
+    }
+    return (await exists(file)) ? { file, tag: `"${key}-${side}"` } : null;
+  }
+
+  private async extract(key: string, real: string, shownPath: string): Promise<void> {
+    await mkdir(this.dir, { recursive: true });
+    const noCover = async (fault: string | null) => {
+      if (fault !== null) this.log(`Cover of ${shownPath} not shown: ${fault}`);
+      await writeFile(path.join(this.dir, `${key}.none`), fault ?? '');
+    };
+    let picture: { data: Uint8Array } | null;
+    try {
+      picture = selectCover((await this.parse(real, { duration: false, skipCovers: false })).common.picture);
+    } catch (error) {
+      return noCover(error instanceof Error ? error.message : String(error));
+    }
+    if (picture === null || picture.data.length === 0) return noCover(null);
+    let images: Uint8Array[];
+    try {
+      images = await this.scaler.scale(picture.data, coverSides);
+    } catch (error) {
+      return noCover(error instanceof Error ? error.message : String(error));
+    }
+    // Written aside and renamed, so a reader never meets half a file.
+    await Promise.all(
+      coverSides.map(async (side, i) => {
+        const target = path.join(this.dir, `${key}-${side}.jpg`);
+        const partial = `${target}.${process.pid}.partial`;
+        await writeFile(partial, images[i]!);
+        await rename(partial, target);
+      }),
+    );
+  }
+
+  close(): Promise<void> {
+    return this.scaler.close();
+  }
+}

@@ -1,0 +1,32 @@
+import type { SongTags } from './audio_probe.ts';
+
+/** The part of a header parser's common tags that songs take (the shape music-metadata gives). */
+export interface CommonTags {
+  readonly title?: unknown;
+  readonly artist?: unknown;
+  readonly artists?: unknown;
+  readonly album?: unknown;
+  readonly year?: unknown;
+  readonly date?: unknown;
+  readonly genre?: unknown;
+  readonly track?: { readonly no?: unknown } | null;
+  readonly picture?: unknown;
+}
+
+const text = (value: unknown): string | null => (typeof value === 'string' ? value : null);
+const firstText = (value: unknown): string | null => (Array.isArray(value) ? text(value[0]) : null);
+
+/** The tags as found (the caller cleans the texts); whatever has another shape counts as absent. */
+export function songTagsOf(common: CommonTags): SongTags {
+  const year = typeof common.year === 'number' && Number.isFinite(common.year) ? String(common.year) : text(common.date);
+  const track = common.track?.no;
+  return {
+    title: text(common.title),
+    artist: text(common.artist) ?? firstText(common.artists),
+    album: text(common.album),
+    year,
+    genre: firstText(common.genre),
+    trackNumber: typeof track === 'number' && Number.isFinite(track) ? track : null,
+    hasCover: Array.isArray(common.picture) && common.picture.length > 0,
+  };
+}
