@@ -10,6 +10,7 @@
 //                                   the same page
 //   home_position_report_commits    React commits per position report (should be 0: no row, no
 //                                   selector, and the app-bar action only when its look changes)
+// The rows show covers ("Read song tags" on, each song with an embedded cover).
 //   search_keystroke_ms             main-thread time per keystroke typing a query into the search
 //                                   field over the 10,000 songs (input, filter, rows, layout, paint)
 // The app runs from a bench build (bench/home_app) that marks those two moments; the
@@ -22,7 +23,7 @@ import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { build } from 'vite';
-import { writeAudioFile } from '../fixtures/audio_files.ts';
+import { writeAudioFile, writeImageFile } from '../fixtures/audio_files.ts';
 import { launchBrowser, projectRoot, startHost } from '../e2e/harness.ts';
 import { DirectoryPlaylist } from '../src/models/directory_playlist.ts';
 import { LocalDateTime } from '../src/models/date_time.ts';
@@ -41,6 +42,10 @@ const songSeconds = 200;
 const reportPeriodMs = 200;
 const windowMs = 5000;
 
+// Songs with covers: every row shows a thumbnail from one of these files (the host scales each once).
+const coverFiles = 40;
+const coverSong = (n: number) => `/storage/emulated/0/Music/Covers/Cover ${n % coverFiles}.mp3`;
+
 function playlists(realSong: string): string[] {
   const perList = songCount / playlistCount;
   return Array.from({ length: playlistCount }, (_, list) => {
@@ -51,7 +56,8 @@ function playlists(realSong: string): string[] {
         artist: `Artist ${n % 97}`,
         album: `Album ${n % 331}`,
         albumArt: 'assets/images/default_album.png',
-        audioPath: n === 0 ? realSong : `/storage/emulated/0/Music/Disc ${list + 1}/Track ${n + 1}.mp3`,
+        audioPath: n === 0 ? realSong : coverSong(n),
+        hasEmbeddedArtwork: n !== 0,
         duration: n === 0 ? songSeconds : 120 + (n % 300),
         fileSize: 3_000_000,
         format: 'MP3',
@@ -221,9 +227,30 @@ export async function run(): Promise<void> {
     await mkdir(dataDir, { recursive: true });
     const realSong = '/storage/emulated/0/Music/Disc 1/Track 1.wav';
     writeAudioFile(path.join(storageRoot, 'Music/Disc 1/Track 1.wav'), 'wav', songSeconds);
+    const coverImage = path.join(work, 'cover.jpg');
+    writeImageFile(coverImage, 600, 600, 'teal');
+    for (let i = 0; i < coverFiles; i++) {
+      writeAudioFile(path.join(storageRoot, coverSong(i).slice('/storage/emulated/0/'.length)), 'mp3', 1, { tags: { title: `Cover ${i}` }, cover: coverImage });
+    }
     const stored = playlists(realSong);
-    await writeFile(path.join(dataDir, 'preferences.json'), JSON.stringify({ saved_directories: stored }));
+    // "Read song tags" on, so the rows show the covers.
+    await writeFile(path.join(dataDir, 'preferences.json'), JSON.stringify({ saved_directories: stored, readSongTags: true }));
     host = await startHost({ storageRoot, dataDir, permissions: 'granted', env: { TAVLO_DIST: appDir } });
+    {
+      // The covers are extracted on their first request; the figures are taken with them cached, as on any later start.
+      const warm = await openHome(browser, host.url);
+      await warm.page.getByRole('listitem').first().waitFor({ timeout: 60_000 });
+      await warm.page.evaluate(async (count) => {
+        const first = document.querySelector<HTMLImageElement>('[role="listitem"] img');
+        if (first === null) throw new Error('the rows show no covers');
+        await Promise.all(
+          Array.from({ length: count }, (_, i) => fetch(first.src.replace(/Cover%20\d+\.mp3$/, `Cover%20${i}.mp3`)).then((answer) => {
+            if (!answer.ok) throw new Error(`cover ${i}: HTTP ${answer.status}`);
+          })),
+        );
+      }, coverFiles);
+      await warm.context.close();
+    }
 
     // First rows.
     const app: number[] = [];

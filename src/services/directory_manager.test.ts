@@ -403,6 +403,17 @@ describe('DirectoryManager: scan', () => {
       expect(fs.stampCalls).toBe(6);
     });
 
+    it('keeps them after a restart, when the cache is read from the stored file', async () => {
+      await tree(audio(60));
+      await scan();
+      // A new run: a new store over the same file, whose scan cache is read only when asked for.
+      setPlatform({ ...env.platform, preferences: new NodePreferencesBackend(env.preferencesFile) });
+      probe.opened = [];
+      const { result } = await scan();
+      expect(probe.opened).toEqual([]);
+      expect(result.audioFiles).toBe(60);
+    });
+
     it.each([
       ['a file of another size', async (path: string) => writeTreeFile(path, 250)],
       ['a file of the same size but a new modification time', async (path: string) => utimes(path, new Date(), new Date(Date.now() + 60_000))],
@@ -422,11 +433,11 @@ describe('DirectoryManager: scan', () => {
 
     it.each([
       ['the directory was removed in between', async () => DirectoryManager.removeDirectory(env.root)],
-      ['the stamp record cannot be read', async () => (await prefs()).setString(`scan_stamps_${stringHash(env.root)}`, '{not json')],
+      ['the stamp record cannot be read', async () => (await prefs()).setString(`directory_cache_stamps_${stringHash(env.root)}`, '{not json')],
       [
         'the songs were made by an older reader',
         async () => {
-          const key = `scan_stamps_${stringHash(env.root)}`;
+          const key = `directory_cache_stamps_${stringHash(env.root)}`;
           const record = JSON.parse((await prefs()).getString(key)!) as { reader: number };
           await (await prefs()).setString(key, JSON.stringify({ ...record, reader: record.reader - 1 }));
         },

@@ -82,13 +82,14 @@ function isAudioFile(entry: FileEntry): boolean {
 
 function cacheKeys(path: string): { result: string; lastScan: string; stamps: string } {
   const hash = String(stringHash(path));
-  return { result: `directory_cache_${hash}`, lastScan: `last_scan_${hash}`, stamps: `scan_stamps_${hash}` };
+  return { result: `directory_cache_${hash}`, lastScan: `last_scan_${hash}`, stamps: `directory_cache_stamps_${hash}` };
 }
 
 /**
  * What the last scan of a directory read, so that a rescan reads again only the files that
  * changed: each song of the cached result (of any age) with the size and modification time its
- * file had, and how the songs were made. Stored beside the cache, under "scan_stamps_" + hash.
+ * file had, and how the songs were made. Stored beside the cache (and, like
+ * it, read only when a scan asks), under "directory_cache_stamps_" + hash.
  */
 interface StampRecord {
   readonly directoryPath: string;
@@ -333,7 +334,7 @@ export class DirectoryManager {
       const preferences = await SharedPreferences.getInstance();
       await preferences.remove(keys.result);
       await preferences.remove(keys.lastScan);
-      if (preferences.getString(keys.stamps) !== null) await preferences.remove(keys.stamps);
+      await preferences.remove(keys.stamps);
       diagnostic(`Cleared cache for: ${path}`);
     } catch (error) {
       diagnostic(`Error clearing cache: ${failureText(error)}`);
@@ -348,6 +349,7 @@ export class DirectoryManager {
     try {
       const keys = cacheKeys(path);
       const preferences = await SharedPreferences.getInstance();
+      await preferences.load([keys.stamps, keys.result]);
       const stampText = preferences.getString(keys.stamps);
       const cached = preferences.getString(keys.result);
       if (stampText === null || cached === null) return null;
