@@ -305,3 +305,128 @@ describe.each<Theme>(['light', 'dark'])('the now-playing page on every screen (%
     await shot(page, `home_${label(size)}_${theme}`);
   });
 });
+
+describe('the desktop keyboard', () => {
+  let page: Page;
+  const size = { width: 1280, height: 800 };
+  const button = (name: string) => page.getByRole('button', { name, exact: true });
+  const title = () => page.getByRole('heading', { level: 1 }).textContent();
+  const elapsed = async () => {
+    const [minutes, secs] = (await page.getByTestId('elapsed-time').textContent())!.split(':').map(Number);
+    return minutes! * 60 + secs!;
+  };
+  const settle = () => page.waitForTimeout(300);
+  // Until the time moves: a pause asked for while a song still loads does not hold (the start
+  // finishes after it), so each step waits for real playback first.
+  const playing = async () => {
+    await button('Pause').waitFor({ timeout: 20_000 });
+    const from = await elapsed();
+    await expect.poll(elapsed, { timeout: 5000 }).toBeGreaterThan(from);
+  };
+
+  beforeAll(async () => {
+    ({ page } = await open(await start('light'), size));
+    await page.getByText(songs[1]!.title, { exact: true }).waitFor();
+  });
+
+  it('does nothing before a song is chosen', async () => {
+    await page.keyboard.press('Space');
+    await page.keyboard.press('MediaPlayPause');
+    await settle();
+    expect(await page.getByRole('button', { name: /Playing Now|Now Playing/ }).count()).toBe(0);
+  });
+
+  it('plays and pauses with Space, also with the focus on another button', async () => {
+    await page.getByText(songs[0]!.title, { exact: true }).click();
+    await playing();
+    await page.keyboard.press('Space');
+    await button('Play').waitFor();
+    await page.keyboard.press('Space');
+    await playing();
+    // A button clicked with the mouse keeps the focus: Space still pauses, it does not press it again.
+    await button('Next').click();
+    await expect.poll(title).toBe(songs[1]!.title);
+    await playing();
+    await page.keyboard.press('Space');
+    await button('Play').waitFor();
+    await settle();
+    expect(await title()).toBe(songs[1]!.title);
+    // Held down, Space toggles once.
+    await page.keyboard.down('Space');
+    await page.keyboard.down('Space');
+    await page.keyboard.up('Space');
+    await playing();
+    await page.keyboard.press('Space');
+    await button('Play').waitFor();
+  });
+
+  it('skips 10 seconds with Left and Right', async () => {
+    const start = await elapsed();
+    await page.keyboard.press('ArrowRight');
+    await page.keyboard.press('ArrowRight');
+    await expect.poll(elapsed).toBe(start + 20);
+    await page.keyboard.press('ArrowLeft');
+    await expect.poll(elapsed).toBe(start + 10);
+  });
+
+  it('changes the song with Shift+Left/Right and the media keys', async () => {
+    await page.keyboard.press('Shift+ArrowLeft');
+    await expect.poll(title).toBe(songs[0]!.title);
+    await page.keyboard.press('MediaTrackNext');
+    await expect.poll(title).toBe(songs[1]!.title);
+    await page.keyboard.press('Shift+ArrowRight');
+    await expect.poll(title).toBe(songs[2]!.title);
+    await page.keyboard.press('MediaTrackPrevious');
+    await expect.poll(title).toBe(songs[1]!.title);
+    await page.keyboard.press('MediaPlayPause');
+    await playing();
+    await page.keyboard.press('MediaPlayPause');
+    await button('Play').waitFor();
+  });
+
+  it('leaves the slider its own arrow keys and Space', async () => {
+    const start = await elapsed();
+    await page.getByRole('slider', { name: 'Seek' }).focus();
+    await page.keyboard.press('ArrowRight');
+    await expect.poll(elapsed).toBe(start + 1);
+    await page.keyboard.press('Space');
+    await settle();
+    expect(await button('Play').isVisible()).toBe(true);
+    await page.keyboard.press('MediaTrackNext');
+    await expect.poll(title).toBe(songs[2]!.title);
+  });
+
+  it('leaves text fields and dialogs their keys, and works on the home page', async () => {
+    await button('Track Info').click();
+    const sheet = page.getByRole('dialog', { name: 'Track Info' });
+    await sheet.waitFor();
+    const before = await elapsed();
+    await page.keyboard.press('Space');
+    await page.keyboard.press('ArrowRight');
+    await settle();
+    // The page under the sheet is hidden from the accessibility tree: found by its label instead.
+    expect(await page.locator('button[aria-label="Play"]').count()).toBe(1);
+    expect(await elapsed()).toBe(before);
+    await page.keyboard.press('Escape');
+    await sheet.waitFor({ state: 'hidden' });
+
+    await button('Back').click();
+    await page.keyboard.press('Space');
+    await page.getByRole('button', { name: 'Playing Now' }).waitFor();
+    await settle();
+    await page.getByRole('button', { name: 'Manage Directories' }).click();
+    await page.getByRole('button', { name: 'Add Directory' }).last().click();
+    const name = page.getByRole('dialog', { name: 'Add Directory' }).getByLabel('Directory Name');
+    await name.fill('Road');
+    await page.keyboard.press('Space');
+    await page.keyboard.type('Trip');
+    await page.keyboard.press('ArrowLeft');
+    await page.keyboard.press('Shift+ArrowLeft');
+    expect(await name.inputValue()).toBe('Road Trip');
+    await settle();
+    await page.getByRole('dialog', { name: 'Add Directory' }).getByRole('button', { name: 'Cancel' }).click();
+    await button('Back').click();
+    // Still the song and the play state of before: the keys went to the field.
+    expect(await page.getByRole('button', { name: 'Playing Now' }).count()).toBe(1);
+  });
+});

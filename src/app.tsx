@@ -4,6 +4,7 @@ import { createTheme, ThemeProvider, type Theme } from '@mui/material/styles';
 import { useEffect } from 'react';
 import { LibrarySaveFailureBar } from './components/library_save_failure_bar.tsx';
 import { NavigatorHost } from './components/navigator.tsx';
+import { TransportKeys } from './components/transport_keys.tsx';
 import { HomePage } from './pages/home_page.tsx';
 import { settingsProvider } from './providers/settings_provider.ts';
 import { useWatch } from './state/react.tsx';
@@ -37,6 +38,7 @@ export function AppContent() {
       <CssBaseline />
       <NavigatorHost home={<HomePage />} />
       <LibrarySaveFailureBar />
+      <TransportKeys />
     </ThemeProvider>
   );
 }
