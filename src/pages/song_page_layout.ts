@@ -72,6 +72,8 @@ export const artPaneSx = {
     mt: 0,
     '--art-size': `max(0px, min(560px, 100cqw - ${frameRoom}, 100cqh - ${frameRoom}))`,
   },
+  // Web views older than container queries: a size from the window alone.
+  '@supports not (container-type: size)': { '--art-size': 'min(50vw, 30vh)', [wideQuery]: { '--art-size': 'min(40vw, 50vh)' } },
 } satisfies SxProps<Theme>;
 
 /** Holds the frame; hidden when the room left would only show a sliver of art. */
