@@ -1,10 +1,10 @@
 import { open, realpath, stat } from 'node:fs/promises';
-import { parseFile as musicMetadataParseFile } from 'music-metadata';
 import type { IAudioMetadata, IOptions } from 'music-metadata';
 import type { AudioProbe, ProbeOptions, ProbedAudio, SongTags } from '../audio_probe.ts';
 import { songTagsOf } from '../song_tags.ts';
 import { fileUriFromPath } from '../file_uri.ts';
 import { scanFrames } from './mpeg_frames.ts';
+import { parseFileWindowed } from './windowed_parse.ts';
 import type { StreamKind } from './mpeg_frames.ts';
 
 export type ParseFile = (path: string, options: IOptions) => Promise<IAudioMetadata>;
@@ -42,7 +42,7 @@ export class NodeAudioProbe implements AudioProbe {
   private readonly cache = new Map<string, Header>();
 
   constructor(options: NodeAudioProbeOptions = {}) {
-    this.parseFile = options.parseFile ?? musicMetadataParseFile;
+    this.parseFile = options.parseFile ?? parseFileWindowed;
     this.mpegScanLimit = options.mpegScanLimit ?? 32 * 1024 * 1024;
     this.cacheSize = options.cacheSize ?? 10_000;
   }

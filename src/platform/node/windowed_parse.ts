@@ -1,0 +1,38 @@
+import { CouldNotDetermineFileTypeError, parseFromTokenizer, UnsupportedFileTypeError } from 'music-metadata';
+import type { IAudioMetadata, IOptions } from 'music-metadata';
+import * as strtok3 from 'strtok3';
+import { ReadAheadTokenizer, type IRandomAccessTokenizer } from 'strtok3';
+
+// The package's Node entry has fromFile; the types this project resolves are those of its
+// browser entry, which lacks it.
+const { fromFile } = strtok3 as unknown as { fromFile(path: string): Promise<IRandomAccessTokenizer> };
+
+/** Bytes read in one piece; a header and the tags around it fit in the first window. */
+const windowBytes = 64 * 1024;
+
+/**
+ * music-metadata's parseFile, reading the file in a few 64 KiB windows (the head and the tail
+ * prefetched together) instead of one read per token: the parser asks for dozens of small
+ * tokens, and on this host each read costs more than parsing it. Same parser, same answer.
+ */
+export async function parseFileWindowed(path: string, options: IOptions): Promise<IAudioMetadata> {
+  const source = await fromFile(path);
+  try {
+    const tokenizer = new ReadAheadTokenizer(source, { windowSize: windowBytes, maxWindows: 4 });
+    const size = source.fileInfo.size;
+    tokenizer.prefetch(0, Math.min(size, windowBytes));
+    // Tags appended at the end (ID3v1, APE, Lyrics3) are looked for before the parse.
+    if (size > windowBytes) tokenizer.prefetch(Math.max(windowBytes, size - windowBytes), Math.min(windowBytes, size - windowBytes));
+    try {
+      return await parseFromTokenizer(tokenizer, options);
+    } catch (error) {
+      // As parseFile words them.
+      if (error instanceof CouldNotDetermineFileTypeError || error instanceof UnsupportedFileTypeError) error.message += `: ${path}`;
+      throw error;
+    } finally {
+      await tokenizer.close();
+    }
+  } finally {
+    await source.close();
+  }
+}
