@@ -13,7 +13,7 @@ import { permissionRoutes } from './routes/permissions.ts';
 import { fileRoutes } from './routes/files.ts';
 import type { FileRouteOptions } from './routes/files.ts';
 import { coverRoutes } from './routes/covers.ts';
-import { mediaRoutes } from './routes/media.ts';
+import { audioContentTypes, mediaRoutes } from './routes/media.ts';
 
 export interface HostOptions {
   /** The folder presented as the device's storage. */
@@ -31,6 +31,11 @@ export interface HostOptions {
   readonly extraOrigins?: readonly string[];
   /** Options of the file routes' adapters (tests inject an unreadable folder, count header parses). */
   readonly files?: FileRouteOptions;
+}
+
+/** A file the media route serves, by its extension: the ones the walk's read-ahead probes. */
+function isServedAudio(file: string): boolean {
+  return Object.hasOwn(audioContentTypes, path.extname(file).slice(1).toLowerCase());
 }
 
 export interface RunningHost {
@@ -161,7 +166,7 @@ export async function createHost(options: HostOptions): Promise<RunningHost> {
     async (api) => {
       await mount(api, preferencesRoutes);
       await mount(api, urlOpenerRoutes);
-      await mount(api, fileRoutes(options.files));
+      await mount(api, fileRoutes({ isAudioFile: isServedAudio, ...options.files }));
       await mount(api, mediaRoutes);
       await mount(api, coverRoutes);
     },

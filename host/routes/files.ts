@@ -11,7 +11,8 @@ import type { NodeFileSystemOptions, SkippedEntry } from '../../src/platform/nod
 import { NodePathProvider } from '../../src/platform/node/path_provider.ts';
 import type { FileEntry } from '../../src/platform/file_system.ts';
 import type { ProbedAudio } from '../../src/platform/audio_probe.ts';
-import type { ProbeAnswer, ProbeAnswerAudio } from '../../src/platform/probe_answer.ts';
+import type { ProbeAnswer, ProbeAnswerAudio, ProbeReply } from '../../src/platform/probe_answer.ts';
+import { ProbeAhead, type ProbeAheadOptions } from '../probe_ahead.ts';
 
 /**
  * One line of the walk's NDJSON answer: an entry, the end, the failure that ended it, or a line
@@ -31,6 +32,9 @@ export interface FileRouteOptions {
   readonly fileSystem?: NodeFileSystemOptions;
   /** Passed to the host's audio probe (tests count header parses here). */
   readonly audioProbe?: NodeAudioProbeOptions;
+  /** Which listed files are audio files, read ahead for the probe requests that follow a walk. */
+  readonly isAudioFile?: (path: string) => boolean;
+  readonly readAhead?: ProbeAheadOptions;
 }
 
 /** Entries sent per chunk of the walk's answer: few enough that stopping early stops the walk soon. */
@@ -75,6 +79,7 @@ export function fileRoutes(options: FileRouteOptions = {}) {
       acceptsName: usableDeviceName,
     });
     const probe = new NodeAudioProbe(options.audioProbe);
+    const isAudioFile = options.isAudioFile ?? (() => false);
     const paths = new NodePathProvider({ documentsDir: ctx.documentsDir, externalStorageDir: null });
     const real = (request: FastifyRequest) => toRealPath(ctx, bodyField(request, 'path', isText, 'a device path'));
     const entry = (e: FileEntry): FileEntry => ({ path: toDevicePath(ctx, e.path), kind: e.kind });
@@ -101,6 +106,31 @@ export function fileRoutes(options: FileRouteOptions = {}) {
     };
     /** For the existence checks a path whose link leads outside is simply not there. */
     const insideOrNull = (resolved: string) => realPathInside(ctx, resolved).then(() => resolved, () => null);
+
+    // Size and probe of one file in one answer; each part carries its own failure.
+    const answerFor = async (file: string, probing: ReturnType<typeof probeOptions>): Promise<ProbeAnswer> => {
+      const [size, opened] = await Promise.allSettled([contained(file).then((inside) => fs.size(inside)), openAudio(file, probing)]);
+      const message = (reason: unknown) => fileOperationError(ctx, reason).message;
+      let audio: ProbeAnswer['audio'] = null;
+      if (opened.status === 'fulfilled') {
+        try {
+          audio = audioAnswer(opened.value, opened.value.shown);
+        } finally {
+          await opened.value.release();
+        }
+      }
+      return {
+        size: size.status === 'fulfilled' ? size.value : null,
+        ...(size.status === 'rejected' ? { sizeError: message(size.reason) } : {}),
+        audio,
+        ...(opened.status === 'rejected' ? { audioError: message(opened.reason) } : {}),
+      };
+    };
+    // Read ahead as the requests ask: with tags or without.
+    const probeAhead = {
+      plain: new ProbeAhead((file) => answerFor(file, { tags: false }), options.readAhead),
+      tags: new ProbeAhead((file) => answerFor(file, { tags: true }), options.readAhead),
+    };
 
     app.post('/files/directory-exists', async (request) => {
       const dir = await insideOrNull(real(request));
@@ -140,9 +170,15 @@ export function fileRoutes(options: FileRouteOptions = {}) {
         const takeNotices = () => {
           for (const notice of notices.splice(0)) lines.push(JSON.stringify({ notice }));
         };
+        let previousAudio: string | null = null;
         try {
           for (let step = first; !step.done; step = await iterator.next()) {
             takeNotices();
+            if (step.value.kind === 'file' && isAudioFile(step.value.path)) {
+              probeAhead.plain.listed(previousAudio, step.value.path);
+              probeAhead.tags.listed(previousAudio, step.value.path);
+              previousAudio = step.value.path;
+            }
             lines.push(JSON.stringify(entry(step.value)));
             if (lines.length >= walkChunkEntries) {
               yield lines.join('\n') + '\n';
@@ -209,25 +245,10 @@ export function fileRoutes(options: FileRouteOptions = {}) {
       }
     });
 
-    // Size and probe of one file in one answer; each part carries its own failure.
-    app.post('/files/probe', async (request): Promise<ProbeAnswer> => {
+    app.post('/files/probe', async (request): Promise<ProbeReply> => {
       const file = real(request);
-      const [size, opened] = await Promise.allSettled([contained(file).then((inside) => fs.size(inside)), openAudio(file, probeOptions(request))]);
-      const message = (reason: unknown) => fileOperationError(ctx, reason).message;
-      let audio: ProbeAnswer['audio'] = null;
-      if (opened.status === 'fulfilled') {
-        try {
-          audio = audioAnswer(opened.value, opened.value.shown);
-        } finally {
-          await opened.value.release();
-        }
-      }
-      return {
-        size: size.status === 'fulfilled' ? size.value : null,
-        ...(size.status === 'rejected' ? { sizeError: message(size.reason) } : {}),
-        audio,
-        ...(opened.status === 'rejected' ? { audioError: message(opened.reason) } : {}),
-      };
+      const { answer, ready } = await (probeOptions(request).tags ? probeAhead.tags : probeAhead.plain).probe(file);
+      return ready.length === 0 ? answer : { ...answer, ahead: ready.map(([file, early]) => ({ path: toDevicePath(ctx, file), answer: early })) };
     });
 
     app.get('/paths', async () => ({

@@ -28,3 +28,11 @@ export interface ProbeAnswer {
   readonly audio: ProbeAnswerAudio | null;
   readonly audioError?: string;
 }
+
+/**
+ * The answer to a probe request: the asked file's answer, and answers the host had already read
+ * for the files its walk listed next (device paths), so that the app need not ask for them.
+ */
+export type ProbeReply = ProbeAnswer & {
+  readonly ahead?: ReadonlyArray<{ readonly path: string; readonly answer: ProbeAnswer }>;
+};

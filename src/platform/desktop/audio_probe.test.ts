@@ -1,4 +1,53 @@
+import { writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { parseFile } from 'music-metadata';
+import { describe, expect, it } from 'vitest';
+import { writeAudioFile } from '../../../fixtures/audio_files.ts';
 import { describeAudioProbeConformance } from '../conformance/audio_probe.ts';
-import { desktopAudioProbeFixture } from '../conformance/desktop_host.ts';
+import { desktopAudioProbeFixture, signedInHost } from '../conformance/desktop_host.ts';
+import { DesktopAudioProbe } from './audio_probe.ts';
+import { DesktopFileSystem } from './file_system.ts';
+import { HostClient } from './host_client.ts';
 
 describeAudioProbeConformance('DesktopAudioProbe against a real host', desktopAudioProbeFixture);
+
+describe('DesktopAudioProbe after a walk', () => {
+  /** A host with twelve songs in one folder; counts header parses and the page's probe requests. */
+  async function walkedHost(keepMs?: number) {
+    let parses = 0;
+    const signed = await signedInHost({ files: { audioProbe: { parseFile: (path, options) => (parses++, parseFile(path, options)) } } });
+    for (let i = 0; i < 12; i++) writeAudioFile(join(signed.host.context.storageRoot, 'Music', `Song ${i}.wav`), 'wav', 1 + i / 10);
+    writeFileSync(join(signed.host.context.storageRoot, 'Music', 'cover.jpg'), 'not audio');
+    let requests = 0;
+    const client = new (class extends HostClient {
+      override post<T>(path: string, body: unknown): Promise<T> {
+        if (path === '/api/files/probe') requests++;
+        return super.post<T>(path, body);
+      }
+    })(signed.host.origin, { headers: { cookie: signed.cookie, origin: signed.host.origin } });
+    const files: string[] = [];
+    for await (const entry of new DesktopFileSystem(client).walk('/storage/emulated/0/Music')) if (entry.path.endsWith('.wav')) files.push(entry.path);
+    return { ...signed, client, files, probe: new DesktopAudioProbe(client, { keepMs }), requests: () => requests, parses: () => parses };
+  }
+
+  it.each([
+    ['answers sent ahead are used', undefined],
+    ['answers sent ahead are too old to use', 0],
+  ])('gives each file of the walk what a request of its own gives (%s)', async (_what, keepMs) => {
+    const fx = await walkedHost(keepMs);
+    try {
+      for (const path of fx.files) {
+        const answer = await fx.probe.probeFile(path);
+        const alone = await new DesktopAudioProbe(fx.client).open(path);
+        expect(answer.size).toEqual({ ok: true, value: await new DesktopFileSystem(fx.client).size(path) });
+        expect(answer.audio.ok && [answer.audio.value.durationUs, answer.audio.value.uri, answer.audio.value.describe()]).toEqual([alone.durationUs, alone.uri, alone.describe()]);
+      }
+      if (keepMs === 0) expect(fx.requests()).toBe(fx.files.length);
+      else expect(fx.requests()).toBeLessThan(fx.files.length / 2);
+      // Read ahead or asked for, each file's header is parsed once (the separate opens hit its cache).
+      expect(fx.parses()).toBe(fx.files.length);
+    } finally {
+      await fx.host.dispose();
+    }
+  });
+});

@@ -1,0 +1,87 @@
+import { describe, expect, it } from 'vitest';
+import type { ProbeAnswer } from '../src/platform/probe_answer.ts';
+import { ProbeAhead } from './probe_ahead.ts';
+
+/** Reads answer at once or when released; every read is recorded. */
+function scriptedReads() {
+  const reads: string[] = [];
+  const held = new Map<string, () => void>();
+  let holding = false;
+  const read = (file: string): Promise<ProbeAnswer> => {
+    reads.push(file);
+    const answer: ProbeAnswer = { size: file.length, audio: { durationUs: 1, uri: `file://${file}`, description: file } };
+    if (!holding) return Promise.resolve(answer);
+    return new Promise((resolve) => held.set(file, () => resolve(answer)));
+  };
+  return {
+    read,
+    reads,
+    hold: () => (holding = true),
+    release: (file: string) => held.get(file)?.(),
+  };
+}
+
+const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+function listedWalk(ahead: ProbeAhead, files: readonly string[]): void {
+  files.forEach((file, i) => ahead.listed(i === 0 ? null : files[i - 1]!, file));
+}
+
+describe('ProbeAhead', () => {
+  const files = ['/a', '/b', '/c', '/d', '/e', '/f'];
+
+  it('reads the next listed files ahead, once each, and sends the ready ones along in walk order', async () => {
+    const script = scriptedReads();
+    const ahead = new ProbeAhead(script.read, { window: 3, concurrency: 3 });
+    listedWalk(ahead, files);
+    const first = await ahead.probe('/a');
+    expect(first.answer.size).toBe(2);
+    // The window: three files after the one asked for, sent along in walk order.
+    expect([...script.reads].sort()).toEqual(['/a', '/b', '/c', '/d']);
+    expect(first.ready.map(([file]) => file)).toEqual(['/b', '/c', '/d']);
+    expect(first.ready[0]![1].audio?.uri).toBe('file:///b');
+    // Sent along once: asking for /b again reads it again, and reads on past the window.
+    await ahead.probe('/b');
+    await settle();
+    expect(script.reads.filter((file) => file === '/b')).toHaveLength(2);
+    expect(script.reads).toContain('/e');
+  });
+
+  it('waits for a read already under way instead of reading again, and sends only what is ready', async () => {
+    const script = scriptedReads();
+    const ahead = new ProbeAhead(script.read, { window: 4, concurrency: 4 });
+    listedWalk(ahead, files);
+    script.hold();
+    const first = ahead.probe('/a');
+    await settle();
+    script.release('/a');
+    expect((await first).ready).toEqual([]);
+    const second = ahead.probe('/b');
+    script.release('/c');
+    await settle();
+    script.release('/b');
+    expect((await second).ready.map(([file]) => file)).toEqual(['/c']);
+    expect(script.reads.filter((file) => file === '/b')).toHaveLength(1);
+  });
+
+  it('reads nothing ahead for a file no walk listed, nor past the end of a walk', async () => {
+    const script = scriptedReads();
+    const ahead = new ProbeAhead(script.read);
+    listedWalk(ahead, ['/x', '/y']);
+    await ahead.probe('/loose');
+    await ahead.probe('/y');
+    await settle();
+    expect(script.reads).toEqual(['/loose', '/y']);
+  });
+
+  it('does not hand out an answer read longer ago than it keeps them', async () => {
+    const script = scriptedReads();
+    const ahead = new ProbeAhead(script.read, { keepMs: 0 });
+    listedWalk(ahead, files);
+    await ahead.probe('/a');
+    await new Promise((resolve) => setTimeout(resolve, 5));
+    const second = await ahead.probe('/b');
+    expect(second.ready).toEqual([]);
+    expect(script.reads.filter((file) => file === '/b')).toHaveLength(2);
+  });
+});

@@ -1,0 +1,116 @@
+import type { ProbeAnswer } from '../src/platform/probe_answer.ts';
+
+export interface ProbeAheadOptions {
+  /** Files read ahead of the one asked for, in the order the walk listed them. */
+  readonly window?: number;
+  /** Files read at once. */
+  readonly concurrency?: number;
+  /** Listed files remembered (oldest forgotten first). */
+  readonly remembered?: number;
+  /** How long an answer read ahead stays good for when nobody asks for it. */
+  readonly keepMs?: number;
+}
+
+interface Ahead {
+  readonly answer: Promise<ProbeAnswer>;
+  readonly at: number;
+  settled: ProbeAnswer | null;
+}
+
+/**
+ * Probes the files a walk listed, a few ahead of the one the app asks for, so that the app's
+ * one-after-another requests find their answers ready. The app asks in the walk's order; an
+ * answer read ahead is handed out once (to its own request, or sent along with an earlier one)
+ * and dropped after `keepMs`. Works on real paths.
+ */
+export class ProbeAhead {
+  private readonly window: number;
+  private readonly concurrency: number;
+  private readonly remembered: number;
+  private readonly keepMs: number;
+  /** A listed audio file → the audio file the same walk listed next. */
+  private readonly after = new Map<string, string>();
+  private readonly ahead = new Map<string, Ahead>();
+  private readonly queue: string[] = [];
+  private running = 0;
+
+  constructor(
+    private readonly read: (file: string) => Promise<ProbeAnswer>,
+    options: ProbeAheadOptions = {},
+  ) {
+    this.window = options.window ?? 48;
+    this.concurrency = options.concurrency ?? 8;
+    this.remembered = options.remembered ?? 20_000;
+    this.keepMs = options.keepMs ?? 10_000;
+  }
+
+  /** A walk listed `file` right after `previous` (null for its first audio file). */
+  listed(previous: string | null, file: string): void {
+    if (previous === null) return;
+    this.after.delete(previous);
+    this.after.set(previous, file);
+    if (this.after.size > this.remembered) this.after.delete(this.after.keys().next().value!);
+  }
+
+  /**
+   * The answer for `file`, and the answers already read for the files listed after it (in walk
+   * order, up to the first one not ready yet); reading goes on further ahead.
+   */
+  async probe(file: string): Promise<{ answer: ProbeAnswer; ready: Array<[string, ProbeAnswer]> }> {
+    const early = this.take(file);
+    const queued = this.queue.indexOf(file);
+    if (queued >= 0) this.queue.splice(queued, 1);
+    this.readAheadOf(file);
+    const answer = await (early ?? this.read(file));
+    const ready: Array<[string, ProbeAnswer]> = [];
+    for (let next = this.after.get(file); next !== undefined && ready.length < this.window; next = this.after.get(next)) {
+      const entry = this.ahead.get(next);
+      if (entry?.settled == null || this.stale(entry)) break;
+      this.ahead.delete(next);
+      ready.push([next, entry.settled]);
+    }
+    return { answer, ready };
+  }
+
+  private take(file: string): Promise<ProbeAnswer> | null {
+    const entry = this.ahead.get(file);
+    if (entry === undefined) return null;
+    this.ahead.delete(file);
+    return this.stale(entry) ? null : entry.answer;
+  }
+
+  private stale(entry: Ahead): boolean {
+    return performance.now() - entry.at > this.keepMs;
+  }
+
+  private readAheadOf(file: string): void {
+    let next = this.after.get(file);
+    for (let i = 0; i < this.window && next !== undefined; i++, next = this.after.get(next)) {
+      const entry = this.ahead.get(next);
+      if (entry !== undefined && !this.stale(entry)) continue;
+      if (this.queue.includes(next)) continue;
+      this.queue.push(next);
+    }
+    this.pump();
+  }
+
+  private pump(): void {
+    while (this.running < this.concurrency && this.queue.length > 0) {
+      const file = this.queue.shift()!;
+      this.running++;
+      const entry: Ahead = { answer: this.read(file), at: performance.now(), settled: null };
+      this.ahead.set(file, entry);
+      entry.answer
+        .then(
+          (answer) => (entry.settled = answer),
+          () => this.ahead.delete(file),
+        )
+        .finally(() => {
+          this.running--;
+          this.pump();
+        });
+    }
+    // Answers nobody asked for (a scan that stopped) are not kept.
+    for (const [file, entry] of this.ahead) if (entry.settled !== null && this.stale(entry)) this.ahead.delete(file);
+  }
+}
