@@ -105,11 +105,21 @@ describe.each<Theme>(['light', 'dark'])('first start with the permission asked f
     expect(await page.getByRole('region', { name: 'Storage Permission Required' }).count()).toBe(0);
     await shot(page, `welcome_${theme}`);
 
-    // Quick scan: the banner with the current step and the counts, and the scanning state.
+    // Quick scan: the banner with the current step and the counts, and the scanning state. The
+    // scan may be over within a few frames, so the banner's texts are gathered as they are shown.
+    await page.evaluate(() => {
+      const seen: string[] = ((window as unknown as { __bannerTexts: string[] }).__bannerTexts = []);
+      new MutationObserver(() => {
+        const text = document.querySelector('[role="status"][aria-label="Scanning"]')?.textContent;
+        if (text && seen.at(-1) !== text) seen.push(text);
+      }).observe(document.body, { childList: true, subtree: true, characterData: true });
+    });
     await page.getByRole('button', { name: 'Quick Scan Common Folders' }).click();
     await page.getByText('Scanning your music library...').waitFor();
     const banner = page.getByRole('status', { name: 'Scanning' });
-    await banner.getByText(/^Scanned \d+ files, found \d+ audio files$/).waitFor();
+    await expect
+      .poll(() => page.evaluate(() => (window as unknown as { __bannerTexts: string[] }).__bannerTexts.some((text) => /Scanned \d+ files, found \d+ audio files$/.test(text))))
+      .toBe(true);
     // Between two folders the scanning state may lapse for a moment: wait for the final count.
     await page.getByRole('combobox', { name: 'Playlist' }).filter({ hasText: 'All Playlists (73 songs)' }).waitFor({ timeout: 60_000 });
     await page.getByText('Scanning your music library...').waitFor({ state: 'detached' });
