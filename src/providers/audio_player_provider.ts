@@ -5,8 +5,24 @@ import type { AudioEngine, PlayerStateReport } from '../platform/audio_engine.ts
 import { fileUriFromPath } from '../platform/file_uri.ts';
 import { platform } from '../platform/platform.ts';
 import { AudioOutputDetector } from '../services/audio_output_detector.ts';
-import { Notifier, notifierProvider } from '../state/providers.ts';
-import { directoryPlaylistProvider } from './directory_playlist_provider.ts';
+import { SharedPreferences } from '../preferences/shared_preferences.ts';
+import { Notifier, notifierProvider, stateProvider } from '../state/providers.ts';
+import { activePlaylistProvider, directoryPlaylistProvider } from './directory_playlist_provider.ts';
+import { listeningSettingsProvider } from './listening_settings_provider.ts';
+import {
+  listeningKeys,
+  longFileEntries,
+  longFileLimit,
+  longFileUs,
+  readFlag,
+  readLongFilePositions,
+  readRepeat,
+  readSession,
+  readShuffle,
+  readSpeed,
+  store,
+  type StoredSession,
+} from './listening_store.ts';
 import { playlistProvider } from './playlist_provider.ts';
 import { MediaSessionFeed } from './media_session_feed.ts';
 import { settingsProvider } from './settings_provider.ts';
@@ -16,6 +32,46 @@ const completionTickMs = 200;
 /** A song with this much or less left while playing counts as finished. */
 const endThresholdUs = 300_000;
 const skipUs = 10 * microsPerSecond;
+/** While playing, the place is written at most this often. */
+const progressSaveMs = 5000;
+/** A sleep timer fades the sound out over its last stretch. */
+const fadeMs = 10_000;
+const sleepTickMs = 250;
+// A long file's place is worth keeping only between these margins.
+const longStartMarginUs = 5 * microsPerSecond;
+const longEndMarginUs = 15 * microsPerSecond;
+
+/** "12:34", or "1:02:03" from an hour on. */
+export function clockText(us: number): string {
+  const total = Math.max(0, Math.floor(us / microsPerSecond));
+  const hours = Math.floor(total / 3600);
+  const two = (n: number) => String(n).padStart(2, '0');
+  const rest = `${two(Math.floor(total / 60) % 60)}:${two(total % 60)}`;
+  return hours > 0 ? `${hours}:${rest}` : rest;
+}
+
+/** A long file started again at its remembered place; the page offers to start over. */
+export interface ResumeNotice {
+  readonly id: number;
+  readonly audioPath: string;
+  readonly positionUs: number;
+}
+
+export const resumeNoticeProvider = stateProvider<ResumeNotice | null>('resumeNoticeProvider', () => null);
+
+function shuffled(values: number[]): number[] {
+  for (let i = values.length - 1; i > 0; i--) {
+    const j = Math.floor(Math.random() * (i + 1));
+    [values[i], values[j]] = [values[j]!, values[i]!];
+  }
+  return values;
+}
+
+/** The current item first, the rest of the queue in a random order. */
+export function shuffledOrder(length: number, current: number): number[] {
+  const rest = Array.from({ length }, (_, i) => i).filter((i) => i !== current);
+  return [current, ...shuffled(rest)];
+}
 
 /** Hours:minutes:seconds with six decimal places, for example 0:03:25.000000. */
 export function durationText(us: number): string {
@@ -29,6 +85,24 @@ export function durationText(us: number): string {
   return `${sign}${hours}:${two(minutes)}:${two(seconds)}.${String(micros).padStart(6, '0')}`;
 }
 
+export type RepeatMode = 'off' | 'all' | 'one';
+
+/** A sleep timer: a time on the clock (epoch ms) at which playback pauses, or the end of the current song. */
+export type SleepTimer = { readonly kind: 'minutes'; readonly minutes: number; readonly endsAt: number } | { readonly kind: 'endOfSong' };
+
+export const speedChoices = [0.5, 0.75, 1, 1.25, 1.5, 1.75, 2] as const;
+export const sleepMinuteChoices = [15, 30, 45, 60] as const;
+
+function sameOrder(a: readonly number[] | null, b: readonly number[] | null): boolean {
+  if (a === null || b === null) return a === b;
+  return a.length === b.length && a.every((value, i) => value === b[i]);
+}
+
+function sameTimer(a: SleepTimer | null, b: SleepTimer | null): boolean {
+  if (a === null || b === null) return a === b;
+  return a.kind === 'endOfSong' ? b.kind === 'endOfSong' : b.kind === 'minutes' && a.endsAt === b.endsAt && a.minutes === b.minutes;
+}
+
 export interface AudioPlayerStateFields {
   readonly isPlaying?: boolean;
   /** Whole microseconds. */
@@ -37,6 +111,13 @@ export interface AudioPlayerStateFields {
   readonly totalDuration?: number;
   readonly currentSong?: Song | null;
   readonly isPausedByOutputChange?: boolean;
+  /** Item time per real second, applied to every song of the queue. */
+  readonly speed?: number;
+  readonly shuffle?: boolean;
+  readonly repeat?: RepeatMode;
+  /** The play order as indices of the queue's list; null is the list's own order. */
+  readonly order?: readonly number[] | null;
+  readonly sleepTimer?: SleepTimer | null;
 }
 
 /** The published playback state. Every change is a new instance. */
@@ -48,6 +129,11 @@ export class AudioPlayerState {
   readonly totalDuration: number;
   readonly currentSong: Song | null;
   readonly isPausedByOutputChange: boolean;
+  readonly speed: number;
+  readonly shuffle: boolean;
+  readonly repeat: RepeatMode;
+  readonly order: readonly number[] | null;
+  readonly sleepTimer: SleepTimer | null;
 
   constructor(fields: AudioPlayerStateFields = {}) {
     this.isPlaying = fields.isPlaying ?? false;
@@ -55,7 +141,17 @@ export class AudioPlayerState {
     this.totalDuration = fields.totalDuration ?? 0;
     this.currentSong = fields.currentSong ?? null;
     this.isPausedByOutputChange = fields.isPausedByOutputChange ?? false;
+    this.speed = fields.speed ?? 1;
+    this.shuffle = fields.shuffle ?? false;
+    this.repeat = fields.repeat ?? 'off';
+    this.order = fields.order === undefined || fields.order === null ? null : Object.freeze([...fields.order]);
+    this.sleepTimer = fields.sleepTimer ?? null;
     Object.freeze(this);
+  }
+
+  /** The listening choices of this state, for a fresh state that keeps them. */
+  get choices(): AudioPlayerStateFields {
+    return { speed: this.speed, shuffle: this.shuffle, repeat: this.repeat, order: this.order, sleepTimer: this.sleepTimer };
   }
 
   /** Left-out fields keep their value; `currentSong` given as null (or undefined) clears the song. */
@@ -66,6 +162,11 @@ export class AudioPlayerState {
       totalDuration: changes.totalDuration ?? this.totalDuration,
       currentSong: 'currentSong' in changes ? (changes.currentSong ?? null) : this.currentSong,
       isPausedByOutputChange: changes.isPausedByOutputChange ?? this.isPausedByOutputChange,
+      speed: changes.speed ?? this.speed,
+      shuffle: changes.shuffle ?? this.shuffle,
+      repeat: changes.repeat ?? this.repeat,
+      order: 'order' in changes ? (changes.order ?? null) : this.order,
+      sleepTimer: 'sleepTimer' in changes ? (changes.sleepTimer ?? null) : this.sleepTimer,
     });
   }
 
@@ -76,7 +177,12 @@ export class AudioPlayerState {
       other.currentPosition === this.currentPosition &&
       other.totalDuration === this.totalDuration &&
       (other.currentSong === null ? this.currentSong === null : other.currentSong.equals(this.currentSong)) &&
-      other.isPausedByOutputChange === this.isPausedByOutputChange
+      other.isPausedByOutputChange === this.isPausedByOutputChange &&
+      other.speed === this.speed &&
+      other.shuffle === this.shuffle &&
+      other.repeat === this.repeat &&
+      sameOrder(other.order, this.order) &&
+      sameTimer(other.sleepTimer, this.sleepTimer)
     );
   }
 
@@ -88,6 +194,11 @@ export class AudioPlayerState {
       this.totalDuration,
       this.currentSong,
       this.isPausedByOutputChange,
+      this.speed,
+      this.shuffle,
+      this.repeat,
+      this.order === null ? null : this.order.join(','),
+      this.sleepTimer === null ? null : this.sleepTimer.kind === 'endOfSong' ? 'endOfSong' : this.sleepTimer.endsAt,
     );
   }
 
@@ -95,8 +206,18 @@ export class AudioPlayerState {
     return (
       `AudioPlayerState(isPlaying: ${this.isPlaying}, currentPosition: ${durationText(this.currentPosition)}, ` +
       `totalDuration: ${durationText(this.totalDuration)}, currentSong: ${this.currentSong === null ? 'null' : this.currentSong.toString()}, ` +
-      `isPausedByOutputChange: ${this.isPausedByOutputChange})`
+      `isPausedByOutputChange: ${this.isPausedByOutputChange}${this.choicesText()})`
     );
+  }
+
+  // Only choices away from their defaults are written, so the plain form stays as it always was.
+  private choicesText(): string {
+    const parts: string[] = [];
+    if (this.speed !== 1) parts.push(`speed: ${this.speed}`);
+    if (this.shuffle) parts.push(`shuffle: true, order: [${this.order?.join(', ') ?? ''}]`);
+    if (this.repeat !== 'off') parts.push(`repeat: ${this.repeat}`);
+    if (this.sleepTimer !== null) parts.push(`sleepTimer: ${this.sleepTimer.kind === 'endOfSong' ? 'end of song' : `${this.sleepTimer.minutes} min`}`);
+    return parts.map((part) => `, ${part}`).join('');
   }
 }
 
@@ -114,6 +235,28 @@ export class AudioPlayerNotifier extends Notifier<AudioPlayerState> {
   private _completionTimer: ReturnType<typeof setInterval> | null = null;
   private _isHandlingCompletion = false;
   private _mediaFeed: MediaSessionFeed | null = null;
+  // The order the engine was last given: it is told only of changes.
+  private sentOrder: readonly number[] | null = null;
+  private sleepTicker: ReturnType<typeof setInterval> | null = null;
+  private faded = false;
+  // Long files' places, oldest first; loaded once with the stored choices.
+  private longPositions = new Map<string, number>();
+  private lastProgressSave = 0;
+  // The last place of the current song worth keeping (a stop's zero is not one).
+  private longMark: { readonly song: Song; readonly positionUs: number; readonly durationUs: number } | null = null;
+  private noticeId = 0;
+  private choicesTouched = false;
+  /** Settles once the stored choices (and a stored session, when asked for) are in the state. */
+  readonly restored: Promise<void>;
+
+  constructor() {
+    super();
+    let done: () => void = () => undefined;
+    this.restored = new Promise((resolve) => (done = resolve));
+    this.restoredDone = done;
+  }
+
+  private readonly restoredDone: () => void;
 
   build(): AudioPlayerState {
     this._audioPlayer = platform().audioEngine();
@@ -121,12 +264,15 @@ export class AudioPlayerNotifier extends Notifier<AudioPlayerState> {
     this._setupListeners();
     this._setupOutputChangeDetection();
     this._setupMediaControls();
+    void this._loadListening().finally(this.restoredDone);
     return AudioPlayerState.initial;
   }
 
   private publish(next: AudioPlayerState): void {
+    const previous = this.state;
     this.state = next;
     this._mediaFeed?.show(next);
+    this.noteProgress(previous, next);
   }
 
   private log(line: string): void {
@@ -156,6 +302,7 @@ export class AudioPlayerNotifier extends Notifier<AudioPlayerState> {
       if (song.equals(this.state.currentSong)) return;
       this._isHandlingCompletion = false;
       this.publish(this.state.copyWith({ isPlaying: true, currentSong: song }));
+      this.syncOrder(index);
       this._startCompletionTimer();
     });
   }
@@ -201,19 +348,20 @@ export class AudioPlayerNotifier extends Notifier<AudioPlayerState> {
   playSong(song: Song): void {
     const list = this.ref.read(playlistProvider);
     const index = indexByPath(list, song);
+    const resumeAt = this.longPlaceOf(song);
     if (index >= 0) {
-      void this._startPlayback(index, list);
+      void this._startPlayback(index, list, resumeAt);
     } else {
       const all = this.ref.read(directoryPlaylistProvider).flatMap((playlist) => playlist.songs);
       const found = indexByPath(all, song);
       if (found < 0) return;
-      void this._startPlayback(found, all);
+      void this._startPlayback(found, all, resumeAt);
     }
-    this.publish(new AudioPlayerState({ isPlaying: true, currentSong: song }));
+    this.publish(new AudioPlayerState({ ...this.state.choices, isPlaying: true, currentSong: song }));
     this._isHandlingCompletion = false;
   }
 
-  private async _startPlayback(index: number, list: readonly Song[]): Promise<void> {
+  private async _startPlayback(index: number, list: readonly Song[], resumeAtUs = 0): Promise<void> {
     const engine = this._audioPlayer;
     // The console lines follow the steps in their fixed order, but the file check (one round trip
     // for the whole list, and only ever printed) is not waited for before the engine loads and
@@ -225,8 +373,15 @@ export class AudioPlayerNotifier extends Notifier<AudioPlayerState> {
       this.log(`Starting playback for index ${index}`);
       this.log(`Playlist length: ${list.length}`);
       const uris = list.map((song) => fileUriFromPath(song.audioPath));
+      this.orderQueue(list.length, index);
       const loading = engine.setQueue(uris, index);
-      const playing = loading.then(() => engine.play());
+      const playing = loading.then(async () => {
+        if (resumeAtUs > 0) {
+          await engine.seek(resumeAtUs);
+          this.showResumed(list[index]!, resumeAtUs);
+        }
+        await engine.play();
+      });
       await playing.catch(() => undefined);
       // Asked only once playback is under way: thousands of checks on the host would otherwise hold
       // back its answer to the media request.
@@ -293,7 +448,14 @@ export class AudioPlayerNotifier extends Notifier<AudioPlayerState> {
 
   private async _handleSongCompletion(): Promise<void> {
     const list = this.ref.read(playlistProvider);
-    if (list.length > 1 && this._audioPlayer.hasNext) {
+    const { repeat, sleepTimer } = this.state;
+    if (sleepTimer?.kind === 'endOfSong') {
+      await this.sleepAtEndOfSong();
+      return;
+    }
+    if (repeat === 'one' || (repeat === 'all' && list.length === 1)) {
+      await this.moveOnAfterEnd(this._audioPlayer.currentIndex);
+    } else if (list.length > 1 && this._audioPlayer.hasNext) {
       try {
         await this._audioPlayer.seekToNext();
       } catch {
@@ -302,9 +464,28 @@ export class AudioPlayerNotifier extends Notifier<AudioPlayerState> {
       }
       this._isHandlingCompletion = false;
       this._startCompletionTimer();
+    } else if (repeat === 'all' && list.length > 1) {
+      await this.moveOnAfterEnd(this.orderTarget(1));
     } else {
       await this.stopSong();
     }
+  }
+
+  // Repeat: the same song again from zero, or the first of the order after the last.
+  private async moveOnAfterEnd(target: number | null): Promise<void> {
+    const engine = this._audioPlayer;
+    try {
+      if (target === null) throw new Error('Nothing to repeat');
+      if (target === engine.currentIndex) await engine.seek(0);
+      else await this.moveTo(target);
+      await engine.play();
+    } catch {
+      await this.stopSong();
+      return;
+    }
+    this._isHandlingCompletion = false;
+    this.publish(this.state.copyWith({ isPlaying: true }));
+    this._startCompletionTimer();
   }
 
   async stopSong(): Promise<void> {
@@ -378,6 +559,7 @@ export class AudioPlayerNotifier extends Notifier<AudioPlayerState> {
       // Read before the queue is set: loading reports position zero, which would overwrite it.
       const position = this.state.currentPosition;
       const uris = list.map((song) => fileUriFromPath(song.audioPath));
+      this.orderQueue(list.length, index);
       await engine.setQueue(uris, index);
       if (position > 0) await engine.seek(position);
       await engine.play();
@@ -392,11 +574,14 @@ export class AudioPlayerNotifier extends Notifier<AudioPlayerState> {
 
   async playNextSong(): Promise<void> {
     try {
-      if (this._audioPlayer.nextIndex === null) {
-        await this.stopSong();
+      if (this._audioPlayer.nextIndex !== null) {
+        await this._audioPlayer.seekToNext();
         return;
       }
-      await this._audioPlayer.seekToNext();
+      // Past the engine's own next: the order wraps under repeat, and repeat one still moves on.
+      const target = this.orderTarget(1);
+      if (target === null) await this.stopSong();
+      else await this.moveTo(target);
     } catch {
       await this.stopSong();
     }
@@ -404,8 +589,13 @@ export class AudioPlayerNotifier extends Notifier<AudioPlayerState> {
 
   async playPreviousSong(): Promise<void> {
     try {
-      if (this._audioPlayer.hasPrevious) await this._audioPlayer.seekToPrevious();
-      else await this._audioPlayer.seek(0);
+      if (this._audioPlayer.hasPrevious) {
+        await this._audioPlayer.seekToPrevious();
+        return;
+      }
+      const target = this.orderTarget(-1);
+      if (target === null || target === this._audioPlayer.currentIndex) await this._audioPlayer.seek(0);
+      else await this.moveTo(target);
     } catch {
       // Ignored: the listeners show where the engine is.
     }
@@ -437,6 +627,274 @@ export class AudioPlayerNotifier extends Notifier<AudioPlayerState> {
     } catch {
       // The banner stays; the user can try again.
     }
+  }
+
+  // ---- Order: shuffle and repeat. The state holds the order; the engine is told what it needs
+  // to move on by itself (the order, or the current song alone while it must not move on).
+
+  /** The item `step` away in the chosen order, wrapping under repeat; null at an end without it. */
+  private orderTarget(step: 1 | -1): number | null {
+    const sequence = this._audioPlayer.sequenceState;
+    if (sequence === null) return null;
+    const { length, currentIndex } = sequence;
+    const order = this.state.order ?? Array.from({ length }, (_, i) => i);
+    const inQueue = order.filter((i) => i < length);
+    const at = inQueue.indexOf(currentIndex);
+    const next = at < 0 ? -1 : at + step;
+    if (next >= 0 && next < inQueue.length) return inQueue[next]!;
+    if (this.state.repeat === 'off' || inQueue.length === 0) return null;
+    return step === 1 ? inQueue[0]! : inQueue[inQueue.length - 1]!;
+  }
+
+  private async moveTo(index: number): Promise<void> {
+    this.syncOrder(index);
+    await this._audioPlayer.seek(0, index);
+  }
+
+  // A new queue: a fresh shuffle from the song it starts at, or the list's own order.
+  private orderQueue(length: number, index: number): void {
+    const order = this.state.shuffle ? shuffledOrder(length, index) : null;
+    if (!sameOrder(order, this.state.order)) this.publish(this.state.copyWith({ order }));
+    this.syncOrder(index);
+  }
+
+  private engineOrder(current: number | null): readonly number[] | null {
+    const { repeat, sleepTimer, order } = this.state;
+    if ((repeat === 'one' || sleepTimer?.kind === 'endOfSong') && current !== null) return [current];
+    return order;
+  }
+
+  private syncOrder(current: number | null = this._audioPlayer.currentIndex): void {
+    const order = this.engineOrder(current);
+    if (sameOrder(order, this.sentOrder)) return;
+    this._audioPlayer.setOrder(order);
+    this.sentOrder = order;
+  }
+
+  /** Shuffle on: the rest of the queue in a random order after the current song; off: the list's order. */
+  setShuffle(on: boolean): void {
+    const sequence = this._audioPlayer.sequenceState;
+    const order = on && sequence !== null ? shuffledOrder(sequence.length, sequence.currentIndex) : null;
+    this.choicesTouched = true;
+    this.publish(this.state.copyWith({ shuffle: on, order }));
+    this.syncOrder();
+    void store((preferences) => preferences.setBool(listeningKeys.shuffle, on));
+  }
+
+  setRepeat(repeat: RepeatMode): void {
+    this.choicesTouched = true;
+    this.publish(this.state.copyWith({ repeat }));
+    this.syncOrder();
+    void store((preferences) => preferences.setString(listeningKeys.repeat, repeat));
+  }
+
+  /** One of `speedChoices`; the current song and every later one play at it. */
+  setSpeed(speed: number): void {
+    if (!(speedChoices as readonly number[]).includes(speed)) throw new RangeError(`Not a speed choice: ${speed}`);
+    this.choicesTouched = true;
+    this._audioPlayer.setSpeed(speed);
+    this.publish(this.state.copyWith({ speed }));
+    void store((preferences) => preferences.setString(listeningKeys.speed, String(speed)));
+  }
+
+  // ---- Sleep timer: minutes on the clock, or the end of the current song; the sound fades out
+  // over the last ten seconds, then playback pauses with its place kept.
+
+  /** Minutes from `sleepMinuteChoices`, 'endOfSong', or null to cancel. */
+  setSleepTimer(choice: number | 'endOfSong' | null): void {
+    let timer: SleepTimer | null = null;
+    if (choice === 'endOfSong') timer = { kind: 'endOfSong' };
+    else if (choice !== null) {
+      if (!(sleepMinuteChoices as readonly number[]).includes(choice)) throw new RangeError(`Not a sleep timer choice: ${choice}`);
+      timer = { kind: 'minutes', minutes: choice, endsAt: Date.now() + choice * 60_000 };
+    }
+    this.publish(this.state.copyWith({ sleepTimer: timer }));
+    this.syncOrder();
+    this.stopSleepTicker();
+    if (timer !== null) this.sleepTicker = setInterval(() => this.sleepTick(), sleepTickMs);
+  }
+
+  /** Milliseconds left on a minutes timer, or null. */
+  sleepRemainingMs(now = Date.now()): number | null {
+    const timer = this.state.sleepTimer;
+    return timer?.kind === 'minutes' ? Math.max(0, timer.endsAt - now) : null;
+  }
+
+  private stopSleepTicker(): void {
+    if (this.sleepTicker !== null) clearInterval(this.sleepTicker);
+    this.sleepTicker = null;
+    this.setFade(1);
+  }
+
+  private setFade(volume: number): void {
+    if (volume >= 1 && !this.faded) return;
+    this.faded = volume < 1;
+    this._audioPlayer.setVolume(volume);
+  }
+
+  private sleepTick(): void {
+    const timer = this.state.sleepTimer;
+    if (timer === null) return;
+    if (timer.kind === 'minutes') {
+      const left = timer.endsAt - Date.now();
+      if (left <= 0) {
+        void this.sleepNow();
+        return;
+      }
+      if (left <= fadeMs) this.setFade(left / fadeMs);
+      return;
+    }
+    const { totalDuration, currentPosition, isPlaying } = this.state;
+    const leftMs = (totalDuration - currentPosition) / 1000 / this.state.speed;
+    if (isPlaying && totalDuration > 0 && leftMs <= fadeMs) this.setFade(Math.max(0, leftMs / fadeMs));
+  }
+
+  // The minutes ran out: pause where it is.
+  private async sleepNow(): Promise<void> {
+    this.publish(this.state.copyWith({ sleepTimer: null }));
+    if (this.state.isPlaying) {
+      try {
+        await this._audioPlayer.pause();
+        this.publish(this.state.copyWith({ isPlaying: false }));
+      } catch {
+        // Still playing; the state says so.
+      }
+    }
+    this.stopSleepTicker();
+  }
+
+  // The song that was playing has ended: on to the next one in the order, paused at its start.
+  private async sleepAtEndOfSong(): Promise<void> {
+    const engine = this._audioPlayer;
+    this.stopSleepTicker();
+    this.publish(this.state.copyWith({ sleepTimer: null }));
+    try {
+      await engine.pause();
+      const target = this.state.repeat === 'one' ? engine.currentIndex : this.orderTarget(1);
+      if (target === null) {
+        await this.stopSong();
+        return;
+      }
+      if (target === engine.currentIndex) await engine.seek(0);
+      else await this.moveTo(target);
+      this.syncOrder();
+    } catch {
+      await this.stopSong();
+      return;
+    }
+    this._isHandlingCompletion = false;
+    this.publish(this.state.copyWith({ isPlaying: false }));
+    this._startCompletionTimer();
+  }
+
+  // ---- Remembered places: the stored choices, the session, long files.
+
+  private async _loadListening(): Promise<void> {
+    let preferences: SharedPreferences;
+    try {
+      preferences = await SharedPreferences.getInstance();
+    } catch {
+      return;
+    }
+    this.longPositions = readLongFilePositions(preferences);
+    if (!this.choicesTouched) {
+      const speed = readSpeed(preferences);
+      const shuffle = readShuffle(preferences);
+      const repeat = readRepeat(preferences);
+      if (speed !== 1) this._audioPlayer.setSpeed(speed);
+      if (speed !== 1 || shuffle || repeat !== 'off') this.publish(this.state.copyWith({ speed, shuffle, repeat }));
+    }
+    if (readFlag(preferences, listeningKeys.resumeWhereLeftOff)) {
+      const session = readSession(preferences);
+      if (session !== null) await this.restoreSession(session);
+    }
+  }
+
+  // Shows the song paused at its place, or nothing at all when its playlist or its file is gone.
+  private async restoreSession(session: StoredSession): Promise<void> {
+    try {
+      await this.ref.readController(directoryPlaylistProvider).whenLoaded();
+      if (this.state.currentSong !== null) return;
+      const playlists = this.ref.read(directoryPlaylistProvider);
+      const chosen = session.playlistId === null ? null : (playlists.find((p) => p.id === session.playlistId) ?? null);
+      if (session.playlistId !== null && chosen === null) return;
+      const all = playlists.flatMap((playlist) => playlist.songs);
+      let list: readonly Song[] = chosen?.songs ?? all;
+      if (session.source === 'all' && !list.some((song) => song.audioPath === session.audioPath)) list = all;
+      const song = list.find((candidate) => candidate.audioPath === session.audioPath);
+      if (song === undefined) return;
+      const [exists] = await platform().fileSystem.filesExist([song.audioPath]);
+      if (exists !== true || this.state.currentSong !== null) return;
+      if (chosen !== null) this.ref.readController(activePlaylistProvider).state = chosen;
+      this.ref.readController(playlistProvider).useSongs(list);
+      const durationUs = (song.duration ?? 0) * microsPerSecond;
+      const positionUs = durationUs > 0 ? Math.min(session.positionUs, durationUs) : session.positionUs;
+      this.publish(this.state.copyWith({ currentSong: song, currentPosition: positionUs, totalDuration: durationUs, isPlaying: false }));
+    } catch {
+      // Whatever went wrong, the app starts as it always does.
+    }
+  }
+
+  private longPlaceOf(song: Song): number {
+    if (!this.ref.read(listeningSettingsProvider).rememberLongFilePositions) return 0;
+    return this.longPositions.get(song.audioPath) ?? 0;
+  }
+
+  private showResumed(song: Song, positionUs: number): void {
+    this.ref.readController(resumeNoticeProvider).state = { id: ++this.noticeId, audioPath: song.audioPath, positionUs };
+  }
+
+  /** Writes where listening is now (for a page that is being hidden). */
+  saveNow(): void {
+    this.saveProgress(this.state, true);
+  }
+
+  // Saved on a pause, a stop and a song change at once; while playing at most every 5 s.
+  private noteProgress(previous: AudioPlayerState, next: AudioPlayerState): void {
+    const song = next.currentSong;
+    const changed = previous.currentSong?.audioPath !== song?.audioPath;
+    if (changed) {
+      this.keepLongMark();
+      this.longMark = null;
+    }
+    if (song !== null && next.currentPosition > 0 && next.totalDuration >= longFileUs) {
+      this.longMark = { song, positionUs: next.currentPosition, durationUs: next.totalDuration };
+    }
+    if (song === null) return;
+    const paused = previous.isPlaying && !next.isPlaying;
+    const due = next.isPlaying && Date.now() - this.lastProgressSave >= progressSaveMs && next.currentPosition !== previous.currentPosition;
+    if (changed || paused || due) this.saveProgress(next, !changed);
+  }
+
+  private saveProgress(state: AudioPlayerState, withLongMark: boolean): void {
+    this.lastProgressSave = Date.now();
+    if (withLongMark) this.keepLongMark();
+    const song = state.currentSong;
+    if (song === null || !this.ref.read(listeningSettingsProvider).resumeWhereLeftOff) return;
+    const active = this.ref.read(activePlaylistProvider);
+    const inList = this.ref.read(playlistProvider).some((candidate) => candidate.audioPath === song.audioPath);
+    const session: StoredSession = {
+      playlistId: active?.id ?? null,
+      source: inList ? 'list' : 'all',
+      audioPath: song.audioPath,
+      positionUs: Math.max(0, Math.round(state.currentPosition)),
+    };
+    void store((preferences) => preferences.setString(listeningKeys.session, JSON.stringify(session)));
+  }
+
+  // A long file's place: kept between its first seconds and its last; outside them, forgotten.
+  private keepLongMark(): void {
+    const mark = this.longMark;
+    if (mark === null || !this.ref.read(listeningSettingsProvider).rememberLongFilePositions) return;
+    const path = mark.song.audioPath;
+    const before = this.longPositions.get(path);
+    const worth = mark.positionUs >= longStartMarginUs && mark.positionUs <= mark.durationUs - longEndMarginUs;
+    this.longPositions.delete(path);
+    if (worth) this.longPositions.set(path, Math.round(mark.positionUs));
+    while (this.longPositions.size > longFileLimit) this.longPositions.delete(this.longPositions.keys().next().value!);
+    if (!worth && before === undefined) return;
+    const entries = longFileEntries(this.longPositions);
+    void store((preferences) => preferences.setStringList(listeningKeys.longFilePositions, entries));
   }
 }
 

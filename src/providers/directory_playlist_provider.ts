@@ -59,9 +59,16 @@ export class DirectoryPlaylistNotifier extends Notifier<readonly DirectoryPlayli
     this.ref.readController(librarySaveFailureProvider).state = { playlistName: record.name, failure, serial: ++this.saveFailures };
   }
 
+  private firstLoad: Promise<void> = Promise.resolve();
+
   build(): readonly DirectoryPlaylist[] {
-    void this._loadDirectories();
+    this.firstLoad = this._loadDirectories();
     return empty;
+  }
+
+  /** Settles once the saved directories have been read at start-up. */
+  whenLoaded(): Promise<void> {
+    return this.firstLoad;
   }
 
   async _loadDirectories(): Promise<void> {

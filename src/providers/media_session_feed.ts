@@ -7,6 +7,8 @@ export interface FeedState {
   readonly currentPosition: number;
   readonly totalDuration: number;
   readonly currentSong: Song | null;
+  /** Item time per real second; 1 when left out. */
+  readonly speed?: number;
 }
 
 export interface MediaSessionFeedOptions {
@@ -117,7 +119,7 @@ export class MediaSessionFeed {
     const durationUs = state.totalDuration;
     if (durationUs <= 0) return;
     const sent = this.sent;
-    if (sent === null || sent.durationUs !== durationUs) {
+    if (sent === null || sent.durationUs !== durationUs || sent.rate !== (state.speed ?? 1)) {
       this.sendPosition(now);
       return;
     }
@@ -141,7 +143,7 @@ export class MediaSessionFeed {
     const { state, at } = latest;
     const durationUs = state.totalDuration;
     if (durationUs <= 0) return;
-    const rate = 1;
+    const rate = state.speed ?? 1;
     const moved = state.isPlaying ? (now - at) * 1000 * rate : 0;
     const positionUs = Math.round(Math.min(Math.max(state.currentPosition + moved, 0), durationUs));
     this.sent = { durationUs, positionUs, rate, at: now, playing: state.isPlaying };

@@ -71,6 +71,10 @@ export interface PlaybackPlatform {
   readonly console: MemoryLineChannel;
   readonly output: ScriptedOutputMonitor;
   readonly media: RecordingMediaControls;
+  /** What the preferences store holds; pass it to the next install to start again over it. */
+  readonly stored: Record<string, PreferenceValue>;
+  /** Every key written, in order. */
+  readonly writes: string[];
   /** The engine the controller made (made on first use). */
   engine(): ScriptedAudioEngine;
 }
@@ -87,14 +91,17 @@ export function installPlaybackPlatform(options: {
   /** Another engine and output monitor than the scripted ones (a host's own adapters). */
   audioEngine?: () => AudioEngine;
   audioOutput?: AudioOutputMonitor;
+  /** A store kept from an earlier install (a restart); the playlists are saved into it again. */
+  stored?: Record<string, PreferenceValue>;
 }): PlaybackPlatform {
   const console = new MemoryLineChannel();
   const output = new ScriptedOutputMonitor();
   const media = new RecordingMediaControls();
-  const stored: Record<string, PreferenceValue> = {
+  const stored: Record<string, PreferenceValue> = Object.assign(options.stored ?? {}, {
     ...options.settings,
     saved_directories: (options.playlists ?? []).map((p) => JSON.stringify(p.toJson())),
-  };
+  });
+  const writes: string[] = [];
   const items = new Map<string, ScriptedItem>();
   for (const p of options.playlists ?? []) {
     for (const s of p.songs) {
@@ -111,7 +118,10 @@ export function installPlaybackPlatform(options: {
     audioEngine: options.audioEngine ?? (() => (engine = new ScriptedAudioEngine({ items }))),
     preferences: {
       loadAll: async () => ({ ...stored }),
-      write: async (key, value) => void (stored[key] = value),
+      write: async (key, value) => {
+        writes.push(key);
+        stored[key] = value;
+      },
       remove: async (key) => void delete stored[key],
     },
     pathProvider: { externalStorageDirectory: async () => null } as unknown as Platform['pathProvider'],
@@ -133,6 +143,8 @@ export function installPlaybackPlatform(options: {
     console,
     output,
     media,
+    stored,
+    writes,
     engine: () => {
       if (engine === null) throw new Error('no engine made yet');
       return engine;

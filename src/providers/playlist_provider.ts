@@ -85,6 +85,11 @@ export class PlaylistNotifier extends StateNotifier<readonly Song[]> {
     }
   }
 
+  /** Puts back the list a remembered session played from. */
+  useSongs(songs: readonly Song[]): void {
+    this.state = Object.freeze([...songs]);
+  }
+
   async refreshSongs(): Promise<void> {
     try {
       this.log('Refreshing songs...');
