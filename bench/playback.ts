@@ -4,12 +4,15 @@
 //   position_report_ms       main-thread time per position report while the song page shows (emit + renders)
 //   position_report_renders  React commits per position report on the song page
 //   position_report_changed  what the DOM changed in over all reports (only the time and the slider should)
-import { mkdtemp, rm } from 'node:fs/promises';
+//   resume_start_ms          start of the app with a stored session until the now-playing action shows the song
+//   resume_start_ratio       that, vs a start without a session until the first song row shows
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { build } from 'vite';
 import { writeAudioFile } from '../fixtures/audio_files.ts';
-import { launchBrowser, projectRoot, startHost } from '../e2e/harness.ts';
+import type { Browser } from 'playwright-core';
+import { launchBrowser, projectRoot, startHost, type TestHost } from '../e2e/harness.ts';
 
 const rounds = 7;
 
@@ -28,6 +31,89 @@ async function benchScript(): Promise<string> {
 }
 
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
+
+const startSongs = 2000;
+
+// Marks, on the page's clock from navigation start, the first song row and the now-playing action.
+const startMarks = `
+  const look = () => {
+    if (window.__firstRow === undefined && document.querySelector('[role="listitem"]')) window.__firstRow = performance.now();
+    if (window.__nowPlaying === undefined) {
+      for (const button of document.querySelectorAll('button')) {
+        if (button.textContent === 'Now Playing') window.__nowPlaying = performance.now();
+      }
+    }
+    if (window.__firstRow === undefined || window.__nowPlaying === undefined) requestAnimationFrame(look);
+  };
+  requestAnimationFrame(look);
+`;
+
+async function startHostWith(preferences: Record<string, unknown>, storageRoot: string, dist: string): Promise<TestHost> {
+  const dataDir = await mkdtemp(path.join(os.tmpdir(), 'tavlo-bench-resume-data-'));
+  await writeFile(path.join(dataDir, 'preferences.json'), JSON.stringify(preferences));
+  return startHost({ storageRoot, dataDir, permissions: 'granted', env: { TAVLO_DIST: dist } });
+}
+
+async function startTime(browser: Browser, host: TestHost, mark: '__firstRow' | '__nowPlaying'): Promise<number> {
+  const context = await browser.newContext({ viewport: { width: 412, height: 915 } });
+  await context.addInitScript({ content: startMarks });
+  const page = await context.newPage();
+  await page.goto(host.url);
+  await page.waitForFunction((name) => (window as unknown as Record<string, number | undefined>)[name] !== undefined, mark, { timeout: 60_000 });
+  const at = await page.evaluate((name) => (window as unknown as Record<string, number>)[name]!, mark);
+  await context.close();
+  return at;
+}
+
+/** A start with a stored session against one without, each on its own host over the same library. */
+async function resumeStart(browser: Browser): Promise<void> {
+  const storageRoot = await mkdtemp(path.join(os.tmpdir(), 'tavlo-bench-resume-'));
+  const dist = await mkdtemp(path.join(os.tmpdir(), 'tavlo-bench-resume-dist-'));
+  await build({ root: projectRoot, logLevel: 'error', build: { outDir: dist, emptyOutDir: true } });
+  const folder = '/storage/emulated/0/Music/Library';
+  await mkdir(path.join(storageRoot, 'Music/Library'), { recursive: true });
+  writeAudioFile(path.join(storageRoot, 'Music/Library', 'song 7.wav'), 'wav', 30);
+  const songs = Array.from({ length: startSongs }, (_, i) => ({
+    title: `Song ${i}`,
+    artist: 'Bench',
+    albumArt: 'assets/images/default_album.png',
+    audioPath: `${folder}/song ${i}.wav`,
+    album: null,
+    year: null,
+    genre: null,
+    duration: 30,
+    fileSize: null,
+    bitrate: null,
+    sampleRate: null,
+    channels: null,
+    format: null,
+    hasEmbeddedArtwork: false,
+  }));
+  const saved = JSON.stringify({ id: '1', name: 'Library', path: folder, songs, lastScanned: '2026-01-02T03:04:05.000', totalFiles: startSongs, audioFiles: startSongs, isDefault: false, isActive: false });
+  const plain = await startHostWith({ saved_directories: [saved] }, storageRoot, dist);
+  const session = JSON.stringify({ playlistId: null, source: 'list', audioPath: `${folder}/song 7.wav`, positionUs: 12_000_000 });
+  const resumed = await startHostWith({ saved_directories: [saved], resume_where_left_off: true, resume_session: session }, storageRoot, dist);
+  try {
+    const without: number[] = [];
+    const withSession: number[] = [];
+    await startTime(browser, plain, '__firstRow');
+    await startTime(browser, resumed, '__nowPlaying');
+    for (let i = 0; i < rounds; i++) {
+      without.push(await startTime(browser, plain, '__firstRow'));
+      withSession.push(await startTime(browser, resumed, '__nowPlaying'));
+    }
+    const spread = (values: number[]) => `${Math.min(...values).toFixed(0)}-${Math.max(...values).toFixed(0)}`;
+    console.log(`resume_start_ms: ${median(withSession).toFixed(1)} (range ${spread(withSession)}; without a session, first row ${median(without).toFixed(1)}, range ${spread(without)})`);
+    console.log(`resume_start_ratio: ${(median(withSession) / median(without)).toFixed(2)}`);
+  } finally {
+    await plain.stop();
+    await resumed.stop();
+    await rm(plain.dataDir, { recursive: true, force: true });
+    await rm(resumed.dataDir, { recursive: true, force: true });
+    await rm(storageRoot, { recursive: true, force: true });
+    await rm(dist, { recursive: true, force: true });
+  }
+}
 
 export async function run(): Promise<void> {
   const storageRoot = await mkdtemp(path.join(os.tmpdir(), 'tavlo-bench-playback-'));
@@ -58,6 +144,7 @@ export async function run(): Promise<void> {
     console.log(`position_report_ms: ${reports.perReportMs.toFixed(3)}`);
     console.log(`position_report_renders: ${reports.commitsPerReport.toFixed(3)}`);
     console.log(`position_report_changed: ${reports.changed.join(', ') || 'nothing'}`);
+    await resumeStart(browser);
   } finally {
     await browser.close();
     await host.stop();

@@ -6,8 +6,9 @@ import { LibrarySaveFailureBar } from './components/library_save_failure_bar.tsx
 import { NavigatorHost } from './components/navigator.tsx';
 import { TransportKeys } from './components/transport_keys.tsx';
 import { HomePage } from './pages/home_page.tsx';
+import { audioPlayerProviderProvider } from './providers/audio_player_provider.ts';
 import { settingsProvider } from './providers/settings_provider.ts';
-import { useWatch } from './state/react.tsx';
+import { useContainer, useWatch } from './state/react.tsx';
 import { DarkTheme } from './theme/dark_theme.ts';
 import { LightTheme } from './theme/light_theme.ts';
 
@@ -27,11 +28,26 @@ function withLocale(theme: Theme): Theme {
 /** The application frame: title, locale, the theme the settings choose, and the home page. */
 export function AppContent() {
   const isDarkMode = useWatch(settingsProvider, (settings) => settings.isDarkMode);
+  const container = useContainer();
 
   useEffect(() => {
     document.title = appTitle;
     document.documentElement.lang = 'en-US';
   }, []);
+
+  // A hidden page may never come back (closed tab, app swiped away): where listening is goes to storage now.
+  useEffect(() => {
+    const save = () => {
+      if (document.visibilityState === 'hidden') container.readController(audioPlayerProviderProvider).saveNow();
+    };
+    const onPageHide = () => container.readController(audioPlayerProviderProvider).saveNow();
+    document.addEventListener('visibilitychange', save);
+    window.addEventListener('pagehide', onPageHide);
+    return () => {
+      document.removeEventListener('visibilitychange', save);
+      window.removeEventListener('pagehide', onPageHide);
+    };
+  }, [container]);
 
   return (
     <ThemeProvider theme={withLocale(isDarkMode ? DarkTheme.darkTheme : LightTheme.lightTheme)}>

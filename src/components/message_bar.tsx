@@ -1,4 +1,4 @@
-import { Snackbar, SnackbarContent } from '@mui/material';
+import { Button, Snackbar, SnackbarContent } from '@mui/material';
 import { useCallback, useMemo, useState, type ReactNode } from 'react';
 
 export type MessageBarKind = 'default' | 'success' | 'error' | 'warning';
@@ -17,11 +17,18 @@ interface Message {
   readonly text: string;
   readonly kind: MessageBarKind;
   readonly durationMs: number;
+  readonly action?: MessageBarAction;
+}
+
+/** A button on the bar; pressing it also closes the bar. */
+export interface MessageBarAction {
+  readonly label: string;
+  readonly onClick: () => void;
 }
 
 export interface MessageBar {
   /** Shows a bar at the bottom of the screen; a new one replaces the one shown. */
-  show(text: string, options?: { kind?: MessageBarKind; durationMs?: number }): void;
+  show(text: string, options?: { kind?: MessageBarKind; durationMs?: number; action?: MessageBarAction }): void;
 }
 
 /** The page's message bar: render `element` once in the page, call `show` from its operations. */
@@ -35,6 +42,7 @@ export function useMessageBar(): { element: ReactNode; bar: MessageBar; isShown:
       text,
       kind: options.kind ?? 'default',
       durationMs: options.durationMs ?? defaultMessageBarMs,
+      action: options.action,
     }));
     setOpen(true);
   }, []);
@@ -56,6 +64,20 @@ export function useMessageBar(): { element: ReactNode; bar: MessageBar; isShown:
           role="status"
           message={message.text}
           data-kind={message.kind}
+          action={
+            message.action === undefined ? undefined : (
+              <Button
+                color="inherit"
+                size="small"
+                onClick={() => {
+                  setOpen(false);
+                  message.action!.onClick();
+                }}
+              >
+                {message.action.label}
+              </Button>
+            )
+          }
           sx={message.kind === 'default' ? { minWidth: { sm: 344 } } : { bgcolor: messageBarColours[message.kind], color: '#ffffff', minWidth: { sm: 344 } }}
         />
       </Snackbar>

@@ -20,6 +20,7 @@ import { useId, useState, type ReactNode } from 'react';
 import { appPageUrl, donationPageUrl } from '../app_links.ts';
 import { useNavigator } from '../components/navigator.tsx';
 import { changelogEntries, type ChangelogEntry } from '../data/changelog.ts';
+import { listeningSettingsProvider } from '../providers/listening_settings_provider.ts';
 import { settingsProvider } from '../providers/settings_provider.ts';
 import { LibrarySettings } from './library_settings.tsx';
 import { launchUrl } from '../providers/url_launcher.ts';
@@ -62,6 +63,29 @@ function SwitchRow({ title, subtitle, checked, onToggle }: { title: string; subt
         <Switch checked={checked} onChange={onToggle} slotProps={{ input: { 'aria-labelledby': titleId } }} />
       </Box>
     </Card>
+  );
+}
+
+// Their own state, so that a flip here does not rebuild the rest of the page.
+function ListeningSwitches() {
+  const listening = useWatch(listeningSettingsProvider);
+  const container = useContainer();
+  const toggle = (flag: 'resumeWhereLeftOff' | 'rememberLongFilePositions') => void container.readController(listeningSettingsProvider).toggle(flag);
+  return (
+    <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1, mt: 1 }}>
+      <SwitchRow
+        title="Resume where you left off"
+        subtitle="Start with the last song, paused where you stopped"
+        checked={listening.resumeWhereLeftOff}
+        onToggle={() => toggle('resumeWhereLeftOff')}
+      />
+      <SwitchRow
+        title="Remember position in long files"
+        subtitle="Files of 10 minutes or more go on where you left them"
+        checked={listening.rememberLongFilePositions}
+        onToggle={() => toggle('rememberLongFilePositions')}
+      />
+    </Box>
   );
 }
 
@@ -111,6 +135,7 @@ export function SettingsPage() {
             checked={settings.pauseOnOutputChange}
             onToggle={() => void notifier().togglePauseOnOutputChange()}
           />
+          <ListeningSwitches />
 
           <SectionHeading>Library</SectionHeading>
           <LibrarySettings switchRow={(props) => <SwitchRow {...props} />} />

@@ -11,6 +11,7 @@ import StopIcon from '@mui/icons-material/Stop';
 import { AppBar, Box, ButtonBase, IconButton, Slider, SwipeableDrawer, Toolbar, Tooltip, Typography } from '@mui/material';
 import { alpha, useTheme } from '@mui/material/styles';
 import { useState, type ReactNode } from 'react';
+import { ListeningControls, useResumeNotice } from '../components/listening_controls.tsx';
 import { useNavigator } from '../components/navigator.tsx';
 import { NeumorphicBox } from '../components/neumorphic_box.tsx';
 import { OutputChangeNotification } from '../components/output_change_notification.tsx';
@@ -95,6 +96,7 @@ export function SongPage() {
 function SongView({ song }: { song: Song }) {
   const [infoOpen, setInfoOpen] = useState(false);
   const covers = useWatch(readSongTagsProvider);
+  const resumeNotice = useResumeNotice();
   return (
     <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column', bgcolor: 'm3.surface' }}>
       <AppBar position="static" elevation={0} sx={{ bgcolor: 'transparent' }}>
@@ -128,13 +130,14 @@ function SongView({ song }: { song: Song }) {
           </Typography>
           <SeekBar />
         </Box>
-        {/* The secondary controls go here: see secondaryRowSx. */}
+        <ListeningControls />
         <Box sx={transportSx}>
           <SkipRow />
           <ControlRow />
         </Box>
       </Box>
       {infoOpen && <TrackInfoSheet song={song} onClose={() => setInfoOpen(false)} />}
+      {resumeNotice}
     </Box>
   );
 }
