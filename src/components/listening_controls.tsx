@@ -92,7 +92,7 @@ function SpeedButton() {
   return (
     <>
       <ChoiceButton
-        label="Playback speed"
+        label="Speed"
         testId="playback-speed"
         active={speed !== 1}
         icon={<SpeedIcon />}

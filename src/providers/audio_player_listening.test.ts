@@ -210,11 +210,16 @@ describe('listening features of the playback controller', () => {
     });
 
     it('"End of song" pauses when the song ends, on the next song of the order at its start', async () => {
-      await start();
+      await start({ seconds: () => 30 });
       await play(ten[0]!);
       controller().setSleepTimer('endOfSong');
       expect(engine().playOrder).toEqual([0]);
-      await advance(9700);
+      await advance(29_400);
+      expect(engine().volume).toBeLessThan(0.1);
+      await controller().seekTo(s(10));
+      await advance(300);
+      expect(engine().volume).toBe(1);
+      await advance(19_400);
       expect(engine().volume).toBeLessThan(0.1);
       await advance(400);
       expect(state()).toMatchObject({ isPlaying: false, currentSong: ten[1], currentPosition: 0, sleepTimer: null });

@@ -745,8 +745,10 @@ export class AudioPlayerNotifier extends Notifier<AudioPlayerState> {
       return;
     }
     const { totalDuration, currentPosition, isPlaying } = this.state;
+    if (!isPlaying || totalDuration <= 0) return;
+    // Follows the place, so a seek back out of the last seconds brings the sound back.
     const leftMs = (totalDuration - currentPosition) / 1000 / this.state.speed;
-    if (isPlaying && totalDuration > 0 && leftMs <= fadeMs) this.setFade(Math.max(0, leftMs / fadeMs));
+    this.setFade(leftMs <= fadeMs ? Math.max(0, leftMs / fadeMs) : 1);
   }
 
   // The minutes ran out: pause where it is.

@@ -66,4 +66,16 @@ describe('MediaSessionFeed', () => {
     vi.advanceTimersByTime(300);
     expect(controls.take()).toEqual(['position(13800 of 100000)']);
   });
+
+  it('tells the system the playback speed, and a new speed at once, so it moves the position on at that rate', () => {
+    const rates: number[] = [];
+    controls.setPosition = (position) => void rates.push(position.rate);
+    feed.show(state({ totalDuration: 100_000_000 }));
+    feed.show(state({ totalDuration: 100_000_000, speed: 1.5 }));
+    vi.advanceTimersByTime(10_000);
+    // 15 s of the file in 10 s: where the system, told 1.5, expects it.
+    feed.show(state({ totalDuration: 100_000_000, speed: 1.5, currentPosition: 15_000_000 }));
+    vi.advanceTimersByTime(2_000);
+    expect(rates).toEqual([1, 1.5]);
+  });
 });
