@@ -87,6 +87,7 @@ export class PlaylistNotifier extends StateNotifier<readonly Song[]> {
 
   /** Puts back the list a remembered session played from. */
   useSongs(songs: readonly Song[]): void {
+    this.fromSearch = false;
     this.state = Object.freeze([...songs]);
   }
 
