@@ -243,6 +243,34 @@ describe('listening choices on the now-playing page', () => {
     await expect.poll(() => page.getByTestId('listening-status').textContent()).toBe('');
   });
 
+  it('a 15-minute timer fades out over its last 10 s and then pauses, keeping the place (on the page clock)', async () => {
+    await app.context.close();
+    app = await openApp(browser, host);
+    page = app.page;
+    await page.clock.install();
+    await page.addInitScript(recordAudio);
+    await page.reload();
+    await tap('A talk');
+    await button('Pause').waitFor();
+    await menuChoice('sleep-timer', '15 minutes');
+    const volume = () => page.evaluate(() => (window as unknown as { tavloAudio: HTMLAudioElement[] }).tavloAudio.at(-1)!.volume);
+    await page.clock.fastForward('14:45');
+    await page.clock.runFor(1000);
+    expect(await volume()).toBe(1);
+    await page.clock.runFor(9000);
+    expect(await volume()).toBeGreaterThan(0.3);
+    expect(await volume()).toBeLessThan(0.7);
+    expect((await element()).paused).toBe(false);
+    await page.clock.runFor(6000);
+    await button('Play').waitFor();
+    const kept = await element();
+    expect(kept.paused).toBe(true);
+    expect(kept.currentTime).toBeGreaterThan(0);
+    expect(await volume()).toBe(1);
+    expect(await page.getByTestId('listening-status').textContent()).toBe('');
+    await open();
+  });
+
   it('"End of song" pauses when the current song ends', async () => {
     await tap('T01');
     await menuChoice('sleep-timer', 'End of song');
