@@ -125,6 +125,21 @@ describe('listening features of the playback controller', () => {
       expect(fixture.stored[listeningKeys.shuffle]).toBe(true);
     });
 
+    it('a list that shrank under a shuffled queue: the songs it still has play in the chosen order, then playback stops', async () => {
+      await start({ songs: ten.slice(0, 5) });
+      controller().setShuffle(true);
+      await play(ten[0]!);
+      const order = state().order!;
+      container.readController(playlistProvider).state = ten.slice(0, 3);
+      const heard = [played()];
+      for (let i = 0; i < 8 && state().isPlaying; i++) {
+        await advance(10_000);
+        if (state().isPlaying && played() !== heard.at(-1)) heard.push(played());
+      }
+      expect(heard).toEqual(order.filter((index) => index < 3).map((index) => `song${index}`));
+      expect(state().isPlaying).toBe(false);
+    });
+
     it('shuffle off goes on in list order from the current song', async () => {
       await start();
       controller().setShuffle(true);
@@ -279,6 +294,14 @@ describe('listening features of the playback controller', () => {
       expect(state().currentSong).toBeNull();
       expect(container.read(settingsProvider).isDarkMode).toBe(true);
       expect(fixture.stored[listeningKeys.session]).toEqual(value);
+    });
+
+    it('turning it off forgets the stored place', async () => {
+      await leaveAt20sOfSecondSong(resumeOn);
+      expect(fixture.stored[listeningKeys.session]).toBeDefined();
+      await container.readController(listeningSettingsProvider).toggle('resumeWhereLeftOff');
+      expect(fixture.stored).toMatchObject({ [listeningKeys.resumeWhereLeftOff]: false });
+      expect(fixture.stored[listeningKeys.session]).toBeUndefined();
     });
 
     it('with the setting off, starts as always and writes nothing', async () => {

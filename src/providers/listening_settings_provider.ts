@@ -41,6 +41,8 @@ export class ListeningSettingsNotifier extends StateNotifier<ListeningSettings> 
       const preferences = await SharedPreferences.getInstance();
       const value = !this.state[flag];
       await preferences.setBool(keys[flag], value);
+      // Turned off, the last place is forgotten, so that turning it on again never brings back an old one.
+      if (flag === 'resumeWhereLeftOff' && !value) await preferences.remove(listeningKeys.session);
       this.state = Object.freeze({ ...this.state, [flag]: value });
     } catch {
       // The store undoes its memory; the switch stays where it was.
