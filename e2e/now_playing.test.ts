@@ -163,9 +163,10 @@ function measure(page: Page): Promise<Measured> {
       element.getAttribute('aria-label') ?? element.getAttribute('data-testid') ?? element.textContent?.trim().slice(0, 30) ?? element.tagName;
     const targets: [string, Element][] = [];
     for (const button of document.querySelectorAll('button')) if (live(button)) targets.push([describe(button), button]);
-    for (const id of ['song-title', 'song-artist', 'elapsed-time', 'total-time']) {
+    for (const id of ['song-title', 'song-artist', 'elapsed-time', 'total-time', 'listening-status']) {
       const element = document.querySelector(`[data-testid="${id}"]`);
-      if (element !== null) targets.push([id, element]);
+      // The status line is empty while nothing is on.
+      if (element !== null && element.textContent !== '') targets.push([id, element]);
     }
     const slider = document.querySelector('input[aria-label="Seek"]')?.closest('.MuiSlider-root');
     if (slider) targets.push(['Seek', slider]);
@@ -241,6 +242,14 @@ describe.each<Theme>(['light', 'dark'])('the now-playing page on every screen (%
     if (!(await page.getByRole('status').filter({ hasText: 'Output Device Change Detected' }).isVisible())) {
       await page.evaluate(() => (window as unknown as { __tavloUnplug: () => void }).__tavloUnplug());
       await page.getByRole('status').filter({ hasText: 'Output Device Change Detected' }).waitFor();
+      // The longest status line too: a speed and a running sleep timer.
+      await page.getByRole('button', { name: 'Speed', exact: true }).click();
+      await page.getByRole('menuitem', { name: '1.5x' }).click();
+      await page.getByRole('button', { name: 'Sleep timer', exact: true }).click();
+      await page.getByRole('menuitem', { name: '60 minutes' }).click();
+      await page.getByTestId('listening-status').filter({ hasText: /^1\.5x · Sleep in \d\d:\d\d$/ }).waitFor();
+      await page.locator('.MuiPopover-root').waitFor({ state: 'detached' });
+      await page.mouse.move(0, 0);
     }
     await resize(page, size);
     await shot(page, `now_playing_${label(size)}_${theme}_banner`);
