@@ -146,9 +146,13 @@ describe('ID3Service', () => {
   describe('duration and bitrate', () => {
     it.each([
       ['200.9 s of 5,000,000 bytes', 200_900_000, 5_000_000, 200, '200 kbps'],
-      ['a half rounds away from zero', 2_000_000, 1_125, 2, '5 kbps'], // 1125*8/2000 = 4.5
+      ['a half rounds away from zero', 2_000_000, 2_125, 2, '9 kbps'], // 2125*8/2000 = 8.5
       ['under one second', 999_999, 5_000_000, 0, null],
       ['no reported duration', null, 5_000_000, null, null],
+      ['a negative length (a live stream header)', -3_100_000, 10_144, null, null],
+      ['a length that is not a number', Number.NaN, 5_000_000, null, null],
+      ['more than the bytes hold at 8 kbps', 10_000_001, 10_000, null, null],
+      ['exactly what the bytes hold at 8 kbps', 10_000_000, 10_000, 10, '8 kbps'],
     ])('%s', async (_label, durationUs, bytes, seconds, bitrate) => {
       const probe = new ScriptedProbe({ 'a.MP3': durationUs });
       await withProbe(probe);
@@ -233,10 +237,10 @@ describe('ID3Service', () => {
     it('yields what it had when the release fails, having released once', async () => {
       const probe = new ScriptedProbe({ 'A - B.mp3': 60_000_000 }, { release: true });
       await withProbe(probe);
-      const path = await file('A - B.mp3', 1000);
+      const path = await file('A - B.mp3', 60_000);
       const song = await ID3Service.extractSongMetadata(path);
-      // 1000 bytes over 60 s round to 0 kbps; what was built before the release stays.
-      expect([song.title, song.duration, song.format, song.bitrate]).toEqual(['B', 60, 'MPEG-1 Layer 3', '0 kbps']);
+      // 60,000 bytes over 60 s: 8 kbps; what was built before the release stays.
+      expect([song.title, song.duration, song.format, song.bitrate]).toEqual(['B', 60, 'MPEG-1 Layer 3', '8 kbps']);
       expect(probe.released).toBe(1);
       expect(env.console.lines.at(-1)).toBe(`Error reading metadata for ${path}: Error: release failed`);
     });
@@ -255,9 +259,9 @@ describe('ID3Service', () => {
       const inner = env.platform.fileSystem;
       const counted = Object.assign(Object.create(inner) as typeof inner, { size: (path: string) => (sizes.push(path), inner.size(path)) });
       setPlatform({ ...env.platform, fileSystem: counted });
-      const path = await file('A - B.mp3', 1000);
+      const path = await file('A - B.mp3', 10_000);
       const song = await ID3Service.extractSongMetadata(path);
-      expect([song.duration, song.bitrate, song.fileSize]).toEqual([10, '1 kbps', 1000]);
+      expect([song.duration, song.bitrate, song.fileSize]).toEqual([10, '8 kbps', 10_000]);
       expect([sizes, probe.opened, probe.released]).toEqual([[path], 1, 1]);
     });
 

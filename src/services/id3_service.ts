@@ -1,5 +1,6 @@
 import { failureText } from '../models/failure.ts';
 import { Song, defaultAlbumArt } from '../models/song.ts';
+import { lowestBitrateOfExtension, plausibleDurationUs } from '../platform/audio_length.ts';
 import { outcomeOf, type FileProbe, type ProbeOptions, type ProbedAudio, type SongTags } from '../platform/audio_probe.ts';
 import { platform } from '../platform/platform.ts';
 
@@ -81,6 +82,11 @@ export interface ExtractOptions {
   readonly readTags?: boolean;
 }
 
+/** A probe's length, unless it is negative, not finite or more than the file could hold (any probe, any platform). */
+function believedDurationUs(durationUs: number | null, fileSize: number | null, path: string): number | null {
+  return plausibleDurationUs(durationUs, fileSize, lowestBitrateOfExtension(path.slice(path.lastIndexOf('.') + 1)));
+}
+
 /** Builds songs from what the file system, the audio probe and the file name tell. No state. */
 export class ID3Service {
   private constructor() {}
@@ -105,10 +111,11 @@ export class ID3Service {
       log(`Extracting metadata from: ${path}`);
       if (!file.audio.ok) throw file.audio.error;
       probe = file.audio.value;
-      if (probe.durationUs !== null) {
-        const seconds = Math.trunc(probe.durationUs / 1_000_000);
+      const durationUs = believedDurationUs(probe.durationUs, song.fileSize, path);
+      if (durationUs !== null) {
+        const seconds = Math.trunc(durationUs / 1_000_000);
         song = song.copyWith({ duration: seconds });
-        log(`Duration: ${seconds} seconds (${Math.trunc(probe.durationUs / 60_000_000)} minutes)`);
+        log(`Duration: ${seconds} seconds (${Math.trunc(durationUs / 60_000_000)} minutes)`);
       }
       try {
         log(`Audio source: ${probe.describe()}`);
@@ -222,7 +229,7 @@ export class ID3Service {
   static async _extractBitrate(path: string, known?: { readonly size: number; readonly durationUs: number | null }): Promise<string | null> {
     try {
       const size = known?.size ?? (await platform().fileSystem.size(path));
-      const durationUs = known !== undefined ? known.durationUs : await ID3Service._getDuration(path);
+      const durationUs = believedDurationUs(known !== undefined ? known.durationUs : await ID3Service._getDuration(path), size, path);
       if (durationUs === null) return null;
       const seconds = Math.trunc(durationUs / 1_000_000);
       if (seconds <= 0) return null;

@@ -1,7 +1,7 @@
 import { spawnSync } from 'node:child_process';
-import { copyFileSync, existsSync, mkdirSync, renameSync, utimesSync, writeFileSync } from 'node:fs';
+import { copyFileSync, existsSync, mkdirSync, readFileSync, renameSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { writeAudioFile } from '../../../fixtures/audio_files.ts';
 import type { FixtureFormat } from '../../../fixtures/audio_files.ts';
@@ -156,9 +156,47 @@ export function describeAudioProbeConformance(name: string, setup: () => Promise
       expect(missing.audio).toBe(missing.separate);
     });
 
+    it.each([
+      ['Ogg Vorbis', 'ogg'],
+      ['Opus', 'opus'],
+    ] as const)('reads the length of a 30 s %s file from its last page', async (_name, format) => {
+      writeAudioFile(join(fx.realRoot, 'long', `thirty.${format}`), format, 30);
+      const probed = await probeOnce(fx.probe, `${fx.root}/long/thirty.${format}`);
+      expect(Math.abs(probed.durationUs! - 30_000_000)).toBeLessThanOrEqual(30_000);
+    });
+
+    it('reads an Ogg length from the first page and the last 64 KiB only', async () => {
+      const real = join(fx.realRoot, 'long', 'scrambled.opus');
+      writeAudioFile(real, 'opus', 60);
+      // Everything between the identification pages and the tail made unreadable.
+      const bytes = readFileSync(real);
+      expect(bytes.length).toBeGreaterThan(200 * 1024);
+      bytes.fill(0x55, 8 * 1024, bytes.length - 64 * 1024);
+      writeFileSync(real, bytes);
+      const probed = await probeOnce(fx.probe, `${fx.root}/long/scrambled.opus`);
+      expect(Math.abs(probed.durationUs! - 60_000_000)).toBeLessThanOrEqual(30_000);
+    });
+
+    it('scans the frames of a VBR MP3 without Xing whose first frames share a bitrate (2 s of silence)', async () => {
+      const real = join(fx.realRoot, 'vbr', 'silence first.mp3');
+      encodeVbrWithoutXing(real, 18, 2);
+      const probed = await probeOnce(fx.probe, `${fx.root}/vbr/silence first.mp3`);
+      expect(Math.abs(probed.durationUs! - 20_000_000)).toBeLessThan(1_000_000);
+    });
+
+    it.each([
+      ['negative (a live stream header)', 0n],
+      ['more than the bytes could hold', 3600n * 100n * 10_000_000n],
+    ])('gives no length when the header length is %s', async (_what, playDuration) => {
+      const real = join(fx.realRoot, 'asf', `claimed ${playDuration}.wma`);
+      writeWmaClaiming(real, playDuration);
+      const probed = await probeOnce(fx.probe, `${fx.root}/asf/claimed ${playDuration}.wma`);
+      expect(probed.durationUs).toBeNull();
+    });
+
     it('reads a 10-minute VBR MP3 without a Xing header well within a second', async () => {
       const real = join(fx.realRoot, 'vbr', 'long.mp3');
-      mkdirSync(join(fx.realRoot, 'vbr'));
+      mkdirSync(join(fx.realRoot, 'vbr'), { recursive: true });
       copyFileSync(cachedVbrWithoutXing(600), real);
       const started = performance.now();
       const probed = await probeOnce(fx.probe, `${fx.root}/vbr/long.mp3`);
@@ -180,8 +218,29 @@ function cachedVbrWithoutXing(seconds: number): string {
   return path;
 }
 
-/** A sweep, so the encoder's frame sizes vary; no Xing frame, so the header carries no length. */
-export function encodeVbrWithoutXing(path: string, seconds: number): void {
-  const result = spawnSync('ffmpeg', ['-hide_banner', '-loglevel', 'error', '-y', '-f', 'lavfi', '-i', `aevalsrc=0.4*sin(2*PI*(200+t*3)*t):s=44100:d=${seconds}`, '-c:a', 'libmp3lame', '-q:a', '4', '-write_xing', '0', path], { encoding: 'utf8' });
+/**
+ * A sweep, so the encoder's frame sizes vary; no Xing frame, so the header carries no length.
+ * With `silenceFirst` seconds of silence before it, the first frames all have the lowest bitrate.
+ */
+export function encodeVbrWithoutXing(path: string, seconds: number, silenceFirst = 0): void {
+  mkdirSync(dirname(path), { recursive: true });
+  const sweep = `aevalsrc=0.4*sin(2*PI*(200+t*3)*t):s=44100:d=${seconds}`;
+  // Two tones in stereo after the silence, so that the sound needs clearly more than the silence's bitrate.
+  const afterSilence = `aevalsrc=0.4*sin(2*PI*(200+t*3)*t)|0.3*sin(2*PI*(330+t*5)*t):s=44100:d=${seconds}`;
+  const inputs = silenceFirst > 0 ? ['-f', 'lavfi', '-i', `anullsrc=r=44100:cl=stereo:d=${silenceFirst}`, '-f', 'lavfi', '-i', afterSilence, '-filter_complex', '[0][1]concat=n=2:v=0:a=1'] : ['-f', 'lavfi', '-i', sweep];
+  const result = spawnSync('ffmpeg', ['-hide_banner', '-loglevel', 'error', '-y', ...inputs, '-c:a', 'libmp3lame', '-q:a', '4', '-write_xing', '0', path], { encoding: 'utf8' });
   if (result.status !== 0) throw new Error(`ffmpeg failed: ${result.stderr}`);
+}
+
+/** A 2 s WMA file whose header claims `playDuration` (100 ns units); 0 makes the length negative (minus the preroll). */
+function writeWmaClaiming(path: string, playDuration: bigint): void {
+  mkdirSync(dirname(path), { recursive: true });
+  const result = spawnSync('ffmpeg', ['-hide_banner', '-loglevel', 'error', '-y', '-f', 'lavfi', '-i', 'sine=d=2', '-c:a', 'wmav2', '-b:a', '32k', path], { encoding: 'utf8' });
+  if (result.status !== 0) throw new Error(`ffmpeg failed: ${result.stderr}`);
+  const bytes = readFileSync(path);
+  // The File Properties object, by its GUID as stored; its play duration sits 64 bytes in.
+  const at = bytes.indexOf(Buffer.from('a1dcab8c47a9cf118ee400c00c205365', 'hex'));
+  if (at < 0) throw new Error('no ASF file properties in the WMA file');
+  bytes.writeBigUInt64LE(playDuration, at + 64);
+  writeFileSync(path, bytes);
 }

@@ -61,3 +61,19 @@ describe('NodeAudioProbe without a length in the header', () => {
     }
   });
 });
+
+describe('NodeAudioProbe on a VBR MP3 without Xing that starts with silence', () => {
+  // The probe's own figure for this fixture is checked by the conformance suite.
+  it('is a file the header parser alone takes for CBR and misjudges', async () => {
+    const root = await realpath(await mkdtemp(join(tmpdir(), 'tavlo-vbr-silence-')));
+    try {
+      const path = join(root, 'quiet start.mp3');
+      encodeVbrWithoutXing(path, 18, 2);
+      const header = (await parseFile(path, { duration: false })).format;
+      expect(header.codecProfile).toBe('CBR');
+      expect(header.duration!).toBeGreaterThan(30);
+    } finally {
+      await rm(root, { recursive: true, force: true });
+    }
+  });
+});

@@ -1,9 +1,12 @@
 import { open, realpath, stat } from 'node:fs/promises';
+import type { FileHandle } from 'node:fs/promises';
 import type { IAudioMetadata, IOptions } from 'music-metadata';
 import type { AudioProbe, ProbeOptions, ProbedAudio, SongTags } from '../audio_probe.ts';
 import { songTagsOf } from '../song_tags.ts';
 import { fileUriFromPath } from '../file_uri.ts';
-import { scanFrames } from './mpeg_frames.ts';
+import { lowestBitrate, plausibleDurationUs } from '../audio_length.ts';
+import { audioStart, hasLengthHeader, mpegBitrates, scanFrames } from './mpeg_frames.ts';
+import { oggHeadBytes, oggSeconds, oggTailBytes, readOggHead } from './ogg_length.ts';
 import { parseFileWindowed } from './windowed_parse.ts';
 import type { StreamKind } from './mpeg_frames.ts';
 
@@ -87,13 +90,9 @@ export class NodeAudioProbe implements AudioProbe {
     const { format } = metadata;
     if (!format.codec && !format.container) throw new Error(`Cannot open as audio: ${path}: no audio stream found`);
     const summary = `container: ${format.container ?? 'unknown'}, codec: ${format.codec ?? 'unknown'}`;
-    let seconds = format.duration;
-    const stream = streamKind(format.container, format.codec);
-    if (seconds === undefined && stream) {
-      seconds = await this.scanStream(path, size, stream);
-      if (seconds === undefined) throw new Error(`Cannot open as audio: ${path}: no audio frames found`);
-    }
-    const durationUs = seconds === undefined || !Number.isFinite(seconds) ? null : Math.round(seconds * 1e6);
+    const seconds = await this.lengthSeconds(path, size, format);
+    const floor = streamKind(format.container, format.codec) === 'mpeg' ? lowestBitrate.mpeg : lowestBitrate.other;
+    const durationUs = plausibleDurationUs(seconds === undefined ? null : seconds * 1e6, size, floor);
     return {
       durationUs,
       sampleRateHz: positiveInteger(format.sampleRate),
@@ -103,18 +102,63 @@ export class NodeAudioProbe implements AudioProbe {
     };
   }
 
-  private async scanStream(path: string, size: number, kind: StreamKind): Promise<number | undefined> {
-    const length = Math.min(size, this.mpegScanLimit);
-    const buffer = Buffer.alloc(length);
+  /** The header's length, or one worked out where the header has none or cannot be trusted. */
+  private async lengthSeconds(path: string, size: number, format: IAudioMetadata['format']): Promise<number | undefined> {
+    const stream = streamKind(format.container, format.codec);
+    if (format.duration === undefined && stream) {
+      const seconds = await this.scanStream(path, size, stream);
+      if (seconds === undefined) throw new Error(`Cannot open as audio: ${path}: no audio frames found`);
+      return seconds;
+    }
+    // Taken as CBR from its first frames, the length was estimated from the size.
+    if (stream === 'mpeg' && format.codecProfile === 'CBR' && !(await this.constantBitrate(path, size))) {
+      return (await this.scanStream(path, size, stream)) ?? format.duration;
+    }
+    if (format.container === 'Ogg') return (await this.oggLength(path, size)) ?? format.duration;
+    return format.duration;
+  }
+
+  /**
+   * Whether an MPEG stream has the length its header or its first frames' bitrate give: a frame
+   * count in the first frame, or the bitrate of the first frames in four places further on.
+   */
+  private async constantBitrate(path: string, size: number): Promise<boolean> {
     const handle = await open(path, 'r');
     try {
-      let filled = 0;
-      while (filled < length) {
-        const { bytesRead } = await handle.read(buffer, filled, length - filled, filled);
-        if (bytesRead === 0) break;
-        filled += bytesRead;
+      const start = audioStart(await readAt(handle, 0, 10));
+      const head = await readAt(handle, start, 16 * 1024);
+      if (hasLengthHeader(head)) return true;
+      const first = mpegBitrates(head)[0];
+      if (first === undefined) return true;
+      for (let part = 1; part <= 4; part++) {
+        const window = await readAt(handle, start + Math.floor(((size - start) * part) / 5), 8 * 1024);
+        if (mpegBitrates(window).some((bitrate) => bitrate !== first)) return false;
       }
-      const scan = scanFrames(buffer.subarray(0, filled), kind);
+      return true;
+    } finally {
+      await handle.close();
+    }
+  }
+
+  /** Seconds from the first page's header and the last page's granule position, or undefined. */
+  private async oggLength(path: string, size: number): Promise<number | undefined> {
+    const handle = await open(path, 'r');
+    try {
+      const head = readOggHead(await readAt(handle, 0, oggHeadBytes));
+      if (!head) return undefined;
+      const tailStart = Math.max(0, size - oggTailBytes);
+      return oggSeconds(head, await readAt(handle, tailStart, size - tailStart)) ?? undefined;
+    } finally {
+      await handle.close();
+    }
+  }
+
+  private async scanStream(path: string, size: number, kind: StreamKind): Promise<number | undefined> {
+    const handle = await open(path, 'r');
+    try {
+      const bytes = await readAt(handle, 0, Math.min(size, this.mpegScanLimit));
+      const filled = bytes.length;
+      const scan = scanFrames(bytes, kind);
       if (!scan) return undefined;
       if (filled >= size || scan.audioBytes === 0) return scan.seconds;
       // Only part of the file was read: the rest is taken to run at the same average bitrate.
@@ -123,6 +167,18 @@ export class NodeAudioProbe implements AudioProbe {
       await handle.close();
     }
   }
+}
+
+/** Up to `length` bytes from `position`; fewer at the end of the file. */
+async function readAt(handle: FileHandle, position: number, length: number): Promise<Uint8Array> {
+  const buffer = Buffer.alloc(length);
+  let filled = 0;
+  while (filled < length) {
+    const { bytesRead } = await handle.read(buffer, filled, length - filled, position + filled);
+    if (bytesRead === 0) break;
+    filled += bytesRead;
+  }
+  return buffer.subarray(0, filled);
 }
 
 /** A header figure that can be shown: a whole number above zero, else null. */

@@ -19,6 +19,8 @@ const sampleRates: Record<number, readonly number[]> = {
 
 interface Frame {
   readonly length: number;
+  /** Bits per second; 0 where the format does not say (ADTS). */
+  readonly bitrate: number;
   readonly samples: number;
   readonly sampleRate: number;
 }
@@ -38,9 +40,9 @@ function mpegFrameAt(bytes: Uint8Array, at: number): Frame | null {
   const bitrate = bitrates[table]![bitrateIndex]! * 1000;
   const sampleRate = sampleRates[version]![rateIndex]!;
   const padding = (b2 >> 1) & 1;
-  if (layer === 3) return { length: (Math.floor((12 * bitrate) / sampleRate) + padding) * 4, samples: 384, sampleRate };
+  if (layer === 3) return { length: (Math.floor((12 * bitrate) / sampleRate) + padding) * 4, bitrate, samples: 384, sampleRate };
   const samples = layer === 2 || v1 ? 1152 : 576;
-  return { length: Math.floor(((samples / 8) * bitrate) / sampleRate) + padding, samples, sampleRate };
+  return { length: Math.floor(((samples / 8) * bitrate) / sampleRate) + padding, bitrate, samples, sampleRate };
 }
 
 const adtsSampleRates = [96000, 88200, 64000, 48000, 44100, 32000, 24000, 22050, 16000, 12000, 11025, 8000, 7350];
@@ -55,11 +57,11 @@ function adtsFrameAt(bytes: Uint8Array, at: number): Frame | null {
   const length = ((bytes[at + 3]! & 3) << 11) | (bytes[at + 4]! << 3) | (bytes[at + 5]! >> 5);
   const protectionAbsent = b1 & 1;
   if (sampleRate === undefined || length < (protectionAbsent ? 7 : 9)) return null;
-  return { length, samples: 1024 * ((bytes[at + 6]! & 3) + 1), sampleRate };
+  return { length, bitrate: 0, samples: 1024 * ((bytes[at + 6]! & 3) + 1), sampleRate };
 }
 
-/** Where the audio starts: after an ID3v2 tag, when there is one. */
-function audioStart(bytes: Uint8Array): number {
+/** Where the audio starts: after an ID3v2 tag, when there is one (the first 10 bytes tell). */
+export function audioStart(bytes: Uint8Array): number {
   if (bytes.length < 10 || bytes[0] !== 0x49 || bytes[1] !== 0x44 || bytes[2] !== 0x33) return 0;
   const size = ((bytes[6]! & 0x7f) << 21) | ((bytes[7]! & 0x7f) << 14) | ((bytes[8]! & 0x7f) << 7) | (bytes[9]! & 0x7f);
   const footer = (bytes[5]! & 0x10) !== 0 ? 10 : 0;
@@ -68,6 +70,37 @@ function audioStart(bytes: Uint8Array): number {
 
 /** A run this long of back-to-back frames counts as the stream; shorter runs are noise. */
 const minimumRun = 4;
+
+/** Up to `minimumRun` back-to-back frames starting at `at`, fewer where the run breaks. */
+function runAt(bytes: Uint8Array, at: number, frameAt: (bytes: Uint8Array, at: number) => Frame | null): Frame[] {
+  const run: Frame[] = [];
+  for (let f = frameAt(bytes, at); f && run.length < minimumRun; f = frameAt(bytes, at)) {
+    run.push(f);
+    at += f.length;
+  }
+  return run;
+}
+
+/** The bitrates of the first run of MPEG frames in the bytes; empty when there is none. */
+export function mpegBitrates(bytes: Uint8Array, from = 0): number[] {
+  for (let at = from; at + 4 <= bytes.length; at++) {
+    const run = runAt(bytes, at, mpegFrameAt);
+    if (run.length >= minimumRun) return run.map((frame) => frame.bitrate);
+  }
+  return [];
+}
+
+/** Whether the first MPEG frame from `from` carries a frame count (Xing, Info or VBRI header). */
+export function hasLengthHeader(bytes: Uint8Array, from = 0): boolean {
+  for (let at = from; at + 4 <= bytes.length; at++) {
+    const run = runAt(bytes, at, mpegFrameAt);
+    if (run.length < minimumRun) continue;
+    const frame = bytes.subarray(at, at + run[0]!.length);
+    const text = String.fromCharCode(...frame.subarray(0, Math.min(frame.length, 64)));
+    return /Xing|Info|VBRI/.test(text);
+  }
+  return false;
+}
 
 export interface FrameScan {
   /** Seconds of sound in the scanned bytes. */
@@ -94,13 +127,7 @@ export function scanFrames(bytes: Uint8Array, kind: StreamKind): FrameScan | nul
     }
     if (first < 0) {
       // Accept a first frame only when a run of frames follows it.
-      let probe = at;
-      let run = 0;
-      for (let f: Frame | null = frame; f && run < minimumRun; f = frameAt(bytes, probe)) {
-        probe += f.length;
-        run++;
-      }
-      if (run < minimumRun) {
+      if (runAt(bytes, at, frameAt).length < minimumRun) {
         at++;
         continue;
       }

@@ -1,0 +1,96 @@
+/**
+ * Length of an Ogg stream (Vorbis, Opus, FLAC or Speex in Ogg) from two small reads: the first
+ * page (the codec's identification header: sample rate, Opus pre-skip) and the granule position
+ * of the last page, found in the file's tail.
+ */
+
+/** Bytes read from the end of the file: a last page is at most 65,307 bytes long. */
+export const oggTailBytes = 64 * 1024;
+/** Bytes read from the start: the first page holds only the identification header. */
+export const oggHeadBytes = 4096;
+
+export interface OggStreamHead {
+  readonly serial: number;
+  /** Granule positions count samples at this rate. */
+  readonly granuleRate: number;
+  /** Samples at the start that are not played (Opus pre-skip). */
+  readonly preSkip: number;
+}
+
+interface Page {
+  readonly at: number;
+  readonly granule: bigint;
+  readonly serial: number;
+  readonly length: number;
+}
+
+const crcTable = Array.from({ length: 256 }, (_, i) => {
+  let r = i << 24;
+  for (let bit = 0; bit < 8; bit++) r = r & 0x80000000 ? (r << 1) ^ 0x04c11db7 : r << 1;
+  return r >>> 0;
+});
+
+/** The page checksum, with its own field taken as zero. */
+function pageCrc(bytes: Uint8Array, at: number, length: number): number {
+  let crc = 0;
+  for (let i = 0; i < length; i++) {
+    const byte = i >= 22 && i < 26 ? 0 : bytes[at + i]!;
+    crc = ((crc << 8) ^ crcTable[((crc >>> 24) ^ byte) & 0xff]!) >>> 0;
+  }
+  return crc;
+}
+
+// Checked with the page checksum, so that "OggS" inside packet data is not taken for a page.
+function pageAt(bytes: Uint8Array, at: number): Page | null {
+  if (at + 27 > bytes.length) return null;
+  if (bytes[at] !== 0x4f || bytes[at + 1] !== 0x67 || bytes[at + 2] !== 0x67 || bytes[at + 3] !== 0x53 || bytes[at + 4] !== 0) return null;
+  const view = new DataView(bytes.buffer, bytes.byteOffset + at, 27);
+  const segments = bytes[at + 26]!;
+  if (at + 27 + segments > bytes.length) return null;
+  let body = 0;
+  for (let i = 0; i < segments; i++) body += bytes[at + 27 + i]!;
+  const length = 27 + segments + body;
+  if (at + length > bytes.length || pageCrc(bytes, at, length) !== view.getUint32(22, true)) return null;
+  return { at, granule: view.getBigInt64(6, true), serial: view.getUint32(14, true), length };
+}
+
+/** The first page's stream and the rate its granule positions count at; null when it is not Ogg. */
+export function readOggHead(head: Uint8Array): OggStreamHead | null {
+  const page = pageAt(head, 0);
+  if (!page) return null;
+  const packet = head.subarray(27 + head[26]!, page.length);
+  const text = (from: number, to: number) => String.fromCharCode(...packet.subarray(from, to));
+  const view = new DataView(packet.buffer, packet.byteOffset, packet.length);
+  if (packet.length >= 19 && text(0, 8) === 'OpusHead') {
+    // Opus always counts at 48 kHz, whatever rate the input had.
+    return { serial: page.serial, granuleRate: 48000, preSkip: view.getUint16(10, true) };
+  }
+  if (packet.length >= 16 && packet[0] === 1 && text(1, 7) === 'vorbis') {
+    return { serial: page.serial, granuleRate: view.getUint32(12, true), preSkip: 0 };
+  }
+  if (packet.length >= 30 && packet[0] === 0x7f && text(1, 5) === 'FLAC') {
+    // STREAMINFO follows the 13-byte mapping header and the 4-byte block header: 20 bits of rate.
+    const rate = (packet[27]! << 12) | (packet[28]! << 4) | (packet[29]! >> 4);
+    return { serial: page.serial, granuleRate: rate, preSkip: 0 };
+  }
+  if (packet.length >= 40 && text(0, 8) === 'Speex   ') {
+    return { serial: page.serial, granuleRate: view.getUint32(36, true), preSkip: 0 };
+  }
+  return null;
+}
+
+/**
+ * Seconds of sound: the last granule position of the first stream found in the tail, over the
+ * rate, less the pre-skip. Null when the tail holds no complete page of that stream.
+ */
+export function oggSeconds(head: OggStreamHead, tail: Uint8Array): number | null {
+  if (head.granuleRate <= 0) return null;
+  for (let at = tail.length - 27; at >= 0; at--) {
+    if (tail[at] !== 0x4f) continue;
+    const page = pageAt(tail, at);
+    // -1: no packet ends on this page.
+    if (!page || page.serial !== head.serial || page.granule < 0n) continue;
+    return (Number(page.granule) - head.preSkip) / head.granuleRate;
+  }
+  return null;
+}
