@@ -262,7 +262,7 @@ describe('DirectoryManager: scan', () => {
   }
 
   function audio(count: number, prefix = 'song'): Record<string, number> {
-    return Object.fromEntries(Array.from({ length: count }, (_, i) => [`${prefix}${String(i).padStart(4, '0')}.mp3`, 100]));
+    return Object.fromEntries(Array.from({ length: count }, (_, i) => [`${prefix}${String(i).padStart(4, '0')}.mp3`, 2000]));
   }
 
   async function scan(path = env.root, forceRescan = true): Promise<{ result: DirectoryScanResult; reports: ScanningState[] }> {
@@ -287,7 +287,7 @@ describe('DirectoryManager: scan', () => {
     ]);
     expect(pauses).toEqual([10, 10]);
     expect([result.totalFiles, result.audioFiles, result.directoryPath]).toEqual([120, 120, env.root]);
-    expect(result.songs.find((song) => song.title === 'song0000')!.toJson()).toMatchObject({ title: 'song0000', artist: 'Unknown Artist', duration: 2, fileSize: 100, bitrate: '0 kbps' });
+    expect(result.songs.find((song) => song.title === 'song0000')!.toJson()).toMatchObject({ title: 'song0000', artist: 'Unknown Artist', duration: 2, fileSize: 2000, bitrate: '8 kbps' });
     expect(result.scanTime.epochMicros).toBe(start);
     expect((await DirectoryManager._getCachedScanResult(env.root))?.equals(result)).toBe(true);
     expect(env.diagnostics.lines).toContain(`Scanning directory: ${env.root}`);
