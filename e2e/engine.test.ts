@@ -6,7 +6,8 @@ import { writeAudioFile, type FixtureFormat } from '../fixtures/audio_files.ts';
 import { describeAudioEngineConformance, type EngineDriver } from '../src/platform/conformance/audio_engine_conformance.ts';
 import { fileUriFromPath } from '../src/platform/file_uri.ts';
 import { launchBrowser, projectRoot, startHost, type TestHost } from './harness.ts';
-import { writeFileSync } from 'node:fs';
+import { readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { spawnSync } from 'node:child_process';
 
 const device = '/storage/emulated/0';
 const itemSeconds = 3;
@@ -45,6 +46,14 @@ beforeAll(async () => {
   writeAudioFile(path.join(music, 'long.wav'), 'wav', 40);
   for (const format of formats) writeAudioFile(path.join(music, `Grüße.${format}`), format, itemSeconds);
   writeFileSync(path.join(music, 'broken.mp3'), 'this is not audio at all'.repeat(100));
+  // Cut in half: its header still tells 20 s, the data ends at 10 s.
+  writeAudioFile(path.join(music, 'whole.mp3'), 'mp3', 20);
+  const whole = readFileSync(path.join(music, 'whole.mp3'));
+  writeFileSync(path.join(music, 'half.mp3'), whole.subarray(0, Math.floor(whole.length / 2)));
+  // Big enough (21 MB) that the browser has not read it all when it is removed.
+  ffmpeg('-f', 'lavfi', '-i', 'sine=frequency=300:sample_rate=44100:duration=120', '-ac', '2', path.join(music, 'removed.wav'));
+  ffmpeg('-f', 'lavfi', '-i', 'sine=duration=3', '-c:a', 'wmav2', path.join(music, 'voice.wma'));
+  ffmpeg('-f', 'lavfi', '-i', 'sine=duration=3', '-c:a', 'pcm_s16be', '-f', 'aiff', path.join(music, 'tone.aiff'));
   browser = await launchBrowser();
   // The engine is put into the page as an inline script, which the host's policy refuses to pages.
   const context = await browser.newContext({ bypassCSP: true });
@@ -61,6 +70,11 @@ afterAll(async () => {
 });
 
 const uri = (name: string) => fileUriFromPath(`${device}/Music/Prüfung Ordner/${name}`);
+
+function ffmpeg(...args: string[]): void {
+  const result = spawnSync('ffmpeg', ['-hide_banner', '-loglevel', 'error', '-y', ...args], { encoding: 'utf8' });
+  if (result.status !== 0) throw new Error(`ffmpeg failed: ${result.stderr}`);
+}
 
 function pageDriver(): EngineDriver {
   const call = <T>(method: string, ...args: unknown[]) =>
@@ -85,6 +99,11 @@ function pageDriver(): EngineDriver {
     setVolume: (volume) => call('setVolume', volume),
     setOrder: (order) => call('setOrder', order),
     snapshot: () => call('snapshot'),
+    failureReason: (uris, index) => call('failureReason', uris, index),
+    removeSource: async (source) => {
+      const device = decodeURIComponent(new URL(source).pathname).slice('/storage/emulated/0'.length);
+      rmSync(path.join(host.storageRoot, device));
+    },
     takeEvents: () => call('takeEvents'),
     sleep: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
     dispose: async () => {
@@ -102,6 +121,9 @@ describeAudioEngineConformance({
   long: uri('long.wav'),
   longUs: 40_000_000,
   unloadable: [uri('broken.mp3'), uri('missing.wav')],
+  unsupported: [uri('voice.wma'), uri('tone.aiff')],
+  truncated: { uri: uri('half.mp3'), pastDataUs: 15_000_000 },
+  removable: { uri: uri('removed.wav'), seekUs: 100_000_000 },
   toleranceUs: 60_000,
   async createDriver() {
     await page.evaluate(() => void window.tavloEngineDriver());

@@ -2,6 +2,7 @@
 // media element engine, with the desktop's media URLs, on window and records every report of its streams.
 import type { EngineEvent } from '../src/platform/conformance/audio_engine_conformance.ts';
 import { mediaUrlFromFileUri } from '../src/platform/desktop/media_url.ts';
+import { playbackErrorReason } from '../src/platform/audio_engine.ts';
 import { MediaElementEngine } from '../src/platform/web/media_element_engine.ts';
 
 class PageDriver {
@@ -16,6 +17,14 @@ class PageDriver {
     this.engine.durationStream.listen((value) => this.events.push({ stream: 'duration', value, at: at() }));
     this.engine.playerStateStream.listen((value) => this.events.push({ stream: 'playerState', value, at: at() }));
     this.engine.sequenceStream.listen((value) => this.events.push({ stream: 'sequence', value, at: at() }));
+    this.engine.errorStream.listen(({ index, error }) => this.events.push({ stream: 'error', value: { index, reason: error.reason }, at: at() }));
+  }
+
+  failureReason(uris: string[], index: number) {
+    return this.engine.setQueue(uris, index).then(
+      () => null,
+      (error: unknown) => playbackErrorReason(error),
+    );
   }
 
   async setQueueAndSeek(uris: string[], index: number, position: number): Promise<void> {

@@ -7,6 +7,32 @@ export interface PlayerStateReport {
   readonly processingState: ProcessingState;
 }
 
+/** Why an item cannot be played, as far as the engine can tell. */
+export type PlaybackErrorReason = 'unsupported' | 'unreadable';
+
+/** A failure that says why: loads reject with it, and playback errors carry it. */
+export class AudioEngineError extends Error {
+  constructor(
+    message: string,
+    readonly reason: PlaybackErrorReason,
+  ) {
+    super(message);
+    this.name = 'AudioEngineError';
+  }
+}
+
+/** The reason of any failure: an `AudioEngineError`'s own, else "unreadable". */
+export function playbackErrorReason(error: unknown): PlaybackErrorReason {
+  return error instanceof AudioEngineError ? error.reason : 'unreadable';
+}
+
+/** An item failed when no call of the caller could fail for it. */
+export interface PlaybackError {
+  /** The queue index of the item. */
+  readonly index: number;
+  readonly error: AudioEngineError;
+}
+
 /** What the engine knows about its queue; null until a queue has been set. */
 export interface SequenceState {
   readonly length: number;
@@ -61,6 +87,12 @@ export interface AudioEngine {
   readonly playerStateStream: Stream<PlayerStateReport>;
   /** Current index whenever the queue or the index changes, always inside the queue. */
   readonly sequenceStream: Stream<number | null>;
+  /**
+   * Failures no call reports: a read, decode or network error while the current item plays or
+   * seeks, or the next item failing to load when the engine moves on by itself. Playback has then
+   * stopped (not playing, processing "idle"); queue and index stay.
+   */
+  readonly errorStream: Stream<PlaybackError>;
 }
 
 /** Checks an order for `setOrder`: distinct whole indices from zero up. */

@@ -1,12 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { PlayerStateReport } from '../audio_engine.ts';
+import type { PlaybackErrorReason, PlayerStateReport } from '../audio_engine.ts';
 
 /** One report of an engine stream, stamped with the engine's clock (ms). */
 export type EngineEvent =
   | { readonly stream: 'position'; readonly value: number; readonly at: number }
   | { readonly stream: 'duration'; readonly value: number | null; readonly at: number }
   | { readonly stream: 'playerState'; readonly value: PlayerStateReport; readonly at: number }
-  | { readonly stream: 'sequence'; readonly value: number | null; readonly at: number };
+  | { readonly stream: 'sequence'; readonly value: number | null; readonly at: number }
+  | { readonly stream: 'error'; readonly value: { readonly index: number; readonly reason: PlaybackErrorReason }; readonly at: number };
 
 export interface EngineSnapshot {
   readonly hasNext: boolean;
@@ -34,6 +35,10 @@ export interface EngineDriver {
   setVolume(volume: number): Promise<void>;
   setOrder(order: readonly number[] | null): Promise<void>;
   snapshot(): Promise<EngineSnapshot>;
+  /** Sets the queue; the reason it failed for, or null when it loaded. */
+  failureReason(uris: readonly string[], initialIndex: number): Promise<PlaybackErrorReason | null>;
+  /** Takes away the file behind a source, as a person deleting it while it plays. */
+  removeSource(uri: string): Promise<void>;
   /** The events recorded since the last call, oldest first. */
   takeEvents(): Promise<EngineEvent[]>;
   /** Lets the engine's clock run. */
@@ -51,6 +56,12 @@ export interface ConformanceTarget {
   readonly longUs: number;
   /** Sources that cannot be loaded: a file that is not audio, a file that does not exist. */
   readonly unloadable: readonly string[];
+  /** Audio files in formats the engine does not play. */
+  readonly unsupported: readonly string[];
+  /** A file cut in half whose header still tells the whole length: reading at `pastDataUs` fails. */
+  readonly truncated: { readonly uri: string; readonly pastDataUs: number };
+  /** A long playable file the suite removes while it plays (once per run), then seeks to `seekUs` in. */
+  readonly removable: { readonly uri: string; readonly seekUs: number };
   /** How far a reported duration or position may be off (decoders pad; real clocks jitter). */
   readonly toleranceUs: number;
   createDriver(): Promise<EngineDriver>;
@@ -362,6 +373,59 @@ export function describeAudioEngineConformance(target: ConformanceTarget): void 
 
       it('refuses repeated or negative indices', async () => {
         for (const order of [[0, 0], [-1, 1], [0.5]]) await expect(engine.setOrder(order), order.join()).rejects.toBeDefined();
+      });
+    });
+
+    describe('failures during playback', () => {
+      const errors = (events: readonly EngineEvent[]) => ofStream(events, 'error').map((e) => e.value);
+
+      it('reports a seek past the data of a truncated file as a failure: not playing, idle, queue and index kept', async () => {
+        await engine.setQueue([target.items[0], target.truncated.uri], 1);
+        await engine.play();
+        await engine.sleep(300);
+        await engine.takeEvents();
+        await engine.seek(target.truncated.pastDataUs);
+        await engine.sleep(800);
+        const events = await engine.takeEvents();
+        expect(errors(events)).toEqual([{ index: 1, reason: 'unreadable' }]);
+        expect(ofStream(events, 'playerState').at(-1)!.value).toEqual({ playing: false, processingState: 'idle' });
+        expect((await engine.snapshot()).sequenceState).toEqual({ length: 2, currentIndex: 1 });
+        // Nothing goes on: no more positions.
+        await engine.sleep(300);
+        expect(positions(await engine.takeEvents())).toEqual([]);
+      });
+
+      it('reports a file removed while it plays when it is read again', async () => {
+        await engine.setQueue([target.removable.uri], 0);
+        await engine.play();
+        await engine.sleep(300);
+        await engine.removeSource(target.removable.uri);
+        await engine.takeEvents();
+        await engine.seek(target.removable.seekUs);
+        await engine.sleep(800);
+        const events = await engine.takeEvents();
+        expect(errors(events)).toEqual([{ index: 0, reason: 'unreadable' }]);
+        expect(ofStream(events, 'playerState').at(-1)!.value).toEqual({ playing: false, processingState: 'idle' });
+      });
+
+      it('reports the next item failing to load when it moves on by itself', async () => {
+        await engine.setQueue([target.items[0], target.unloadable[0]!, target.items[1]], 0);
+        await engine.seek(target.itemUs - 400 * ms);
+        await engine.play();
+        await engine.sleep(1200);
+        const events = await engine.takeEvents();
+        expect(errors(events).map((e) => e.index)).toEqual([1]);
+        expect(ofStream(events, 'playerState').at(-1)!.value).toEqual({ playing: false, processingState: 'idle' });
+        expect((await engine.snapshot()).currentIndex).toBe(1);
+      });
+
+      it('fails the load of a format it does not play as "unsupported", and reports nothing more', async () => {
+        for (const uri of target.unsupported) {
+          expect(await engine.failureReason([uri], 0), uri).toBe('unsupported');
+        }
+        expect(await engine.failureReason([target.items[0]], 0)).toBeNull();
+        await engine.sleep(200);
+        expect(errors(await engine.takeEvents())).toEqual([]);
       });
     });
 

@@ -1,4 +1,5 @@
 import { vi } from 'vitest';
+import { playbackErrorReason } from '../audio_engine.ts';
 import type { AudioEngine } from '../audio_engine.ts';
 import type { EngineDriver, EngineEvent } from './audio_engine_conformance.ts';
 
@@ -7,13 +8,14 @@ import type { EngineDriver, EngineEvent } from './audio_engine_conformance.ts';
  * stream is recorded on Date.now, and a call that loads lets 50 ms of the clock run before its
  * promise is awaited. `dispose` brings the real timers back.
  */
-export function fakeClockDriver(engine: AudioEngine): EngineDriver {
+export function fakeClockDriver(engine: AudioEngine, removeSource: (uri: string) => void): EngineDriver {
   let events: EngineEvent[] = [];
   const at = () => Date.now();
   engine.positionStream.listen((value) => events.push({ stream: 'position', value, at: at() }));
   engine.durationStream.listen((value) => events.push({ stream: 'duration', value, at: at() }));
   engine.playerStateStream.listen((value) => events.push({ stream: 'playerState', value, at: at() }));
   engine.sequenceStream.listen((value) => events.push({ stream: 'sequence', value, at: at() }));
+  engine.errorStream.listen(({ index, error }) => events.push({ stream: 'error', value: { index, reason: error.reason }, at: at() }));
   const run = async <T>(work: Promise<T>): Promise<T> => {
     const settled = work.then(
       (value) => ({ ok: true as const, value }),
@@ -43,6 +45,12 @@ export function fakeClockDriver(engine: AudioEngine): EngineDriver {
     setSpeed: async (rate) => engine.setSpeed(rate),
     setVolume: async (volume) => engine.setVolume(volume),
     setOrder: async (order) => engine.setOrder(order),
+    failureReason: (uris, index) =>
+      run(engine.setQueue(uris, index)).then(
+        () => null,
+        (error: unknown) => playbackErrorReason(error),
+      ),
+    removeSource: async (uri) => removeSource(uri),
     snapshot: async () => ({
       hasNext: engine.hasNext,
       hasPrevious: engine.hasPrevious,

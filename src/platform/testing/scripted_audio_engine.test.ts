@@ -12,6 +12,9 @@ describeAudioEngineConformance({
   long: 'file:///long.mp3',
   longUs: 40_000_000,
   unloadable: ['file:///not-audio.txt', 'file:///missing.mp3'],
+  unsupported: ['file:///voice.wma'],
+  truncated: { uri: 'file:///half.mp3', pastDataUs: 15_000_000 },
+  removable: { uri: 'file:///long.mp3', seekUs: 30_000_000 },
   toleranceUs: 0,
   async createDriver() {
     vi.useFakeTimers();
@@ -21,9 +24,11 @@ describeAudioEngineConformance({
         [items[1]]: { durationUs: 3_000_000 },
         [items[2]]: { durationUs: 3_000_000 },
         'file:///long.mp3': { durationUs: 40_000_000 },
+        'file:///half.mp3': { durationUs: 20_000_000, dataUs: 10_000_000 },
         'file:///not-audio.txt': { fails: 'Source error' },
+        'file:///voice.wma': { fails: 'Format not supported', reason: 'unsupported' },
       },
     });
-    return fakeClockDriver(engine);
+    return fakeClockDriver(engine, (uri) => engine.removeSource(uri));
   },
 });

@@ -1,8 +1,11 @@
-import { checkOrder, checkRate, stepInOrder, type AudioEngine, type PlayerStateReport, type ProcessingState, type SequenceState } from '../audio_engine.ts';
+import { AudioEngineError, checkOrder, checkRate, stepInOrder, type AudioEngine, type PlaybackError, type PlaybackErrorReason, type PlayerStateReport, type ProcessingState, type SequenceState } from '../audio_engine.ts';
 import { StreamController } from '../stream.ts';
 
-/** What the script says about one source: its length, or that it cannot be loaded. */
-export type ScriptedItem = { readonly durationUs: number } | { readonly fails: string };
+/**
+ * What the script says about one source: its length (and, for a truncated file, where its data
+ * ends: reading past it fails), or that it cannot be loaded, and why.
+ */
+export type ScriptedItem = { readonly durationUs: number; readonly dataUs?: number } | { readonly fails: string; readonly reason?: PlaybackErrorReason };
 
 export interface ScriptedEngineOptions {
   /** Source URI to item; a URI that is not listed fails to load. */
@@ -21,6 +24,7 @@ export class ScriptedAudioEngine implements AudioEngine {
   readonly durationStream = new StreamController<number | null>();
   readonly playerStateStream = new StreamController<PlayerStateReport>();
   readonly sequenceStream = new StreamController<number | null>();
+  readonly errorStream = new StreamController<PlaybackError>();
 
   /** Every operation called, in order, with its arguments. */
   readonly calls: string[] = [];
@@ -44,6 +48,7 @@ export class ScriptedAudioEngine implements AudioEngine {
   private rate = 1;
   private order: readonly number[] | null = null;
   private _volume = 1;
+  private readonly removed = new Set<string>();
 
   constructor(options: ScriptedEngineOptions) {
     this.items = options.items instanceof Map ? options.items : new Map(Object.entries(options.items));
@@ -177,10 +182,21 @@ export class ScriptedAudioEngine implements AudioEngine {
       return;
     }
     const clamped = Math.max(0, this.durationUs === null ? positionUs : Math.min(positionUs, this.durationUs));
+    const uri = this.queue[this.index!]!;
+    const item = this.items.get(uri);
+    if (this.processing !== 'idle' && (this.removed.has(uri) || (item !== undefined && 'dataUs' in item && item.dataUs !== undefined && clamped > item.dataUs))) {
+      this.failPlayback(`Cannot read ${uri} at ${clamped} µs`);
+      return;
+    }
     this.anchor(clamped);
     if (this.processing === 'completed') this.setProcessing('ready');
     this.reportPosition();
     this.checkEnd();
+  }
+
+  /** The file behind a source goes away: the next read of it (a seek) fails. */
+  removeSource(uri: string): void {
+    this.removed.add(uri);
   }
 
   async seekToNext(): Promise<void> {
@@ -227,11 +243,12 @@ export class ScriptedAudioEngine implements AudioEngine {
     // current until now all come before it.
     this.sequenceStream.emit(index);
     const item = this.items.get(uri);
-    if (item === undefined || 'fails' in item) {
+    if (item === undefined || 'fails' in item || this.removed.has(uri)) {
       this.processing = 'idle';
       this.playing = false;
       this.reportState();
-      throw new Error(item === undefined ? `Cannot load ${uri}` : item.fails);
+      if (item !== undefined && 'fails' in item) throw new AudioEngineError(item.fails, item.reason ?? 'unreadable');
+      throw new AudioEngineError(`Cannot load ${uri}`, 'unsupported');
     }
     this.durationUs = item.durationUs;
     this.durationStream.emit(item.durationUs);
@@ -239,6 +256,14 @@ export class ScriptedAudioEngine implements AudioEngine {
     this.setProcessing('ready');
     this.reportPosition();
     if (this.playing) this.startTicker();
+  }
+
+  private failPlayback(message: string): void {
+    this.playing = false;
+    this.stopTicker();
+    this.processing = 'idle';
+    this.reportState();
+    this.errorStream.emit({ index: this.index!, error: new AudioEngineError(message, 'unreadable') });
   }
 
   private anchor(positionUs: number): void {
@@ -299,7 +324,9 @@ export class ScriptedAudioEngine implements AudioEngine {
     this.stopTicker();
     const next = this.step(1);
     if (next !== null) {
-      this.load(next, 0).catch(() => undefined);
+      this.load(next, 0).catch((error: unknown) => {
+        if (error instanceof AudioEngineError) this.errorStream.emit({ index: next, error });
+      });
     } else {
       this.anchor(this.durationUs);
       this.playing = false;

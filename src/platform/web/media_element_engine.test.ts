@@ -3,16 +3,18 @@ import type { PlayerStateReport } from '../audio_engine.ts';
 import { describeAudioEngineConformance } from '../conformance/audio_engine_conformance.ts';
 import { fakeClockDriver } from '../conformance/fake_clock_driver.ts';
 import { MediaElementEngine } from './media_element_engine.ts';
-import { FakeMediaElement } from './testing/fake_media_element.ts';
+import { FakeMediaElement, type FakeSource } from './testing/fake_media_element.ts';
 
 const sourceUrl = (uri: string) => `https://media.test/${encodeURIComponent(uri)}`;
 const items = ['file:///music/a.mp3', 'file:///music/b%20%231.mp3', 'file:///music/c.flac'] as const;
 const long = 'file:///music/long.mp3';
 const notAudio = 'file:///music/notes.txt';
+const wma = 'file:///music/voice.wma';
+const half = 'file:///music/half.mp3';
 
-function engineOnFakeElement(seconds: Record<string, number>, failing: Record<string, number> = {}) {
-  const sources = new Map<string, { seconds: number } | { fails: number }>();
-  for (const [uri, value] of Object.entries(seconds)) sources.set(sourceUrl(uri), { seconds: value });
+function engineOnFakeElement(seconds: Record<string, number | FakeSource>, failing: Record<string, number> = {}) {
+  const sources = new Map<string, FakeSource>();
+  for (const [uri, value] of Object.entries(seconds)) sources.set(sourceUrl(uri), typeof value === 'number' ? { seconds: value } : value);
   for (const [uri, code] of Object.entries(failing)) sources.set(sourceUrl(uri), { fails: code });
   const element = new FakeMediaElement(sources);
   const engine = new MediaElementEngine({ sourceUrl, createElement: () => element, loadTimeoutMs: 5000 });
@@ -26,11 +28,17 @@ describeAudioEngineConformance({
   long,
   longUs: 40_000_000,
   unloadable: [notAudio, 'file:///music/missing.mp3'],
+  unsupported: [wma],
+  truncated: { uri: half, pastDataUs: 15_000_000 },
+  removable: { uri: long, seekUs: 30_000_000 },
   toleranceUs: 0,
   async createDriver() {
     vi.useFakeTimers();
-    const { engine } = engineOnFakeElement({ [items[0]]: 3, [items[1]]: 3, [items[2]]: 3, [long]: 40 }, { [notAudio]: 4 });
-    return fakeClockDriver(engine);
+    const { engine, element } = engineOnFakeElement(
+      { [items[0]]: 3, [items[1]]: 3, [items[2]]: 3, [long]: 40, [half]: { seconds: 20, dataSeconds: 10 } },
+      { [notAudio]: 4, [wma]: 4 },
+    );
+    return fakeClockDriver(engine, (uri) => element.removeSource(sourceUrl(uri)));
   },
 });
 

@@ -1,4 +1,4 @@
-import { checkOrder, checkRate, stepInOrder, type AudioEngine, type PlayerStateReport, type ProcessingState, type SequenceState } from '../audio_engine.ts';
+import { AudioEngineError, checkOrder, checkRate, stepInOrder, type AudioEngine, type PlaybackError, type PlayerStateReport, type ProcessingState, type SequenceState } from '../audio_engine.ts';
 import { StreamController } from '../stream.ts';
 
 type ElementEvent = 'loadedmetadata' | 'error' | 'ended' | 'pause' | 'play' | 'playing' | 'waiting';
@@ -57,6 +57,7 @@ export class MediaElementEngine implements AudioEngine {
   readonly durationStream = new StreamController<number | null>();
   readonly playerStateStream = new StreamController<PlayerStateReport>();
   readonly sequenceStream = new StreamController<number | null>();
+  readonly errorStream = new StreamController<PlaybackError>();
 
   private readonly element: EngineElement;
   private readonly sourceUrl: (fileUri: string) => string;
@@ -82,6 +83,7 @@ export class MediaElementEngine implements AudioEngine {
     this.element.preload = 'auto';
     this.element.preservesPitch = true;
     this.element.addEventListener('ended', () => this.onEnded());
+    this.element.addEventListener('error', () => this.onPlaybackError());
     this.element.addEventListener('pause', () => this.onSystemPause());
     this.element.addEventListener('play', () => this.onSystemResume());
     this.element.addEventListener('waiting', () => {
@@ -247,8 +249,8 @@ export class MediaElementEngine implements AudioEngine {
         else reject(error);
       };
       const onLoaded = () => finish(null);
-      const onError = () => finish(new Error(`Cannot load ${uri}: ${element.error?.message || `media error ${element.error?.code ?? ''}`}`));
-      const timer = setTimeout(() => finish(new Error(`Loading ${uri} timed out after ${this.loadTimeoutMs} ms`)), this.loadTimeoutMs);
+      const onError = () => finish(elementError(`Cannot load ${uri}`, element.error));
+      const timer = setTimeout(() => finish(new AudioEngineError(`Loading ${uri} timed out after ${this.loadTimeoutMs} ms`, 'unreadable')), this.loadTimeoutMs);
       cancel = finish;
       element.addEventListener('loadedmetadata', onLoaded);
       element.addEventListener('error', onError);
@@ -318,12 +320,30 @@ export class MediaElementEngine implements AudioEngine {
     if (this.durationUs !== null) this.emitPosition(this.durationUs);
     const next = this.step(1);
     if (next !== null) {
-      // Moving on keeps playing; a next item that cannot be loaded ends playback there.
-      this.loadItem(next, 0).catch(() => undefined);
+      // Moving on keeps playing; a next item that cannot be loaded ends playback there, and says so.
+      this.loadItem(next, 0).catch((error: unknown) => {
+        if (error instanceof Interrupted) return;
+        this.errorStream.emit({ index: next, error: error instanceof AudioEngineError ? error : new AudioEngineError(String(error), 'unreadable') });
+      });
       return;
     }
     this.playing = false;
     this.setProcessing('completed');
+  }
+
+  // A load handles its own errors; this is one while the item plays or seeks (a read past the data
+  // of a truncated file, a file removed meanwhile). Without it the page would show playback that
+  // never goes on.
+  private onPlaybackError(): void {
+    if (this.processing === 'idle' || this.processing === 'loading' || this.element.error === null) return;
+    const error = elementError(`Cannot play ${this.queue![this.index!]}`, this.element.error);
+    this.resumeUs = Math.round(this.element.currentTime * 1_000_000);
+    this.playing = false;
+    this.stopTicker();
+    this.element.removeAttribute('src');
+    this.processing = 'idle';
+    this.reportState();
+    this.errorStream.emit({ index: this.index!, error });
   }
 
   // Our own pause and the end of an item also fire "pause": only a pause nobody asked for while
@@ -385,4 +405,10 @@ export class MediaElementEngine implements AudioEngine {
     if (this.ticker !== null) clearInterval(this.ticker);
     this.ticker = null;
   }
+}
+
+/** The element's error as a failure with a reason: code 4 is a format the browser does not play. */
+function elementError(what: string, error: { readonly code: number; readonly message?: string } | null): AudioEngineError {
+  const reason = error?.code === 4 ? 'unsupported' : 'unreadable';
+  return new AudioEngineError(`${what}: ${error?.message || `media error ${error?.code ?? ''}`}`, reason);
 }

@@ -1,11 +1,13 @@
 import type { EngineElement } from '../media_element_engine.ts';
 
-type Source = { readonly seconds: number } | { readonly fails: number };
+/** A source's length (and where its data ends, for a truncated file), or the error code it fails with. */
+export type FakeSource = { readonly seconds: number; readonly dataSeconds?: number } | { readonly fails: number };
 
 /**
  * An audio element on the test clock (Date.now, so fake timers drive it): a source gives its
  * header after `loadMs`, plays at real speed, and at its end fires "pause" and then "ended", as
- * the media element does. Unknown sources fail with a network error, as a missing file does.
+ * the media element does. Unknown sources fail with a network error, as a missing file does. A
+ * seek past the data of a truncated source, or in a removed one, fails with a read error (code 2).
  */
 export class FakeMediaElement implements EngineElement {
   preload = '';
@@ -25,9 +27,10 @@ export class FakeMediaElement implements EngineElement {
   private endTimer: ReturnType<typeof setTimeout> | null = null;
   private rate = 1;
   private readonly listeners = new Map<string, Set<() => void>>();
+  private readonly removed = new Set<string>();
 
   constructor(
-    private readonly sources: ReadonlyMap<string, Source>,
+    private readonly sources: ReadonlyMap<string, FakeSource>,
     private readonly loadMs = 20,
   ) {}
 
@@ -70,6 +73,15 @@ export class FakeMediaElement implements EngineElement {
   }
 
   set currentTime(seconds: number) {
+    const source = this.sources.get(this.current);
+    if (this.ready && (this.removed.has(this.current) || (source !== undefined && 'dataSeconds' in source && source.dataSeconds !== undefined && seconds > source.dataSeconds))) {
+      // As the browser does: the position moves, nothing more plays, an error follows.
+      this.anchor(seconds);
+      this.clearEnd();
+      this.error = { code: 2 };
+      this.later('error');
+      return;
+    }
     this.anchor(Math.max(0, Math.min(seconds, Number.isFinite(this.duration) ? this.duration : seconds)));
     this.ended = false;
     if (!this.paused) this.scheduleEnd();
@@ -99,6 +111,11 @@ export class FakeMediaElement implements EngineElement {
 
   removeAttribute(): void {
     this.reset();
+  }
+
+  /** The file behind a source goes away: the next read (a seek) fails. */
+  removeSource(url: string): void {
+    this.removed.add(url);
   }
 
   /** What the system does on a loss of audio focus or a noisy output. */
