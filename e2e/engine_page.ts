@@ -17,7 +17,7 @@ class PageDriver {
     this.engine.durationStream.listen((value) => this.events.push({ stream: 'duration', value, at: at() }));
     this.engine.playerStateStream.listen((value) => this.events.push({ stream: 'playerState', value, at: at() }));
     this.engine.sequenceStream.listen((value) => this.events.push({ stream: 'sequence', value, at: at() }));
-    this.engine.errorStream.listen(({ index, error }) => this.events.push({ stream: 'error', value: { index, reason: error.reason }, at: at() }));
+    this.engine.errorStream.listen(({ index, error, whileMovingOn }) => this.events.push({ stream: 'error', value: { index, reason: error.reason, whileMovingOn }, at: at() }));
   }
 
   failureReason(uris: string[], index: number) {

@@ -4,6 +4,7 @@ import { createTheme, ThemeProvider, type Theme } from '@mui/material/styles';
 import { useEffect } from 'react';
 import { LibrarySaveFailureBar } from './components/library_save_failure_bar.tsx';
 import { NavigatorHost } from './components/navigator.tsx';
+import { PlaybackFailureBar } from './components/playback_failure_bar.tsx';
 import { TransportKeys } from './components/transport_keys.tsx';
 import { HomePage } from './pages/home_page.tsx';
 import { audioPlayerProviderProvider } from './providers/audio_player_provider.ts';
@@ -55,6 +56,7 @@ export function AppContent() {
       <NavigatorHost home={<HomePage />} />
       <LibrarySaveFailureBar />
       <TransportKeys />
+      <PlaybackFailureBar />
     </ThemeProvider>
   );
 }

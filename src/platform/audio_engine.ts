@@ -16,8 +16,8 @@ export class AudioEngineError extends Error {
     message: string,
     readonly reason: PlaybackErrorReason,
   ) {
+    // Named plainly "Error", so console lines read as before.
     super(message);
-    this.name = 'AudioEngineError';
   }
 }
 
@@ -31,6 +31,8 @@ export interface PlaybackError {
   /** The queue index of the item. */
   readonly index: number;
   readonly error: AudioEngineError;
+  /** True when the item failed to load as the engine moved on to it by itself; false when it failed while current. */
+  readonly whileMovingOn: boolean;
 }
 
 /** What the engine knows about its queue; null until a queue has been set. */

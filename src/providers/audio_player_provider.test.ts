@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Song } from '../models/song.ts';
 import { ProviderContainer } from '../state/container.ts';
-import { AudioPlayerState, audioPlayerProviderProvider, durationText } from './audio_player_provider.ts';
+import { AudioPlayerState, audioPlayerProviderProvider, durationText, playbackFailureProvider, playbackFailureText } from './audio_player_provider.ts';
 import { directoryPlaylistProvider } from './directory_playlist_provider.ts';
 import { installPlaybackPlatform, playlist, song, type PlaybackPlatform } from './playback_test_platform.testing.ts';
 import { playlistProvider } from './playlist_provider.ts';
@@ -214,6 +214,79 @@ describe('AudioPlayerNotifier', () => {
       engine().failNext.add('seekToNext');
       await advance(1000);
       expect(state()).toMatchObject({ isPlaying: false, currentPosition: 0, currentSong: five[0] });
+    });
+  });
+
+  describe('songs that cannot be played', () => {
+    const failures = () => {
+      const told: string[] = [];
+      container.listen(playbackFailureProvider, () => {
+        const failure = container.read(playbackFailureProvider);
+        if (failure !== null) told.push(playbackFailureText(failure));
+      });
+      return told;
+    };
+
+    it.each([
+      ['a format the device does not play', 'unplayable', "Can't play Title unplayable: this file's format is not supported on this device"],
+      ['a missing file', 'missing', "Can't play Title missing: the file is no longer there"],
+    ])('tapped, %s is told, stays current and does not play; nothing moves on', async (_what, name, text) => {
+      const bad = song(name);
+      await start({ songs: [five[0]!, bad, five[1]!] });
+      const told = failures();
+      await playing(bad);
+      await advance(50);
+      expect(told).toEqual([text]);
+      expect(state()).toMatchObject({ isPlaying: false, currentSong: bad });
+      expect(fixture.console.lines.at(-1)).toMatch(/^Error in _startPlayback: /);
+      await advance(3000);
+      expect(count('seekToNext')).toBe(0);
+    });
+
+    it('are passed over at the end of a song: a queue of three with the middle one unplayable plays the first and the third', async () => {
+      const bad = song('unplayable');
+      await start({ songs: [five[0]!, bad, five[1]!], seconds: 2 });
+      const told = failures();
+      await playing(five[0]!);
+      await advance(2000);
+      expect(told).toEqual(["Can't play Title unplayable: this file's format is not supported on this device"]);
+      expect(state()).toMatchObject({ isPlaying: true, currentSong: five[1] });
+      expect(engine().isPlaying).toBe(true);
+      await advance(1000);
+      expect(state().currentPosition).toBeGreaterThan(500_000);
+    });
+
+    it('are passed over by Next, several in a row; with none playable after them playback stops', async () => {
+      const [bad1, bad2, bad3] = [song('unplayable1'), song('missing2'), song('unplayable3')];
+      await start({ songs: [five[0]!, bad1, bad2, five[1]!, bad3] });
+      const told = failures();
+      await playing(five[0]!);
+      const next = controller().playNextSong();
+      await advance(100);
+      await next;
+      expect(told.length).toBe(2);
+      expect(state()).toMatchObject({ isPlaying: true, currentSong: five[1] });
+      const last = controller().playNextSong();
+      await advance(100);
+      await last;
+      expect(told.length).toBe(3);
+      expect(state()).toMatchObject({ isPlaying: false, currentPosition: 0, currentSong: bad3 });
+      expect(engine().calls.at(-1)).toBe('stop');
+    });
+
+    it('a read past the data of a truncated song ends its playback with the message, the song current', async () => {
+      const cut = song('truncated');
+      await start({ songs: [cut, five[0]!] });
+      const told = failures();
+      await playing(cut);
+      await advance(1000);
+      await controller().seekTo(s(8));
+      await advance(50);
+      expect(engine().processingState).toBe('idle');
+      expect(told).toEqual(["Can't play Title truncated: the file cannot be read"]);
+      expect(state()).toMatchObject({ isPlaying: false, currentSong: cut });
+      await advance(3000);
+      expect(count('seekToNext')).toBe(0);
     });
   });
 

@@ -1,6 +1,7 @@
 import { failureText } from '../models/failure.ts';
 import { combineHash } from '../models/hash.ts';
 import type { Song } from '../models/song.ts';
+import { AudioEngineError } from '../platform/audio_engine.ts';
 import type { AudioEngine, PlayerStateReport } from '../platform/audio_engine.ts';
 import { fileUriFromPath } from '../platform/file_uri.ts';
 import { platform } from '../platform/platform.ts';
@@ -221,6 +222,27 @@ export class AudioPlayerState {
   }
 }
 
+export type PlaybackFailureReason = 'missing' | 'unreadable' | 'unsupported';
+
+/** A song that could not be played, told to the person by a message bar. */
+export interface PlaybackFailure {
+  readonly song: Song;
+  readonly reason: PlaybackFailureReason;
+  /** Counts up, so the same song failing again is told again. */
+  readonly serial: number;
+}
+
+const failureReasons: Readonly<Record<PlaybackFailureReason, string>> = {
+  missing: 'the file is no longer there',
+  unreadable: 'the file cannot be read',
+  unsupported: "this file's format is not supported on this device",
+};
+
+/** The message bar's text for a failure. */
+export function playbackFailureText(failure: PlaybackFailure): string {
+  return `Can't play ${failure.song.title}: ${failureReasons[failure.reason]}`;
+}
+
 function indexByPath(list: readonly Song[], song: Song): number {
   return list.findIndex((candidate) => candidate.audioPath === song.audioPath);
 }
@@ -257,6 +279,9 @@ export class AudioPlayerNotifier extends Notifier<AudioPlayerState> {
   }
 
   private readonly restoredDone: () => void;
+  // The songs of the engine's queue, for naming the one that failed.
+  private _queue: readonly Song[] = [];
+  private _failureCount = 0;
 
   build(): AudioPlayerState {
     this._audioPlayer = platform().audioEngine();
@@ -290,6 +315,11 @@ export class AudioPlayerNotifier extends Notifier<AudioPlayerState> {
         this.publish(this.state.copyWith({ isPlaying: report.playing }));
       }
       if (report.processingState === 'completed') this._songEnded();
+    });
+    engine.errorStream.listen(({ index, error, whileMovingOn }) => {
+      void this._reportFailure(index, error);
+      // Moving on by itself, the engine reached a song it cannot play: the listening goes on.
+      if (whileMovingOn) void this._moveOnAfterFailure(true);
     });
     engine.sequenceStream.listen((index) => {
       if (index === null) return;
@@ -374,6 +404,7 @@ export class AudioPlayerNotifier extends Notifier<AudioPlayerState> {
       this.log(`Playlist length: ${list.length}`);
       const uris = list.map((song) => fileUriFromPath(song.audioPath));
       this.orderQueue(list.length, index);
+      this._queue = list;
       const loading = engine.setQueue(uris, index);
       const playing = loading.then(async () => {
         if (resumeAtUs > 0) {
@@ -410,7 +441,44 @@ export class AudioPlayerNotifier extends Notifier<AudioPlayerState> {
       await lines.catch(() => undefined);
       this.log(`Error in _startPlayback: ${failureText(error)}`);
       this.publish(this.state.copyWith({ isPlaying: false }));
+      // A tapped song that cannot play stays current: the person chose it.
+      await this._reportFailure(engine.currentIndex ?? index, error, true);
     }
+  }
+
+  /** Tells of a song the engine could not play; other failures (an interrupted load) are not the song's. */
+  private async _reportFailure(index: number, error: unknown, logged = false): Promise<void> {
+    if (!(error instanceof AudioEngineError)) return;
+    const song = (this._queue.length > 0 ? this._queue : this.ref.read(playlistProvider))[index];
+    if (song === undefined) return;
+    if (!logged) this.log(`Cannot play ${song.audioPath}: ${failureText(error)}`);
+    // The engine cannot tell a missing file from one it cannot open; the file system can.
+    const [exists] = await this.checkFiles([song]);
+    this.ref.readController(playbackFailureProvider).state = { song, reason: exists === false ? 'missing' : error.reason, serial: ++this._failureCount };
+  }
+
+  /**
+   * After a song failed while playback moved on by itself (its end, or Next): on to the next song
+   * that plays, telling of each one that does not; with none left, stopped.
+   */
+  private async _moveOnAfterFailure(resume: boolean): Promise<void> {
+    const engine = this._audioPlayer;
+    this._isHandlingCompletion = true;
+    this.cancelCompletionTimer();
+    while (engine.hasNext) {
+      try {
+        await engine.seekToNext();
+        if (resume) await engine.play();
+        this._isHandlingCompletion = false;
+        this.publish(this.state.copyWith({ isPlaying: resume }));
+        this._startCompletionTimer();
+        return;
+      } catch (error) {
+        if (!(error instanceof AudioEngineError)) break;
+        await this._reportFailure(engine.currentIndex ?? 0, error);
+      }
+    }
+    await this.stopSong();
   }
 
   // A file that cannot be checked counts as missing; either way it still gets a source.
@@ -458,8 +526,13 @@ export class AudioPlayerNotifier extends Notifier<AudioPlayerState> {
     } else if (list.length > 1 && this._audioPlayer.hasNext) {
       try {
         await this._audioPlayer.seekToNext();
-      } catch {
-        await this.stopSong();
+      } catch (error) {
+        if (!(error instanceof AudioEngineError)) {
+          await this.stopSong();
+          return;
+        }
+        await this._reportFailure(this._audioPlayer.currentIndex ?? 0, error);
+        await this._moveOnAfterFailure(true);
         return;
       }
       this._isHandlingCompletion = false;
@@ -560,6 +633,7 @@ export class AudioPlayerNotifier extends Notifier<AudioPlayerState> {
       const position = this.state.currentPosition;
       const uris = list.map((song) => fileUriFromPath(song.audioPath));
       this.orderQueue(list.length, index);
+      this._queue = list;
       await engine.setQueue(uris, index);
       if (position > 0) await engine.seek(position);
       await engine.play();
@@ -575,7 +649,14 @@ export class AudioPlayerNotifier extends Notifier<AudioPlayerState> {
   async playNextSong(): Promise<void> {
     try {
       if (this._audioPlayer.nextIndex !== null) {
-        await this._audioPlayer.seekToNext();
+        const wasPlaying = this.state.isPlaying;
+        try {
+          await this._audioPlayer.seekToNext();
+        } catch (error) {
+          if (!(error instanceof AudioEngineError)) throw error;
+          await this._reportFailure(this._audioPlayer.currentIndex ?? 0, error);
+          await this._moveOnAfterFailure(wasPlaying);
+        }
         return;
       }
       // Past the engine's own next: the order wraps under repeat, and repeat one still moves on.
@@ -899,6 +980,9 @@ export class AudioPlayerNotifier extends Notifier<AudioPlayerState> {
     void store((preferences) => preferences.setStringList(listeningKeys.longFilePositions, entries));
   }
 }
+
+/** The last song the player could not play, or null. */
+export const playbackFailureProvider = stateProvider<PlaybackFailure | null>('playbackFailureProvider', () => null);
 
 export const audioPlayerProviderProvider = notifierProvider<AudioPlayerState, AudioPlayerNotifier>(
   'audioPlayerProviderProvider',

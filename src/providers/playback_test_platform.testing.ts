@@ -81,7 +81,8 @@ export interface PlaybackPlatform {
 
 /**
  * A platform for playback tests: the scripted engine (each song's file plays `seconds` long; a
- * path with "missing" cannot be loaded), saved directories in a memory preferences store, and
+ * path with "missing" cannot be loaded, one with "unplayable" is in a format it does not play, one
+ * with "truncated" fails when read past its first half), saved directories in a memory preferences store, and
  * members the tests do not use throwing.
  */
 export function installPlaybackPlatform(options: {
@@ -106,7 +107,11 @@ export function installPlaybackPlatform(options: {
   for (const p of options.playlists ?? []) {
     for (const s of p.songs) {
       const uri = 'file://' + s.audioPath.split('/').map(encodeURIComponent).join('/');
-      items.set(uri, s.audioPath.includes('missing') ? { fails: 'Source error' } : { durationUs: (options.seconds?.(s.audioPath) ?? 10) * 1_000_000 });
+      const durationUs = (options.seconds?.(s.audioPath) ?? 10) * 1_000_000;
+      if (s.audioPath.includes('missing')) items.set(uri, { fails: 'Source error' });
+      else if (s.audioPath.includes('unplayable')) items.set(uri, { fails: 'Format error', reason: 'unsupported' });
+      else if (s.audioPath.includes('truncated')) items.set(uri, { durationUs, dataUs: durationUs / 2 });
+      else items.set(uri, { durationUs });
     }
   }
   let engine: ScriptedAudioEngine | null = null;

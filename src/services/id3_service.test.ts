@@ -2,6 +2,8 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { readFileSync, writeFileSync } from 'node:fs';
 import { writeAudioFile, writeImageFile, writeUntaggedMp3, type FixtureFormat } from '../../fixtures/audio_files.ts';
 import { commentFrame, id3v23, pictureFrame, textFrame, units } from '../../fixtures/id3_tag.ts';
+import { formatSongDuration } from '../components/song_list_tile.tsx';
+import { encodeVbrWithoutXing, writeWmaClaiming } from '../platform/conformance/audio_probe.ts';
 import { join, makeDir, nodeTestPlatform, writeTreeFile, type NodeTestPlatform } from '../../fixtures/library_platform.ts';
 import type { AudioProbe, FileProbe, Outcome, ProbedAudio } from '../platform/audio_probe.ts';
 import { setPlatform } from '../platform/platform.ts';
@@ -208,6 +210,22 @@ describe('ID3Service', () => {
         channels: 'Mono',
         format: 'Waveform Audio File Format',
       });
+    });
+  });
+
+  describe('lengths of real files through the Node probe, as the list shows them', () => {
+    it.each([
+      ['a 30 s Ogg Vorbis file', 'thirty.ogg', (path: string) => writeAudioFile(path, 'ogg', 30), '0:30'],
+      ['a 30 s Opus file', 'thirty.opus', (path: string) => writeAudioFile(path, 'opus', 30), '0:30'],
+      ['a 20 s VBR MP3 without Xing that starts with 2 s of silence', 'quiet.mp3', (path: string) => encodeVbrWithoutXing(path, 18, 2), '0:20'],
+      ['a WMA file whose header length is negative', 'live.wma', (path: string) => writeWmaClaiming(path, 0n), null],
+      ['a WMA file whose header claims 100 hours', 'claims.wma', (path: string) => writeWmaClaiming(path, 3600n * 100n * 10_000_000n), null],
+    ])('%s', async (_what, name, write, listed) => {
+      const path = join(env.root, name);
+      write(path);
+      const song = await ID3Service.extractSongMetadata(path);
+      expect(song.duration === null ? null : formatSongDuration(song.duration)).toBe(listed);
+      if (listed === null) expect(song.bitrate).toBeNull();
     });
   });
 

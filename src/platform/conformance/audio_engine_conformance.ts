@@ -7,7 +7,7 @@ export type EngineEvent =
   | { readonly stream: 'duration'; readonly value: number | null; readonly at: number }
   | { readonly stream: 'playerState'; readonly value: PlayerStateReport; readonly at: number }
   | { readonly stream: 'sequence'; readonly value: number | null; readonly at: number }
-  | { readonly stream: 'error'; readonly value: { readonly index: number; readonly reason: PlaybackErrorReason }; readonly at: number };
+  | { readonly stream: 'error'; readonly value: { readonly index: number; readonly reason: PlaybackErrorReason; readonly whileMovingOn: boolean }; readonly at: number };
 
 export interface EngineSnapshot {
   readonly hasNext: boolean;
@@ -387,7 +387,7 @@ export function describeAudioEngineConformance(target: ConformanceTarget): void 
         await engine.seek(target.truncated.pastDataUs);
         await engine.sleep(800);
         const events = await engine.takeEvents();
-        expect(errors(events)).toEqual([{ index: 1, reason: 'unreadable' }]);
+        expect(errors(events)).toEqual([{ index: 1, reason: 'unreadable', whileMovingOn: false }]);
         expect(ofStream(events, 'playerState').at(-1)!.value).toEqual({ playing: false, processingState: 'idle' });
         expect((await engine.snapshot()).sequenceState).toEqual({ length: 2, currentIndex: 1 });
         // Nothing goes on: no more positions.
@@ -404,7 +404,7 @@ export function describeAudioEngineConformance(target: ConformanceTarget): void 
         await engine.seek(target.removable.seekUs);
         await engine.sleep(800);
         const events = await engine.takeEvents();
-        expect(errors(events)).toEqual([{ index: 0, reason: 'unreadable' }]);
+        expect(errors(events)).toEqual([{ index: 0, reason: 'unreadable', whileMovingOn: false }]);
         expect(ofStream(events, 'playerState').at(-1)!.value).toEqual({ playing: false, processingState: 'idle' });
       });
 
@@ -414,7 +414,7 @@ export function describeAudioEngineConformance(target: ConformanceTarget): void 
         await engine.play();
         await engine.sleep(1200);
         const events = await engine.takeEvents();
-        expect(errors(events).map((e) => e.index)).toEqual([1]);
+        expect(errors(events).map((e) => [e.index, e.whileMovingOn])).toEqual([[1, true]]);
         expect(ofStream(events, 'playerState').at(-1)!.value).toEqual({ playing: false, processingState: 'idle' });
         expect((await engine.snapshot()).currentIndex).toBe(1);
       });

@@ -233,7 +233,7 @@ export function encodeVbrWithoutXing(path: string, seconds: number, silenceFirst
 }
 
 /** A 2 s WMA file whose header claims `playDuration` (100 ns units); 0 makes the length negative (minus the preroll). */
-function writeWmaClaiming(path: string, playDuration: bigint): void {
+export function writeWmaClaiming(path: string, playDuration: bigint): void {
   mkdirSync(dirname(path), { recursive: true });
   const result = spawnSync('ffmpeg', ['-hide_banner', '-loglevel', 'error', '-y', '-f', 'lavfi', '-i', 'sine=d=2', '-c:a', 'wmav2', '-b:a', '32k', path], { encoding: 'utf8' });
   if (result.status !== 0) throw new Error(`ffmpeg failed: ${result.stderr}`);

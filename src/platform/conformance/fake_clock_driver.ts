@@ -15,7 +15,7 @@ export function fakeClockDriver(engine: AudioEngine, removeSource: (uri: string)
   engine.durationStream.listen((value) => events.push({ stream: 'duration', value, at: at() }));
   engine.playerStateStream.listen((value) => events.push({ stream: 'playerState', value, at: at() }));
   engine.sequenceStream.listen((value) => events.push({ stream: 'sequence', value, at: at() }));
-  engine.errorStream.listen(({ index, error }) => events.push({ stream: 'error', value: { index, reason: error.reason }, at: at() }));
+  engine.errorStream.listen(({ index, error, whileMovingOn }) => events.push({ stream: 'error', value: { index, reason: error.reason, whileMovingOn }, at: at() }));
   const run = async <T>(work: Promise<T>): Promise<T> => {
     const settled = work.then(
       (value) => ({ ok: true as const, value }),

@@ -263,7 +263,7 @@ export class ScriptedAudioEngine implements AudioEngine {
     this.stopTicker();
     this.processing = 'idle';
     this.reportState();
-    this.errorStream.emit({ index: this.index!, error: new AudioEngineError(message, 'unreadable') });
+    this.errorStream.emit({ index: this.index!, error: new AudioEngineError(message, 'unreadable'), whileMovingOn: false });
   }
 
   private anchor(positionUs: number): void {
@@ -325,7 +325,7 @@ export class ScriptedAudioEngine implements AudioEngine {
     const next = this.step(1);
     if (next !== null) {
       this.load(next, 0).catch((error: unknown) => {
-        if (error instanceof AudioEngineError) this.errorStream.emit({ index: next, error });
+        if (error instanceof AudioEngineError) this.errorStream.emit({ index: next, error, whileMovingOn: true });
       });
     } else {
       this.anchor(this.durationUs);

@@ -323,7 +323,7 @@ export class MediaElementEngine implements AudioEngine {
       // Moving on keeps playing; a next item that cannot be loaded ends playback there, and says so.
       this.loadItem(next, 0).catch((error: unknown) => {
         if (error instanceof Interrupted) return;
-        this.errorStream.emit({ index: next, error: error instanceof AudioEngineError ? error : new AudioEngineError(String(error), 'unreadable') });
+        this.errorStream.emit({ index: next, error: error instanceof AudioEngineError ? error : new AudioEngineError(String(error), 'unreadable'), whileMovingOn: true });
       });
       return;
     }
@@ -343,7 +343,7 @@ export class MediaElementEngine implements AudioEngine {
     this.element.removeAttribute('src');
     this.processing = 'idle';
     this.reportState();
-    this.errorStream.emit({ index: this.index!, error });
+    this.errorStream.emit({ index: this.index!, error, whileMovingOn: false });
   }
 
   // Our own pause and the end of an item also fire "pause": only a pause nobody asked for while
