@@ -43,7 +43,9 @@ import { DesktopPreferencesBackend } from '../src/platform/desktop/preferences_b
 import { DirectoryManager, audioExtensions } from '../src/services/directory_manager.ts';
 
 const rounds = 3;
-const commonFormats: readonly FixtureFormat[] = ['wav', 'mp3', 'flac', 'ogg', 'opus', 'm4a', 'aac', 'aiff'];
+const commonFormats: readonly FixtureFormat[] = ['wav', 'mp3', 'flac', 'ogg', 'opus', 'm4a', 'aac', 'aiff', 'oga', 'm4b', 'weba'];
+// The Ogg share (ogg, opus, oga): long enough that the length comes from the file's last page.
+const oggFormats: readonly FixtureFormat[] = ['ogg', 'opus', 'oga'];
 // No encoder here writes these two; renamed copies stand in (the probe reads them by content).
 const renamed: Readonly<Record<string, FixtureFormat>> = { wma: 'mp3', alac: 'm4a' };
 
@@ -61,7 +63,7 @@ function makeSamples(folder: string): Map<string, string> {
   const samples = new Map<string, string>();
   commonFormats.forEach((format, i) => {
     const file = path.join(folder, `sample.${format}`);
-    writeAudioFile(file, format, 3 + i, 330 + 40 * i);
+    writeAudioFile(file, format, oggFormats.includes(format) ? 40 + i : 3 + i, 330 + 40 * i);
     samples.set(format, file);
   });
   for (const [extension, source] of Object.entries(renamed)) {
