@@ -126,7 +126,7 @@ export const SongListTile = memo(function SongListTile({ song, onTap, cover = nu
           {song.artist !== 'Unknown Artist' && <span className={c.artist}>{song.artist}</span>}
           {song.album !== null && <span className={c.album}>{song.album}</span>}
         </span>
-        {song.duration !== null && <span className={c.pill}>{formatSongDuration(song.duration)}</span>}
+        {song.duration !== null && song.duration >= 0 && <span className={c.pill}>{formatSongDuration(song.duration)}</span>}
       </ButtonBase>
     </div>
   );

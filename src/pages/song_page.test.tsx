@@ -52,6 +52,8 @@ describe('formats', () => {
 describe('track info rows', () => {
   it('leaves out what the song does not have', () => {
     expect(trackInfoRows(song('bare')).map(([label]) => label)).toEqual(['Title', 'Artist', 'File Path']);
+    // A negative length saved by an earlier version counts as none.
+    expect(trackInfoRows(song('live', { duration: -3 })).map(([label]) => label)).toEqual(['Title', 'Artist', 'File Path']);
   });
 
   it('lists every detail in order, formatted', () => {

@@ -295,7 +295,7 @@ export function trackInfoRows(song: Song): [string, string][] {
     ['Album', song.album],
     ['Year', song.year],
     ['Genre', song.genre],
-    ['Duration', song.duration === null ? null : formatDuration(song.duration * microsPerSecond)],
+    ['Duration', song.duration === null || song.duration < 0 ? null : formatDuration(song.duration * microsPerSecond)],
     ['File Size', song.fileSize === null ? null : formatFileSize(song.fileSize)],
     ['Bitrate', song.bitrate],
     ['Sample Rate', song.sampleRate],
