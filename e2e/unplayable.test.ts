@@ -124,8 +124,8 @@ describe('songs the browser cannot play', () => {
   it('a file cut in half, seeked past its data, ends with the message instead of a frozen page', async () => {
     await tap('Half');
     await button('Pause').waitFor();
-    // Once the length is known, from under a second to past 10 s, where the data ends.
-    await expect.poll(() => page.getByTestId('total-time').textContent()).toBe('00:20');
+    // From a second in to 11 s, past the 10 s where the data ends.
+    await expect.poll(() => page.getByTestId('elapsed-time').textContent(), { timeout: 5000 }).toBe('00:01');
     await button('+10s').click();
     await expect.poll(() => messageBar().textContent(), { timeout: 5000 }).toBe("Can't play Half: the file cannot be read");
     await button('Play').waitFor();
