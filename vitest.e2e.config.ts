@@ -9,5 +9,6 @@ export default defineConfig({
     hookTimeout: 120000,
     fileParallelism: false,
     globalSetup: ['e2e/global_setup.ts'],
+    setupFiles: ['e2e/csp_guard.ts'],
   },
 });

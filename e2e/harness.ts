@@ -149,6 +149,28 @@ export async function launchBrowser(): Promise<Browser> {
   return chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs });
 }
 
+/**
+ * Content-security-policy violations seen in any page opened by openApp, as
+ * "directive blocked-URI (page)"; e2e/csp_guard.ts fails each test that leaves one here.
+ */
+export const cspViolations: string[] = [];
+
+const cspTag = 'tavlo-csp-violation: ';
+
+/** Makes every page of the context report what the host's policy blocked. */
+export async function watchCsp(context: BrowserContext): Promise<void> {
+  await context.addInitScript((tag: string) => {
+    document.addEventListener('securitypolicyviolation', (event) => {
+      console.error(`${tag}${event.effectiveDirective} ${event.blockedURI || 'inline'} (${location.pathname})`);
+    });
+  }, cspTag);
+  context.on('console', (message) => {
+    const text = message.text();
+    if (text.startsWith(cspTag)) cspViolations.push(text.slice(cspTag.length));
+    else if (message.type() === 'error' && text.includes('Content Security Policy')) cspViolations.push(text);
+  });
+}
+
 export interface OpenedApp {
   readonly context: BrowserContext;
   readonly page: Page;
@@ -163,6 +185,7 @@ export async function openApp(
   contextOptions: BrowserContextOptions = {},
 ): Promise<OpenedApp> {
   const context = await browser.newContext(contextOptions);
+  await watchCsp(context);
   const page = await context.newPage();
   const consoleLines: string[] = [];
   page.on('console', (message) => {

@@ -3,7 +3,7 @@ import net from 'node:net';
 import { mkdir } from 'node:fs/promises';
 import path from 'node:path';
 import { createServer } from 'vite';
-import { cliOrExit, distDirFor, openBrowser, projectRoot, usage } from './main.ts';
+import { cliOrExit, distDirFor, openBrowser, projectRoot, removeSignInFile, usage, writeSignInFile } from './main.ts';
 import { createHost } from './server.ts';
 
 /** A port that was free a moment ago (the dev server's origin must be known before the host starts). */
@@ -51,9 +51,10 @@ async function main(): Promise<void> {
   });
   await vite.listen();
   process.stdout.write(`Tavlo Audio (dev) is running at ${devOrigin}/?token=${host.token}\n`);
-  if (options.open) openBrowser(`${devOrigin}/?token=${host.token}`);
+  if (options.open) openBrowser(await writeSignInFile(options.dataDir, `${devOrigin}/?token=${host.token}`));
 
   const stop = () => {
+    removeSignInFile(options.dataDir);
     void Promise.allSettled([vite.close(), host.close()]).then(() => process.exit(0));
   };
   process.once('SIGINT', stop);

@@ -2,6 +2,7 @@ import { spawn } from 'node:child_process';
 import { chmod, mkdir, mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { defaultDataDir, parseCli, projectRoot, UsageError } from './main.ts';
 import { signIn, writeFixtureDist } from './test_support.ts';
@@ -78,7 +79,7 @@ interface Run {
 }
 
 /** Runs `npm start`'s program until it prints the address (then stops it) or exits. */
-function runMain(args: string[], env: Record<string, string | undefined> = {}): Promise<Run & { url?: string }> {
+function runMain(args: string[], env: Record<string, string | undefined> = {}, beforeStop: () => Promise<void> = async () => undefined): Promise<Run & { url?: string }> {
   const child = spawn(process.execPath, ['--import', 'tsx', 'host/main.ts', ...args], {
     cwd: projectRoot,
     env: { ...process.env, CI: undefined, TAVLO_DIST: dist, ...env },
@@ -95,6 +96,7 @@ function runMain(args: string[], env: Record<string, string | undefined> = {}): 
         // Let the host answer a request before it is stopped.
         try {
           await signIn(url);
+          await beforeStop();
         } finally {
           child.kill('SIGTERM');
         }
@@ -123,22 +125,32 @@ describe('npm start', () => {
     expect(run.stdout).toContain('--storage-root DIR');
   });
 
-  it('prints exactly one address line, shows the token nowhere else, makes the data folders and opens the browser', async () => {
+  it('prints exactly one address line, shows the token nowhere else, makes the data folders and opens the browser through the sign-in file', async () => {
     const dataDir = path.join(folder, 'fresh', 'data');
     // A stand-in for the system's opener, first on PATH.
     const bin = path.join(folder, 'bin');
     await mkdir(bin, { recursive: true });
     const opened = path.join(folder, 'opened.txt');
-    await writeFile(path.join(bin, 'xdg-open'), `#!/bin/sh\nprintf '%s\\n' "$@" > "${opened}"\n`);
+    // It also keeps what the file said and its mode, as the host removes the file when it stops.
+    await writeFile(path.join(bin, 'xdg-open'), `#!/bin/sh\nprintf '%s\\n' "$@" > "${opened}.tmp"\nf="\${1#file://}"\nstat -c %a "$f" > "${opened}.mode"\ncat "$f" > "${opened}.page"\nmv "${opened}.tmp" "${opened}"\n`);
     await chmod(path.join(bin, 'xdg-open'), 0o755);
 
-    const run = await runMain(['--storage-root', folder, '--data-dir', dataDir], { PATH: `${bin}:${process.env.PATH}` });
+    const openerDone = async () => {
+      for (let i = 0; i < 100 && !(await stat(opened).then(() => true, () => false)); i++) await new Promise((r) => setTimeout(r, 50));
+    };
+    const run = await runMain(['--storage-root', folder, '--data-dir', dataDir], { PATH: `${bin}:${process.env.PATH}` }, openerDone);
     expect(run.code).toBe(0);
     expect(run.stdout).toMatch(/^Tavlo Audio is running at http:\/\/127\.0\.0\.1:\d+\/\?token=[A-Za-z0-9_-]{43}\n$/);
     const token = new URL(run.url as string).searchParams.get('token') as string;
     expect(run.stderr).not.toContain(token);
     expect((await stat(path.join(dataDir, 'documents'))).isDirectory()).toBe(true);
-    await expect.poll(() => readFile(opened, 'utf8').catch(() => '')).toBe(`${run.url}\n`);
+    // The opener's one argument carries no token: the file it names forwards to the address.
+    const signInFile = path.join(dataDir, 'sign-in.html');
+    expect(await readFile(opened, 'utf8')).toBe(`${pathToFileURL(signInFile).href}\n`);
+    expect(await readFile(`${opened}.mode`, 'utf8')).toBe('600\n');
+    expect(await readFile(`${opened}.page`, 'utf8')).toContain(`<meta http-equiv="refresh" content="0;url=${run.url}">`);
+    // Gone with the host.
+    await expect(stat(signInFile)).rejects.toThrow();
   });
 
   it('does not open the browser with --no-open or under CI', async () => {

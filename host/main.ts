@@ -1,9 +1,9 @@
 import { spawn } from 'node:child_process';
-import { existsSync, statSync } from 'node:fs';
-import { mkdir } from 'node:fs/promises';
+import { existsSync, statSync, unlinkSync } from 'node:fs';
+import { mkdir, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import { parseArgs } from 'node:util';
 import type { HostContext } from './context.ts';
 import { createHost } from './server.ts';
@@ -120,6 +120,38 @@ export async function buildApp(outDir: string): Promise<void> {
   await build({ root: projectRoot, logLevel: 'warn', build: { outDir, emptyOutDir: true } });
 }
 
+export const signInFileName = 'sign-in.html';
+
+const htmlAttribute = (text: string) => text.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
+
+/**
+ * Writes DATA_DIR/sign-in.html, readable by the user only, which forwards the browser to the
+ * address with the token; answers its file: URL. The browser is opened on that URL, so the token
+ * is on no command line (which every local user can read in the process list).
+ */
+export async function writeSignInFile(dataDir: string, address: string): Promise<string> {
+  const file = path.join(dataDir, signInFileName);
+  const href = htmlAttribute(address);
+  // Made anew, so that the mode applies (an existing file would keep its own).
+  await rm(file, { force: true });
+  await writeFile(
+    file,
+    `<!doctype html><html lang="en"><head><meta charset="utf-8"><meta http-equiv="refresh" content="0;url=${href}">` +
+      `<title>Tavlo Audio</title></head><body><p><a href="${href}">Open Tavlo Audio</a></p></body></html>\n`,
+    { flag: 'wx', mode: 0o600 },
+  );
+  return pathToFileURL(file).href;
+}
+
+/** The sign-in file goes when the host does: its token is of no use afterwards. */
+export function removeSignInFile(dataDir: string): void {
+  try {
+    unlinkSync(path.join(dataDir, signInFileName));
+  } catch {
+    // never written, or already gone
+  }
+}
+
 /** Opens the address in the user's browser; a missing opener is no reason to stop. */
 export function openBrowser(url: string): void {
   const [command, args] =
@@ -156,10 +188,8 @@ async function main(): Promise<void> {
     port: options.port,
     distDir,
   });
-  process.stdout.write(`Tavlo Audio is running at ${host.url}\n`);
-  if (options.open) openBrowser(host.url);
-
   const stop = () => {
+    removeSignInFile(options.dataDir);
     void host.close().then(
       () => process.exit(0),
       () => process.exit(1),
@@ -167,6 +197,9 @@ async function main(): Promise<void> {
   };
   process.once('SIGINT', stop);
   process.once('SIGTERM', stop);
+
+  process.stdout.write(`Tavlo Audio is running at ${host.url}\n`);
+  if (options.open) openBrowser(await writeSignInFile(options.dataDir, host.url));
 }
 
 if (process.argv[1] !== undefined && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
