@@ -54,6 +54,7 @@ describe.each([
   it.each([
     ['media of a file link', () => host.fetch(`/api/media${device}/Music/passwd.mp3`), 403, 200],
     ['media through a folder link', () => host.fetch(`/api/media${device}/Music/Elsewhere/far.wav`), 403, 200],
+    ['the cover through a folder link', () => host.fetch(`/api/covers/96${device}/Music/Elsewhere/far.wav`), 403, 404],
     ['size of a file link', () => post(host, '/api/files/size', { path: `${device}/Music/passwd.mp3` }), 403, 200],
     ['probe through a folder link', () => post(host, '/api/probe', { path: `${device}/Music/Elsewhere/far.wav` }), 403, 200],
     ['walk of a folder link', () => post(host, '/api/files/walk', { path: `${device}/Music/Elsewhere` }), 403, 200],

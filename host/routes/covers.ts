@@ -2,7 +2,7 @@ import { createReadStream } from 'node:fs';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import type { HostContext } from '../context.ts';
-import { toRealPath } from '../device_paths.ts';
+import { realPathInside, toRealPath } from '../device_paths.ts';
 import { CoverStore, isCoverSide } from '../covers/cover_store.ts';
 import { audioContentTypes } from './media.ts';
 import { FileOperationError, fileOperationError } from './files.ts';
@@ -25,6 +25,10 @@ export async function coverRoutes(app: FastifyInstance, ctx: HostContext): Promi
     if (audioContentTypes[path.extname(real).slice(1).toLowerCase()] === undefined) {
       throw new FileOperationError(`Covers are read from audio files only: ${path.basename(real)}`, 403);
     }
+    // A link out of the storage root gives no cover either (unless the run follows links).
+    await realPathInside(ctx, real).catch((error: unknown) => {
+      throw fileOperationError(ctx, error);
+    });
     const cover = await store.cover(real, side, decodeURIComponent(devicePath)).catch((error: unknown) => {
       throw fileOperationError(ctx, error);
     });
