@@ -1,6 +1,9 @@
 // Home page figures with 10,000 songs, each against a baseline measured in the same run:
 //   home_first_rows_ratio           loaded list published → first rows shown, vs the bare list from
 //                                   its parsed songs handed over → first rows shown (median of rounds)
+//   home_open_to_rows_ratio         navigation → first rows of the app with 10,000 songs saved, vs
+//                                   the bare list fetching the host's answer for the stored
+//                                   preferences from navigation, parsing it and rendering rows
 //   home_first_rows_after_permission_ms  diagnostic: first rows from the later of the list's
 //                                   publish and the finished permission check (rows wait for both)
 //   home_scroll_longest_task_ratio  longest main-thread task scrolling top to bottom, vs the bare
@@ -25,6 +28,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { build } from 'vite';
 import { writeAudioFile, writeImageFile } from '../fixtures/audio_files.ts';
 import { launchBrowser, projectRoot, startHost } from '../e2e/harness.ts';
+import { signIn } from '../host/test_support.ts';
 import { DirectoryPlaylist } from '../src/models/directory_playlist.ts';
 import { LocalDateTime } from '../src/models/date_time.ts';
 import { Song } from '../src/models/song.ts';
@@ -46,7 +50,7 @@ const windowMs = 5000;
 const coverFiles = 40;
 const coverSong = (n: number) => `/storage/emulated/0/Music/Covers/Cover ${n % coverFiles}.mp3`;
 
-function playlists(realSong: string): string[] {
+export function playlists(realSong: string): string[] {
   const perList = songCount / playlistCount;
   return Array.from({ length: playlistCount }, (_, list) => {
     const songs = Array.from({ length: perList }, (_, i) => {
@@ -77,10 +81,14 @@ function playlists(realSong: string): string[] {
   });
 }
 
-function serveFolder(root: string): Promise<Server> {
+function serveFolder(root: string, extra: Record<string, string> = {}): Promise<Server> {
   const types: Record<string, string> = { '.html': 'text/html', '.js': 'text/javascript', '.css': 'text/css', '.png': 'image/png', '.svg': 'image/svg+xml' };
   const server = createServer((request, response) => {
     const name = path.normalize(decodeURIComponent(new URL(request.url ?? '/', 'http://x').pathname)).replace(/^([/\\.])+/, '');
+    if (name in extra) {
+      response.writeHead(200, { 'content-type': 'application/json' }).end(extra[name]);
+      return;
+    }
     readFile(path.join(root, name || 'index.html')).then(
       (body) => response.writeHead(200, { 'content-type': types[path.extname(name)] ?? 'application/octet-stream' }).end(body),
       () => response.writeHead(404).end(),
@@ -102,6 +110,12 @@ const firstRowProbe = `
   });
   observer.observe(document, { childList: true, subtree: true });
 `;
+
+/** First row on screen, from the start of the navigation. */
+async function firstRowsFromNavigation(page: Page): Promise<number> {
+  await page.waitForFunction(() => (window as unknown as { __firstRow?: number }).__firstRow !== undefined, null, { timeout: 60_000 });
+  return page.evaluate(() => (window as unknown as { __firstRow: number }).__firstRow);
+}
 
 /** First row on screen, less the named mark. */
 async function firstRowsAfter(page: Page, mark: string): Promise<number> {
@@ -218,9 +232,6 @@ export async function run(): Promise<void> {
     const appDir = path.join(work, 'app');
     await build({ root: path.join(projectRoot, 'bench/bare_list'), base: './', logLevel: 'error', build: { outDir: bareDir, emptyOutDir: true } });
     await buildBenchApp(appDir);
-    // Module scripts do not run from file:// addresses: the baseline is served over HTTP too.
-    bareServer = await serveFolder(bareDir);
-    const bareUrl = `http://127.0.0.1:${(bareServer.address() as AddressInfo).port}/index.html`;
 
     const storageRoot = path.join(work, 'storage');
     const dataDir = path.join(work, 'data');
@@ -233,8 +244,10 @@ export async function run(): Promise<void> {
       writeAudioFile(path.join(storageRoot, coverSong(i).slice('/storage/emulated/0/'.length)), 'mp3', 1, { tags: { title: `Cover ${i}` }, cover: coverImage });
     }
     const stored = playlists(realSong);
-    // "Read song tags" on, so the rows show the covers.
-    await writeFile(path.join(dataDir, 'preferences.json'), JSON.stringify({ saved_directories: stored, readSongTags: true }));
+    // "Read song tags" on, so the rows show the covers; a scan cache entry per playlist, as a scan
+    // leaves them: the start must not read them.
+    const cache = Object.fromEntries(stored.map((text, i) => [`directory_cache_${i}`, text.replace('"id"', '"directoryPath"')]));
+    await writeFile(path.join(dataDir, 'preferences.json'), JSON.stringify({ saved_directories: stored, readSongTags: true, ...cache }));
     host = await startHost({ storageRoot, dataDir, permissions: 'granted', env: { TAVLO_DIST: appDir } });
     {
       // The covers are extracted on their first request; the figures are taken with them cached, as on any later start.
@@ -251,6 +264,27 @@ export async function run(): Promise<void> {
       }, coverFiles);
       await warm.context.close();
     }
+    // The bare list fetches what the host answers the app's start with, byte for byte.
+    const cookie = await signIn(host.url);
+    const answer = await (await fetch(`${host.origin}/api/preferences`, { headers: { cookie } })).text();
+    // Module scripts do not run from file:// addresses: the baseline is served over HTTP too.
+    bareServer = await serveFolder(bareDir, { 'values.json': answer });
+    const bareUrl = `http://127.0.0.1:${(bareServer.address() as AddressInfo).port}/index.html`;
+
+    // From navigation to the first rows.
+    const openApp: number[] = [];
+    const openBareList: number[] = [];
+    for (let round = 0; round < rounds; round++) {
+      const home = await openHome(browser, host.url, firstRowProbe);
+      openApp.push(await firstRowsFromNavigation(home.page));
+      await home.context.close();
+      const list = await openHome(browser, `${bareUrl}?values=/values.json`, firstRowProbe);
+      openBareList.push(await firstRowsFromNavigation(list.page));
+      await list.context.close();
+    }
+    console.log(`home_open_to_rows_app_ms: ${median(openApp).toFixed(1)}  # rounds ${openApp.map((v) => v.toFixed(0)).join(' ')}; start answer ${(answer.length / 1e6).toFixed(1)} MB`);
+    console.log(`home_open_to_rows_bare_ms: ${median(openBareList).toFixed(1)}  # rounds ${openBareList.map((v) => v.toFixed(0)).join(' ')}`);
+    console.log(`home_open_to_rows_ratio: ${(median(openApp) / median(openBareList)).toFixed(2)}`);
 
     // First rows.
     const app: number[] = [];

@@ -7,12 +7,15 @@
 //   resume_start_ms          start of the app with a stored session until the now-playing action shows the song
 //   resume_start_ratio       that, vs a start without a session until the first song row shows
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+//   tap_click_to_playing_ratio  the click on a home page row (10,000 songs) to "playing", vs a bare page
+//                            whose click sets the source and calls play() at once (bench/tap_click.ts)
 import os from 'node:os';
 import path from 'node:path';
 import { build } from 'vite';
 import { writeAudioFile } from '../fixtures/audio_files.ts';
 import type { Browser } from 'playwright-core';
 import { launchBrowser, projectRoot, startHost, type TestHost } from '../e2e/harness.ts';
+import { runTapClick } from './tap_click.ts';
 
 const rounds = 7;
 
@@ -150,4 +153,5 @@ export async function run(): Promise<void> {
     await host.stop();
     await rm(storageRoot, { recursive: true, force: true });
   }
+  await runTapClick();
 }

@@ -89,6 +89,7 @@ function pageDriver(): EngineDriver {
   return {
     setQueue: (uris, index) => call('setQueue', uris, index),
     setQueueAndSeek: (uris, index, position) => call('setQueueAndSeek', uris, index, position),
+    setQueueAndPlay: (uris, index) => call('setQueueAndPlay', uris, index),
     play: () => call('play'),
     pause: () => call('pause'),
     stop: () => call('stop'),

@@ -33,6 +33,12 @@ class PageDriver {
     await loading;
   }
 
+  async setQueueAndPlay(uris: string[], index: number): Promise<void> {
+    const [a, b] = await Promise.allSettled([this.engine.setQueue(uris, index), this.engine.play()]);
+    if (a.status === 'rejected') throw a.reason;
+    if (b.status === 'rejected') throw b.reason;
+  }
+
   snapshot() {
     const e = this.engine;
     return {

@@ -1,7 +1,7 @@
 // The baseline of the home page figures: the same rows in a bare virtualized list, no app around it.
 import { CssBaseline, ThemeProvider } from '@mui/material';
 import { useVirtualizer } from '@tanstack/react-virtual';
-import { useRef, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import { SongListTile, songListTileHeight } from '../../src/components/song_list_tile.tsx';
 import { Song } from '../../src/models/song.ts';
@@ -48,6 +48,15 @@ function App() {
     performance.mark('bare:handed');
     setSongs(parsed);
   };
+  // ?values=URL: from navigation, the page fetches the answer the host gives for the stored
+  // preferences, parses the saved list in it and renders the rows (the open-to-rows baseline).
+  useEffect(() => {
+    const values = new URLSearchParams(location.search).get('values');
+    if (values === null) return;
+    void fetch(values)
+      .then((response) => response.json() as Promise<{ values: { saved_directories: string[] } }>)
+      .then((answer) => window.__load(answer.values.saved_directories));
+  }, []);
   return (
     <ThemeProvider theme={LightTheme.lightTheme}>
       <CssBaseline />

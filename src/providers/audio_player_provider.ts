@@ -406,14 +406,18 @@ export class AudioPlayerNotifier extends Notifier<AudioPlayerState> {
       this.orderQueue(list.length, index);
       this._queue = list;
       const loading = engine.setQueue(uris, index);
-      const playing = loading.then(async () => {
-        if (resumeAtUs > 0) {
-          await engine.seek(resumeAtUs);
-          this.showResumed(list[index]!, resumeAtUs);
-        }
-        await engine.play();
-      });
-      await playing.catch(() => undefined);
+      // From the start, play is asked for while the queue loads, so that the engine can start the
+      // moment the item can play rather than a turn of the event loop after its metadata arrived.
+      // A resume seeks first, so it waits for the load.
+      const playing =
+        resumeAtUs > 0
+          ? loading.then(async () => {
+              await engine.seek(resumeAtUs);
+              this.showResumed(list[index]!, resumeAtUs);
+              await engine.play();
+            })
+          : engine.play();
+      await Promise.allSettled([loading, playing]);
       // Asked only once playback is under way: thousands of checks on the host would otherwise hold
       // back its answer to the media request.
       const checked = this.checkFiles(list);

@@ -25,6 +25,8 @@ export interface EngineDriver {
   setQueue(uris: readonly string[], initialIndex: number): Promise<void>;
   /** Starts `setQueue`, seeks at once, in the same turn, and then waits for the queue. */
   setQueueAndSeek(uris: readonly string[], initialIndex: number, positionUs: number): Promise<void>;
+  /** Starts `setQueue` and `play` in the same turn; waits for both; fails with the first failure. */
+  setQueueAndPlay(uris: readonly string[], initialIndex: number): Promise<void>;
   play(): Promise<void>;
   pause(): Promise<void>;
   stop(): Promise<void>;
@@ -155,6 +157,26 @@ export function describeAudioEngineConformance(target: ConformanceTarget): void 
         await engine.sleep(100);
         const events = await engine.takeEvents();
         expect(Math.max(...positions(events))).toBeLessThan(100 * ms);
+      });
+    });
+
+    describe('play asked while the queue loads', () => {
+      it('still completes the queue with the duration known, and plays from the start once under way', async () => {
+        await engine.setQueueAndPlay(target.items, 1);
+        const events = await engine.takeEvents();
+        expect(ofStream(events, 'duration').at(-1)!.value).not.toBeNull();
+        expect(ofStream(events, 'sequence').map((e) => e.value)).toEqual([1]);
+        expect(ofStream(events, 'playerState').at(-1)!.value).toEqual({ playing: true, processingState: 'ready' });
+        expect(positions(events)[0]).toBe(0);
+        await engine.sleep(400);
+        expect(lastPosition(await engine.takeEvents())).toBeGreaterThan(150 * ms);
+      });
+
+      it('fails with a source that cannot be loaded and leaves the flag false', async () => {
+        await expect(engine.setQueueAndPlay([target.unloadable[0]!, target.items[0]], 0)).rejects.toBeDefined();
+        expect(ofStream(await engine.takeEvents(), 'playerState').at(-1)!.value.playing).toBe(false);
+        await engine.sleep(300);
+        expect(positions(await engine.takeEvents())).toEqual([]);
       });
     });
 

@@ -36,6 +36,7 @@ export function fakeClockDriver(engine: AudioEngine, removeSource: (uri: string)
           await loading;
         })(),
       ),
+    setQueueAndPlay: (uris, index) => run(bothSettled(engine.setQueue(uris, index), engine.play())),
     play: () => run(engine.play()),
     pause: () => engine.pause(),
     stop: () => engine.stop(),
@@ -70,4 +71,11 @@ export function fakeClockDriver(engine: AudioEngine, removeSource: (uri: string)
       vi.useRealTimers();
     },
   };
+}
+
+/** Waits for both, then fails with the first failure, as a caller that asked for both would see. */
+export async function bothSettled(first: Promise<void>, second: Promise<void>): Promise<void> {
+  const [a, b] = await Promise.allSettled([first, second]);
+  if (a.status === 'rejected') throw a.reason;
+  if (b.status === 'rejected') throw b.reason;
 }

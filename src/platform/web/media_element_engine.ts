@@ -41,6 +41,8 @@ class Interrupted extends Error {
 
 interface Load {
   readonly token: number;
+  /** Starts at the beginning, so the element may play before its duration is known. */
+  readonly fromStart: boolean;
   readonly done: Promise<void>;
   readonly cancel: (reason: Error) => void;
 }
@@ -158,6 +160,7 @@ export class MediaElementEngine implements AudioEngine {
       return;
     }
     if (this.processing === 'loading') {
+      if (this.load?.fromStart === true) this.playEarly();
       await this.load?.done;
       return;
     }
@@ -264,6 +267,7 @@ export class MediaElementEngine implements AudioEngine {
       element.src = url;
       element.load();
     });
+    if (this.playing && startUs <= 0) this.playEarly();
 
     const done = loaded.then(
       async () => {
@@ -294,8 +298,15 @@ export class MediaElementEngine implements AudioEngine {
         throw error;
       },
     );
-    this.load = { token, done, cancel: (reason) => cancel(reason) };
+    this.load = { token, fromStart: startUs <= 0, done, cancel: (reason) => cancel(reason) };
     return done;
+  }
+
+  // Asked while the item loads, the element starts the moment it can instead of a task after its
+  // metadata arrived. The load still tells the duration and resolves play() once under way; a
+  // failure of this early call is the load's to report.
+  private playEarly(): void {
+    this.element.play().catch(() => undefined);
   }
 
   private async startElement(token: number): Promise<void> {
