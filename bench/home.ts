@@ -2,8 +2,8 @@
 //   home_first_rows_ratio           loaded list published → first rows shown, vs the bare list from
 //                                   its parsed songs handed over → first rows shown (median of rounds)
 //   home_open_to_rows_ratio         navigation → first rows of the app with 10,000 songs saved, vs
-//                                   the bare list fetching the host's answer for the stored
-//                                   preferences from navigation, parsing it and rendering rows
+//                                   the bare list fetching the saved list (the same JSON) from
+//                                   navigation, parsing it and rendering rows
 //   home_first_rows_after_permission_ms  diagnostic: first rows from the later of the list's
 //                                   publish and the finished permission check (rows wait for both)
 //   home_scroll_longest_task_ratio  longest main-thread task scrolling top to bottom, vs the bare
@@ -264,11 +264,12 @@ export async function run(): Promise<void> {
       }, coverFiles);
       await warm.context.close();
     }
-    // The bare list fetches what the host answers the app's start with, byte for byte.
+    // The bare list fetches the saved list alone, the least any start that shows these rows reads;
+    // what the host answers the app's start with is printed beside it.
     const cookie = await signIn(host.url);
     const answer = await (await fetch(`${host.origin}/api/preferences`, { headers: { cookie } })).text();
     // Module scripts do not run from file:// addresses: the baseline is served over HTTP too.
-    bareServer = await serveFolder(bareDir, { 'values.json': answer });
+    bareServer = await serveFolder(bareDir, { 'values.json': JSON.stringify({ values: { saved_directories: stored } }) });
     const bareUrl = `http://127.0.0.1:${(bareServer.address() as AddressInfo).port}/index.html`;
 
     // From navigation to the first rows.
@@ -282,7 +283,7 @@ export async function run(): Promise<void> {
       openBareList.push(await firstRowsFromNavigation(list.page));
       await list.context.close();
     }
-    console.log(`home_open_to_rows_app_ms: ${median(openApp).toFixed(1)}  # rounds ${openApp.map((v) => v.toFixed(0)).join(' ')}; start answer ${(answer.length / 1e6).toFixed(1)} MB`);
+    console.log(`home_open_to_rows_app_ms: ${median(openApp).toFixed(1)}  # rounds ${openApp.map((v) => v.toFixed(0)).join(' ')}; the app's start reads ${(answer.length / 1e6).toFixed(1)} MB`);
     console.log(`home_open_to_rows_bare_ms: ${median(openBareList).toFixed(1)}  # rounds ${openBareList.map((v) => v.toFixed(0)).join(' ')}`);
     console.log(`home_open_to_rows_ratio: ${(median(openApp) / median(openBareList)).toFixed(2)}`);
 
