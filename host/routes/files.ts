@@ -1,4 +1,5 @@
 import { lstat, opendir, realpath, stat } from 'node:fs/promises';
+import type { Stats } from 'node:fs';
 import path from 'node:path';
 import { Readable } from 'node:stream';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
@@ -13,6 +14,7 @@ import type { FileEntry } from '../../src/platform/file_system.ts';
 import type { ProbedAudio } from '../../src/platform/audio_probe.ts';
 import type { ProbeAnswer, ProbeAnswerAudio, ProbeReply } from '../../src/platform/probe_answer.ts';
 import { ProbeAhead, type ProbeAheadOptions } from '../probe_ahead.ts';
+import { WorkerAudioProbe } from '../worker_probe.ts';
 
 /**
  * One line of the walk's NDJSON answer: an entry, the end, the failure that ended it, or a line
@@ -35,6 +37,8 @@ export interface FileRouteOptions {
   /** Which listed files are audio files, read ahead for the probe requests that follow a walk. */
   readonly isAudioFile?: (path: string) => boolean;
   readonly readAhead?: ProbeAheadOptions;
+  /** Worker threads for the header parses (0: on the host's own thread, as when `audioProbe` is given). */
+  readonly probeThreads?: number;
 }
 
 /** Entries sent per chunk of the walk's answer: few enough that stopping early stops the walk soon. */
@@ -78,7 +82,9 @@ export function fileRoutes(options: FileRouteOptions = {}) {
       confineTo: ctx.followLinks ? undefined : ctx.storageRoot,
       acceptsName: usableDeviceName,
     });
-    const probe = new NodeAudioProbe(options.audioProbe);
+    const threads = options.audioProbe === undefined ? (options.probeThreads ?? 0) : 0;
+    const probe = threads > 0 ? new WorkerAudioProbe(threads) : new NodeAudioProbe(options.audioProbe);
+    if (probe instanceof WorkerAudioProbe) app.addHook('onClose', () => probe.close());
     const isAudioFile = options.isAudioFile ?? (() => false);
     const paths = new NodePathProvider({ documentsDir: ctx.documentsDir, externalStorageDir: null });
     const real = (request: FastifyRequest) => toRealPath(ctx, bodyField(request, 'path', isText, 'a device path'));
@@ -109,7 +115,16 @@ export function fileRoutes(options: FileRouteOptions = {}) {
 
     // Size and probe of one file in one answer; each part carries its own failure.
     const answerFor = async (file: string, probing: ReturnType<typeof probeOptions>): Promise<ProbeAnswer> => {
-      const [size, opened] = await Promise.allSettled([contained(file).then((inside) => fs.size(inside)), openAudio(file, probing)]);
+      // The usual case, a regular file inside the root: one real path and one stat serve both
+      // parts. Anything else takes the separate checks, which word each failure.
+      const checked = await realPathInside(ctx, file)
+        .then(async (realFile) => ({ realFile, stats: await stat(realFile) }))
+        .catch(() => null);
+      const regular = checked !== null && checked.stats.isFile() ? checked : undefined;
+      const [size, opened] = await Promise.allSettled([
+        regular !== undefined ? regular.stats.size : contained(file).then((inside) => fs.size(inside)),
+        openAudio(file, probing, regular),
+      ]);
       const message = (reason: unknown) => fileOperationError(ctx, reason).message;
       let audio: ProbeAnswer['audio'] = null;
       if (opened.status === 'fulfilled') {
@@ -127,9 +142,11 @@ export function fileRoutes(options: FileRouteOptions = {}) {
       };
     };
     // Read ahead as the requests ask: with tags or without.
+    // Parses on threads keep more files under way; the host's own thread reads fewer at once.
+    const readAhead = { concurrency: threads > 0 ? 4 * threads : 8, window: threads > 0 ? 64 : 48, ...options.readAhead };
     const probeAhead = {
-      plain: new ProbeAhead((file) => answerFor(file, { tags: false }), options.readAhead),
-      tags: new ProbeAhead((file) => answerFor(file, { tags: true }), options.readAhead),
+      plain: new ProbeAhead((file) => answerFor(file, { tags: false }), readAhead),
+      tags: new ProbeAhead((file) => answerFor(file, { tags: true }), readAhead),
     };
 
     app.post('/files/directory-exists', async (request) => {
@@ -223,11 +240,15 @@ export function fileRoutes(options: FileRouteOptions = {}) {
      * Opens an audio file for the probe once its real path is inside the storage root and it is a
      * regular file: a named pipe would hold the open until a writer comes.
      */
-    const openAudio = async (file: string, options: ReturnType<typeof probeOptions>): Promise<ProbedAudio & { readonly shown: readonly (readonly [string, string])[] }> => {
-      const realFile = await guarded(() => realPathInside(ctx, file));
+    const openAudio = async (
+      file: string,
+      options: ReturnType<typeof probeOptions>,
+      checked?: { readonly realFile: string; readonly stats: Stats },
+    ): Promise<ProbedAudio & { readonly shown: readonly (readonly [string, string])[] }> => {
+      const realFile = checked?.realFile ?? (await guarded(() => realPathInside(ctx, file)));
       // Through a link (--follow-links) the real path lies outside: answers name the device path.
       const shown = [[realFile, toDevicePath(ctx, file)]] as const;
-      const stats = await guarded(() => stat(realFile));
+      const stats = checked?.stats ?? (await guarded(() => stat(realFile)));
       if (!stats.isFile()) throw new FileOperationError(`Cannot open as audio: not a regular file: ${toDevicePath(ctx, file)}`, 422);
       try {
         return Object.assign(await probe.open(file, options, toDevicePath(ctx, file)), { shown });

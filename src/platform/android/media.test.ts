@@ -2,6 +2,11 @@ import { describe, expect, it } from 'vitest';
 import { CapacitorAudioProbe, type ProbeElement } from './audio_probe.ts';
 import { CapacitorConsoleChannel, CapacitorDiagnosticChannel } from './console.ts';
 import { fileUriToPath, mediaSourceUrl, pathToFileUri } from './device_paths.ts';
+import { nodeTestPlatform } from '../../../fixtures/library_platform.ts';
+import { ID3Service } from '../../services/id3_service.ts';
+import { setPlatform } from '../platform.ts';
+import { CapacitorFileSystem } from './file_system.ts';
+import { FakeFilesystem } from './testing/fake_filesystem.ts';
 
 // What Capacitor's Android bridge does with an absolute path.
 const convertFileSrc = (path: string) => `https://localhost/_capacitor_file_${path}`;
@@ -167,5 +172,29 @@ describe('console channels', () => {
     new CapacitorConsoleChannel(sink).write('TAVLO_DEBUG: one');
     new CapacitorDiagnosticChannel(sink).write('Scanning directory: /x');
     expect(seen).toEqual(['log TAVLO_DEBUG: one', 'debug Scanning directory: /x']);
+  });
+});
+
+describe('song metadata through the Android adapters', () => {
+  it('reads each file with one stat and one element: the bitrate comes from that probe', async () => {
+    const files = ['/storage/emulated/0/Music/A - One.mp3', '/storage/emulated/0/Music/B - Two.flac'];
+    const plugin = new FakeFilesystem();
+    for (const file of files) plugin.addFile(file, 5_000_000);
+    const { probe, elements } = probeWith(Object.fromEntries(files.map((file) => [src(file), { duration: 200.9 }])));
+    const env = await nodeTestPlatform({ fileSystem: new CapacitorFileSystem(plugin), audioProbe: probe });
+    setPlatform(env.platform);
+    try {
+      const songs = [];
+      for (const file of files) songs.push(await ID3Service.extractSongMetadata(file));
+      expect(songs.map((song) => [song.title, song.duration, song.bitrate, song.fileSize])).toEqual([
+        ['One', 200, '200 kbps', 5_000_000],
+        ['Two', 200, '200 kbps', 5_000_000],
+      ]);
+      expect(elements).toHaveLength(files.length);
+      expect(elements.every((element) => element.loads === 1 && element.src === '')).toBe(true);
+      expect(plugin.calls.filter((call) => call.method === 'stat').map((call) => call.options.path)).toEqual(files);
+    } finally {
+      await env.cleanup();
+    }
   });
 });

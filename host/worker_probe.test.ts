@@ -1,0 +1,59 @@
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { writeAudioFile } from '../fixtures/audio_files.ts';
+import type { AudioProbe } from '../src/platform/audio_probe.ts';
+import { NodeAudioProbe } from '../src/platform/node/audio_probe.ts';
+import { WorkerAudioProbe } from './worker_probe.ts';
+
+let folder: string;
+let threads: WorkerAudioProbe;
+beforeAll(() => {
+  folder = mkdtempSync(join(tmpdir(), 'tavlo-worker-probe-'));
+  writeAudioFile(join(folder, 'a.wav'), 'wav', 1.5);
+  writeAudioFile(join(folder, 'b.mp3'), 'mp3', 2);
+  writeAudioFile(join(folder, 'c.ogg'), 'ogg', 2);
+  writeFileSync(join(folder, 'notes.mp3'), 'not audio');
+  threads = new WorkerAudioProbe(2);
+});
+afterAll(async () => {
+  await threads.close();
+  rmSync(folder, { recursive: true, force: true });
+});
+
+async function read(probe: Pick<AudioProbe, 'open'>, name: string, tags: boolean) {
+  try {
+    const opened = await probe.open(join(folder, name), { tags });
+    const { durationUs, sampleRateHz, channelCount, uri } = opened;
+    return { durationUs, sampleRateHz, channelCount, tags: opened.tags ?? null, uri, description: opened.describe() };
+  } catch (error) {
+    return { failure: String(error), code: (error as { code?: unknown }).code };
+  }
+}
+
+describe('WorkerAudioProbe', () => {
+  it.each([
+    ['a.wav', false],
+    ['b.mp3', true],
+    ['c.ogg', false],
+    ['notes.mp3', false],
+    ['missing.flac', false],
+  ])('answers %s as the probe on the host thread does (tags %s)', async (name, tags) => {
+    expect(await read(threads, name, tags)).toEqual(await read(new NodeAudioProbe(), name, tags));
+  }, 30_000);
+
+  it('answers many files at once, each with its own answer', async () => {
+    const names = ['a.wav', 'b.mp3', 'c.ogg', 'notes.mp3'].flatMap((name) => [name, name, name]);
+    const answers = await Promise.all(names.map((name) => read(threads, name, false)));
+    answers.forEach((answer, i) => expect(answer).toEqual(answers[i - (i % 3)]));
+    expect(answers[0]).toMatchObject({ durationUs: 1_500_000 });
+  });
+
+  it('fails what is still waiting once closed', async () => {
+    const closing = new WorkerAudioProbe(1);
+    const waiting = closing.open(join(folder, 'b.mp3'));
+    await closing.close();
+    await expect(waiting).rejects.toThrow('The header probe has stopped');
+  });
+});
