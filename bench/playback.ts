@@ -57,15 +57,19 @@ async function startHostWith(preferences: Record<string, unknown>, storageRoot: 
   return startHost({ storageRoot, dataDir, permissions: 'granted', env: { TAVLO_DIST: dist } });
 }
 
-async function startTime(browser: Browser, host: TestHost, mark: '__firstRow' | '__nowPlaying'): Promise<number> {
+/** Milliseconds from navigation start to each of the marks, in a fresh context. */
+async function startTimes(browser: Browser, host: TestHost, marks: readonly ('__firstRow' | '__nowPlaying')[]): Promise<number[]> {
   const context = await browser.newContext({ viewport: { width: 412, height: 915 } });
   await context.addInitScript({ content: startMarks });
   const page = await context.newPage();
   await page.goto(host.url);
-  await page.waitForFunction((name) => (window as unknown as Record<string, number | undefined>)[name] !== undefined, mark, { timeout: 60_000 });
-  const at = await page.evaluate((name) => (window as unknown as Record<string, number>)[name]!, mark);
+  const times: number[] = [];
+  for (const mark of marks) {
+    await page.waitForFunction((name) => (window as unknown as Record<string, number | undefined>)[name] !== undefined, mark, { timeout: 60_000 });
+    times.push(await page.evaluate((name) => (window as unknown as Record<string, number>)[name]!, mark));
+  }
   await context.close();
-  return at;
+  return times;
 }
 
 /** A start with a stored session against one without, each on its own host over the same library. */
@@ -99,14 +103,21 @@ async function resumeStart(browser: Browser): Promise<void> {
   try {
     const without: number[] = [];
     const withSession: number[] = [];
-    await startTime(browser, plain, '__firstRow');
-    await startTime(browser, resumed, '__nowPlaying');
+    const rowsWithSession: number[] = [];
+    // One start of each first, so that neither pays for the browser's first page.
+    await startTimes(browser, plain, ['__firstRow']);
+    await startTimes(browser, resumed, ['__nowPlaying']);
     for (let i = 0; i < rounds; i++) {
-      without.push(await startTime(browser, plain, '__firstRow'));
-      withSession.push(await startTime(browser, resumed, '__nowPlaying'));
+      without.push(...(await startTimes(browser, plain, ['__firstRow'])));
+      const [action, row] = await startTimes(browser, resumed, ['__nowPlaying', '__firstRow']);
+      withSession.push(action!);
+      rowsWithSession.push(row!);
     }
     const spread = (values: number[]) => `${Math.min(...values).toFixed(0)}-${Math.max(...values).toFixed(0)}`;
-    console.log(`resume_start_ms: ${median(withSession).toFixed(1)} (range ${spread(withSession)}; without a session, first row ${median(without).toFixed(1)}, range ${spread(without)})`);
+    console.log(
+      `resume_start_ms: ${median(withSession).toFixed(1)} (range ${spread(withSession)}; its first row ${median(rowsWithSession).toFixed(1)}; ` +
+        `without a session, first row ${median(without).toFixed(1)}, range ${spread(without)})`,
+    );
     console.log(`resume_start_ratio: ${(median(withSession) / median(without)).toFixed(2)}`);
   } finally {
     await plain.stop();
@@ -124,7 +135,8 @@ export async function run(): Promise<void> {
   const host = await startHost({ storageRoot, permissions: 'granted' });
   const browser = await launchBrowser();
   try {
-    const page = await browser.newPage();
+    // The bench script is put into the page inline, which the host's content policy refuses.
+    const page = await browser.newPage({ bypassCSP: true });
     page.on('pageerror', (error) => console.error('page error:', error.message));
     page.on('crash', () => console.error('page crashed'));
     await page.goto(host.url);

@@ -900,6 +900,10 @@ export class AudioPlayerNotifier extends Notifier<AudioPlayerState> {
   // Shows the song paused at its place, or nothing at all when its playlist or its file is gone.
   private async restoreSession(session: StoredSession): Promise<void> {
     try {
+      // Asked at once, beside the load of the saved directories, so the start waits for one of them only.
+      const checked = platform()
+        .fileSystem.filesExist([session.audioPath])
+        .catch(() => [false]);
       await this.ref.readController(directoryPlaylistProvider).whenLoaded();
       if (this.state.currentSong !== null) return;
       const playlists = this.ref.read(directoryPlaylistProvider);
@@ -910,7 +914,7 @@ export class AudioPlayerNotifier extends Notifier<AudioPlayerState> {
       if (session.source === 'all' && !list.some((song) => song.audioPath === session.audioPath)) list = all;
       const song = list.find((candidate) => candidate.audioPath === session.audioPath);
       if (song === undefined) return;
-      const [exists] = await platform().fileSystem.filesExist([song.audioPath]);
+      const [exists] = await checked;
       if (exists !== true || this.state.currentSong !== null) return;
       if (chosen !== null) this.ref.readController(activePlaylistProvider).state = chosen;
       this.ref.readController(playlistProvider).useSongs(list);
