@@ -303,6 +303,9 @@ describe.each<Theme>(['light', 'dark'])('the now-playing page on every screen (%
     await row.waitFor();
     await expectWithin('song row', await row.boundingBox(), true);
     await expectWithin('playlist selector', await page.getByRole('combobox', { name: 'Playlist' }).boundingBox(), false);
+    await page.getByRole('button', { name: 'Search songs' }).click();
+    await expectWithin('search field', await page.getByRole('textbox', { name: 'Search songs' }).boundingBox(), false);
+    await page.getByRole('button', { name: 'Close search' }).click();
 
     await page.getByRole('button', { name: 'Manage Directories' }).click();
     const directory = page.getByRole('listitem').filter({ hasText: 'Road Trip' });

@@ -278,7 +278,7 @@ function SearchField() {
     container.readController(songSearchOpenProvider).state = false;
   };
   return (
-    <Box role="search" sx={{ px: 2, py: 1 }}>
+    <Box role="search" sx={{ px: contentInset(16), py: 1 }}>
       <TextField
         autoFocus
         fullWidth
