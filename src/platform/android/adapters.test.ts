@@ -39,14 +39,14 @@ describe('CapacitorPreferencesBackend', () => {
       emptyList: [],
       empty: '',
     };
-    const backend = new CapacitorPreferencesBackend(plugin);
+    const backend = new CapacitorPreferencesBackend(plugin, new FakeFilesystem());
     for (const [key, value] of Object.entries(values)) await backend.write(key, value);
-    expect(await new CapacitorPreferencesBackend(plugin).loadAll()).toEqual(values);
+    expect(await new CapacitorPreferencesBackend(plugin, new FakeFilesystem()).loadAll()).toEqual(values);
   });
 
   it('removes one key, and removing a missing key succeeds', async () => {
     const plugin = new FakePreferences();
-    const backend = new CapacitorPreferencesBackend(plugin);
+    const backend = new CapacitorPreferencesBackend(plugin, new FakeFilesystem());
     await backend.write('a', 'x');
     await backend.write('b', true);
     await backend.remove('a');
@@ -64,7 +64,7 @@ describe('CapacitorPreferencesBackend', () => {
     const plugin = new FakePreferences();
     plugin.store.set('other', raw);
     plugin.store.set('kept', '"yes"');
-    const loaded = await new CapacitorPreferencesBackend(plugin).loadAll();
+    const loaded = await new CapacitorPreferencesBackend(plugin, new FakeFilesystem()).loadAll();
     expect(loaded.kept).toBe('yes');
     expect(loaded.other).toEqual(expected);
     expect('other' in loaded).toBe(expected !== undefined);
@@ -73,7 +73,77 @@ describe('CapacitorPreferencesBackend', () => {
   it('fails when the storage cannot be read at all', async () => {
     const plugin = new FakePreferences();
     plugin.failKeys = true;
-    await expect(new CapacitorPreferencesBackend(plugin).loadAll()).rejects.toThrow('Storage unavailable');
+    await expect(new CapacitorPreferencesBackend(plugin, new FakeFilesystem()).loadAll()).rejects.toThrow('Storage unavailable');
+  });
+});
+
+describe('CapacitorPreferencesBackend: large values apart', () => {
+  const folder = `${dataRoot}/preferences`;
+  const list = (n: number) => Array.from({ length: n }, (_, i) => `{"song":${i},"path":"/storage/emulated/0/Music/${'x'.repeat(300)}"}`);
+
+  it('keeps the saved list and the scan cache in files, settings in the plugin, and reads the cache when asked', async () => {
+    const plugin = new FakePreferences();
+    const files = new FakeFilesystem();
+    const backend = new CapacitorPreferencesBackend(plugin, files);
+    await backend.write('isDarkMode', true);
+    await backend.write('saved_directories', list(3));
+    await backend.write('directory_cache_-5', 'cached');
+    expect([...plugin.store.keys()]).toEqual(['isDarkMode']);
+    expect(JSON.parse(files.content(`${folder}/saved_directories.json`)!)).toEqual(list(3));
+
+    const fresh = new CapacitorPreferencesBackend(plugin, files);
+    expect(await fresh.loadAll()).toEqual({ isDarkMode: true, saved_directories: list(3) });
+    expect(await fresh.read('directory_cache_-5')).toBe('cached');
+    await fresh.remove('directory_cache_-5');
+    expect(await fresh.read('directory_cache_-5')).toBeUndefined();
+
+    // A settings write goes to the plugin alone.
+    const before = files.calls.length;
+    await fresh.write('isDarkMode', false);
+    expect(files.calls.length).toBe(before);
+  });
+
+  it('writes a large list in slices and reads it back whole', async () => {
+    const files = new FakeFilesystem();
+    const backend = new CapacitorPreferencesBackend(new FakePreferences(), files);
+    const big = list(10_000);
+    await backend.write('saved_directories', big);
+    expect(files.calls.filter((call) => call.method === 'appendFile').length).toBeGreaterThan(1);
+    expect(await backend.read('saved_directories')).toEqual(big);
+  });
+
+  it('moves large values out of the plugin once, keeping them there until their files are written', async () => {
+    const plugin = new FakePreferences();
+    plugin.store.set('saved_directories', JSON.stringify(list(2)));
+    plugin.store.set('directory_cache_1', '"cached"');
+    plugin.store.set('isDarkMode', 'true');
+    const files = new FakeFilesystem();
+    files.addFile(`${dataRoot}/preferences`, 0, 'a file where the folder goes');
+    await expect(new CapacitorPreferencesBackend(plugin, files).loadAll()).rejects.toThrow();
+    expect(plugin.store.get('saved_directories')).toBe(JSON.stringify(list(2)));
+
+    files.nodes.delete(`${dataRoot}/preferences`);
+    const backend = new CapacitorPreferencesBackend(plugin, files);
+    expect(await backend.loadAll()).toEqual({ isDarkMode: true, saved_directories: list(2) });
+    expect([...plugin.store.keys()]).toEqual(['isDarkMode']);
+    expect(await backend.read('directory_cache_1')).toBe('cached');
+  });
+
+  it.each([
+    ['stopped between the plugin deleting the old file and moving the new one in', true, ['new']],
+    ['stopped while writing the new file', false, ['old']],
+  ])('reads a complete value after a write %s', async (_name, completeTemporary, expected) => {
+    const files = new FakeFilesystem();
+    const backend = new CapacitorPreferencesBackend(new FakePreferences(), files);
+    await backend.write('saved_directories', ['old']);
+    if (completeTemporary) {
+      files.failRenameAfterDelete = true;
+      await expect(backend.write('saved_directories', ['new'])).rejects.toThrow('Process stopped');
+      files.failRenameAfterDelete = false;
+    } else {
+      files.addFile(`${folder}/saved_directories.json.tmp`, 5, '["ne');
+    }
+    expect(await new CapacitorPreferencesBackend(new FakePreferences(), files).loadAll()).toEqual({ saved_directories: expected });
   });
 });
 

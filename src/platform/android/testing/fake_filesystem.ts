@@ -90,6 +90,7 @@ export class FakeFilesystem implements FilesystemApi {
         if (!options.recursive) throw new Error('Parent folder does not exist.');
         this.addDirectory(parent);
       }
+      if (this.nodes.get(parent)?.type !== 'directory') throw new Error('Parent is not a directory.');
       this.nodes.set(path, { type: 'file', content: options.data, size: new TextEncoder().encode(options.data).length });
       return { uri: `file://${path}` };
     });
@@ -102,6 +103,35 @@ export class FakeFilesystem implements FilesystemApi {
       if (node?.type !== 'file') throw new Error('File does not exist.');
       const content = node.content + options.data;
       this.nodes.set(path, { type: 'file', content, size: new TextEncoder().encode(content).length });
+    });
+
+  readFile = (options: { path: string; directory?: string; encoding?: string }) =>
+    this.call('readFile', options, (path) => {
+      if (options.encoding !== 'utf8') throw new Error('The fake reads UTF-8 text only.');
+      const node = this.nodes.get(path);
+      if (node?.type !== 'file') throw new Error('File does not exist.');
+      return { data: node.content };
+    });
+
+  deleteFile = (options: { path: string; directory?: string }) =>
+    this.call('deleteFile', options, (path) => {
+      if (this.nodes.get(path)?.type !== 'file') throw new Error('File does not exist.');
+      this.nodes.delete(path);
+    });
+
+  /** Set to stop a rename half-way: the plugin deletes the target first, then moves the source. */
+  failRenameAfterDelete = false;
+
+  rename = (options: { from: string; to: string; directory?: string; toDirectory?: string }) =>
+    this.call('rename', { path: options.from, directory: options.directory }, (from) => {
+      const to = this.resolve({ path: options.to, directory: options.toDirectory ?? options.directory });
+      const node = this.nodes.get(from);
+      if (node?.type !== 'file') throw new Error('The source object does not exist');
+      if (this.nodes.get(to)?.type === 'directory') throw new Error('Cannot overwrite a directory');
+      this.nodes.delete(to);
+      if (this.failRenameAfterDelete) throw new Error('Process stopped');
+      this.nodes.delete(from);
+      this.nodes.set(to, node);
     });
 
   getUri = (options: { path: string; directory: string }) =>
