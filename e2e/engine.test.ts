@@ -2,12 +2,11 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { build } from 'vite';
-import { writeAudioFile, type FixtureFormat } from '../fixtures/audio_files.ts';
+import { ffmpeg, writeAudioFile, type FixtureFormat } from '../fixtures/audio_files.ts';
 import { describeAudioEngineConformance, type EngineDriver } from '../src/platform/conformance/audio_engine_conformance.ts';
 import { fileUriFromPath } from '../src/platform/file_uri.ts';
 import { launchBrowser, projectRoot, startHost, type TestHost } from './harness.ts';
 import { readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { spawnSync } from 'node:child_process';
 
 const device = '/storage/emulated/0';
 const itemSeconds = 3;
@@ -70,11 +69,6 @@ afterAll(async () => {
 });
 
 const uri = (name: string) => fileUriFromPath(`${device}/Music/Prüfung Ordner/${name}`);
-
-function ffmpeg(...args: string[]): void {
-  const result = spawnSync('ffmpeg', ['-hide_banner', '-loglevel', 'error', '-y', ...args], { encoding: 'utf8' });
-  if (result.status !== 0) throw new Error(`ffmpeg failed: ${result.stderr}`);
-}
 
 function pageDriver(): EngineDriver {
   const call = <T>(method: string, ...args: unknown[]) =>

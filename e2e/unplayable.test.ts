@@ -1,11 +1,10 @@
-import { spawnSync } from 'node:child_process';
 import { copyFileSync, existsSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import { mkdtemp, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { writeAudioFile } from '../fixtures/audio_files.ts';
+import { ffmpeg, writeAudioFile } from '../fixtures/audio_files.ts';
 import { launchBrowser, openApp, startHost, type OpenedApp, type TestHost } from './harness.ts';
 
 // Songs a real library has: one the browser cannot play, one cut in half, one over an hour.
@@ -22,11 +21,6 @@ let host: TestHost;
 let browser: Browser;
 let app: OpenedApp;
 let page: Page;
-
-function ffmpeg(...args: string[]): void {
-  const result = spawnSync('ffmpeg', ['-hide_banner', '-loglevel', 'error', '-y', ...args], { encoding: 'utf8' });
-  if (result.status !== 0) throw new Error(`ffmpeg failed: ${result.stderr}`);
-}
 
 /** 70 minutes of 8 kHz mono at 8 kbps (4 MB), encoded once and kept in the temporary folder. */
 function cachedLecture(): string {

@@ -1,9 +1,8 @@
-import { spawnSync } from 'node:child_process';
 import { copyFileSync, existsSync, mkdirSync, readFileSync, renameSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { writeAudioFile } from '../../../fixtures/audio_files.ts';
+import { ffmpeg, writeAudioFile } from '../../../fixtures/audio_files.ts';
 import type { FixtureFormat } from '../../../fixtures/audio_files.ts';
 import type { AudioProbe, ProbedAudio } from '../audio_probe.ts';
 import { fileUriFromPath } from '../file_uri.ts';
@@ -228,15 +227,13 @@ export function encodeVbrWithoutXing(path: string, seconds: number, silenceFirst
   // Two tones in stereo after the silence, so that the sound needs clearly more than the silence's bitrate.
   const afterSilence = `aevalsrc=0.4*sin(2*PI*(200+t*3)*t)|0.3*sin(2*PI*(330+t*5)*t):s=44100:d=${seconds}`;
   const inputs = silenceFirst > 0 ? ['-f', 'lavfi', '-i', `anullsrc=r=44100:cl=stereo:d=${silenceFirst}`, '-f', 'lavfi', '-i', afterSilence, '-filter_complex', '[0][1]concat=n=2:v=0:a=1'] : ['-f', 'lavfi', '-i', sweep];
-  const result = spawnSync('ffmpeg', ['-hide_banner', '-loglevel', 'error', '-y', ...inputs, '-c:a', 'libmp3lame', '-q:a', '4', '-write_xing', '0', path], { encoding: 'utf8' });
-  if (result.status !== 0) throw new Error(`ffmpeg failed: ${result.stderr}`);
+  ffmpeg(...inputs, '-c:a', 'libmp3lame', '-q:a', '4', '-write_xing', '0', path);
 }
 
 /** A 2 s WMA file whose header claims `playDuration` (100 ns units); 0 makes the length negative (minus the preroll). */
 export function writeWmaClaiming(path: string, playDuration: bigint): void {
   mkdirSync(dirname(path), { recursive: true });
-  const result = spawnSync('ffmpeg', ['-hide_banner', '-loglevel', 'error', '-y', '-f', 'lavfi', '-i', 'sine=d=2', '-c:a', 'wmav2', '-b:a', '32k', path], { encoding: 'utf8' });
-  if (result.status !== 0) throw new Error(`ffmpeg failed: ${result.stderr}`);
+  ffmpeg('-f', 'lavfi', '-i', 'sine=d=2', '-c:a', 'wmav2', '-b:a', '32k', path);
   const bytes = readFileSync(path);
   // The File Properties object, by its GUID as stored; its play duration sits 64 bytes in.
   const at = bytes.indexOf(Buffer.from('a1dcab8c47a9cf118ee400c00c205365', 'hex'));
