@@ -5,7 +5,8 @@ export type CoverSide = 96 | 512;
 export interface CoverArt {
   /**
    * An image address the page can show for the cover of the audio file at this path, at this
-   * side; loading it fails when the file has no usable cover. Synchronous: rows ask while they build.
+   * side, or null when there is none to show yet; loading it fails when the file has no usable
+   * cover. Synchronous: rows ask while they build.
    */
-  url(audioPath: string, side: CoverSide): string;
+  url(song: { readonly audioPath: string; readonly fileSize: number | null }, side: CoverSide): string | null;
 }

@@ -5,5 +5,5 @@ import { platform } from '../platform/platform.ts';
 /** Where the page finds the song's embedded cover at that side; null when the song has none known or the host shows none. */
 export function coverUrl(song: Song, side: CoverSide): string | null {
   if (!song.hasEmbeddedArtwork) return null;
-  return platform().coverArt?.url(song.audioPath, side) ?? null;
+  return platform().coverArt?.url(song, side) ?? null;
 }

@@ -2,6 +2,7 @@ import { registerPlatform } from '../platform.ts';
 import { createCapacitorAudioEngine } from './audio_engine.ts';
 import { CapacitorAudioOutputMonitor, NoisyOutput } from './audio_output.ts';
 import { CapacitorAudioProbe } from './audio_probe.ts';
+import { CapacitorCoverArt } from './cover_art.ts';
 import { installBackButton } from './back_button.ts';
 import { CapacitorConsoleChannel, CapacitorDiagnosticChannel } from './console.ts';
 import { CapacitorDirectoryPicker } from './directory_picker.ts';
@@ -17,11 +18,14 @@ export function registerAndroidPlatform(): void {
   const console = new CapacitorConsoleChannel();
   const report = (line: string) => console.write(line);
   const noisy = new NoisyOutput(undefined, report);
+  const coverArt = new CapacitorCoverArt({ log: report });
+  coverArt.start().catch((error: unknown) => report(`Covers are not shown: no cache directory: ${String(error)}`));
   registerPlatform(
     {
       fileSystem: new CapacitorFileSystem(),
       audioEngine: () => createCapacitorAudioEngine({ noisy }),
-      audioProbe: new CapacitorAudioProbe(),
+      audioProbe: new CapacitorAudioProbe({ covers: coverArt }),
+      coverArt,
       audioOutput: new CapacitorAudioOutputMonitor(noisy),
       mediaControls: new CapacitorMediaControls(undefined, report),
       permissions: new CapacitorPermissionService(),

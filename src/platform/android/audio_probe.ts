@@ -1,5 +1,6 @@
 import { Capacitor } from '@capacitor/core';
 import type { AudioProbe, ProbeOptions, ProbedAudio } from '../audio_probe.ts';
+import type { CapacitorCoverArt } from './cover_art.ts';
 import { readHeaderOverRanges, type RangeHeader } from './range_header.ts';
 import { mediaSourceUrl, pathToFileUri } from './device_paths.ts';
 
@@ -22,6 +23,8 @@ export interface AudioProbeOptions {
   readonly timeoutMs?: number;
   /** Reads sample rate, channels and tags from the file's first bytes (range requests on `src`). */
   readonly readHeader?: (src: string, mimeType: string, wantTags: boolean) => Promise<RangeHeader>;
+  /** Where the covers the header read finds are kept. */
+  readonly covers?: Pick<CapacitorCoverArt, 'store'>;
 }
 
 // The parser is told the type, so it need not guess it from the bytes.
@@ -41,8 +44,10 @@ export class CapacitorAudioProbe implements AudioProbe {
   private readonly convertFileSrc: (path: string) => string;
   private readonly timeoutMs: number;
   private readonly readHeader: (src: string, mimeType: string, wantTags: boolean) => Promise<RangeHeader>;
+  private readonly covers: Pick<CapacitorCoverArt, 'store'> | null;
 
   constructor(options: AudioProbeOptions = {}) {
+    this.covers = options.covers ?? null;
     this.readHeader = options.readHeader ?? ((src, mimeType, wantTags) => readHeaderOverRanges(src, mimeType, wantTags));
     this.createElement = options.createElement ?? (() => new Audio());
     this.convertFileSrc = options.convertFileSrc ?? ((path) => Capacitor.convertFileSrc(path));
@@ -65,6 +70,8 @@ export class CapacitorAudioProbe implements AudioProbe {
     // The element tells no sample rate, channels or tags: the first bytes do. Without them the song keeps what the file name gives.
     const extension = path.slice(path.lastIndexOf('.') + 1).toLowerCase();
     const header = await this.readHeader(src, mimeTypes[extension] ?? 'application/octet-stream', options.tags === true).catch(() => null);
+    // The cover is taken while its bytes are here: it is read once, with the tags.
+    if (header?.picture && this.covers !== null) await this.covers.store({ audioPath: path, fileSize: header.size }, header.picture);
     let released = false;
     return {
       durationUs,

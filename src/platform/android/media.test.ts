@@ -71,12 +71,15 @@ class FakeAudioElement implements ProbeElement {
 
 type ReadHeader = NonNullable<ConstructorParameters<typeof CapacitorAudioProbe>[0]>['readHeader'];
 
-function probeWith(scripts: Record<string, Script>, timeoutMs = 1000, readHeader: ReadHeader = () => Promise.reject(new Error('no range server here'))) {
+type Covers = NonNullable<ConstructorParameters<typeof CapacitorAudioProbe>[0]>['covers'];
+
+function probeWith(scripts: Record<string, Script>, timeoutMs = 1000, readHeader: ReadHeader = () => Promise.reject(new Error('no range server here')), covers?: Covers) {
   const elements: FakeAudioElement[] = [];
   const probe = new CapacitorAudioProbe({
     convertFileSrc,
     timeoutMs,
     readHeader,
+    covers,
     createElement: () => {
       const element = new FakeAudioElement(new Map(Object.entries(scripts)));
       elements.push(element);
@@ -132,7 +135,7 @@ describe('CapacitorAudioProbe', () => {
     const tags = { title: 'T', artist: 'A', album: null, year: null, genre: null, trackNumber: null, hasCover: true };
     const { probe } = probeWith({ [src(path)]: { duration: 3 } }, 1000, async (...args) => {
       asked.push(args);
-      return { sampleRateHz: 48000, channelCount: 2, tags: args[2] ? tags : null };
+      return { size: 1000, sampleRateHz: 48000, channelCount: 2, tags: args[2] ? tags : null, picture: null };
     });
     expect(await probe.open(path, { tags: true })).toMatchObject({ durationUs: 3_000_000, sampleRateHz: 48000, channelCount: 2, tags });
     expect((await probe.open(path)).tags).toBeNull();
@@ -140,6 +143,13 @@ describe('CapacitorAudioProbe', () => {
       [src(path), 'audio/mpeg', true],
       [src(path), 'audio/mpeg', false],
     ]);
+    const stored: unknown[] = [];
+    const picture = { data: new Uint8Array([1, 2]), format: 'image/png' };
+    const withCover = probeWith({ [src(path)]: { duration: 3 } }, 1000, async () => ({ size: 777, sampleRateHz: 1, channelCount: 1, tags, picture }), {
+      store: async (...args) => void stored.push(args),
+    }).probe;
+    await withCover.open(path, { tags: true });
+    expect(stored).toEqual([[{ audioPath: path, fileSize: 777 }, picture]]);
     const failing = probeWith({ [src(path)]: { duration: 3 } }).probe;
     expect(await failing.open(path, { tags: true })).toMatchObject({ durationUs: 3_000_000, sampleRateHz: null, channelCount: null, tags: null });
   });

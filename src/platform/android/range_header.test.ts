@@ -64,7 +64,11 @@ describe('readHeaderOverRanges', () => {
   ])('reads the tags of %s from a few ranges, not the whole file', async (name, mime, hasCover) => {
     const server = fakeServer();
     const header = await readHeaderOverRanges(url(name), mime, true, { fetch: server.fetchRange });
-    expect(header).toEqual({
+    expect(header.size).toBe(files.get(url(name))!.length);
+    expect(header.picture?.format ?? null).toBe(hasCover ? 'image/jpeg' : null);
+    expect({ ...header, size: undefined, picture: undefined }).toEqual({
+      size: undefined,
+      picture: undefined,
       sampleRateHz: 44100,
       channelCount: 2,
       tags: { title: 'Fjord Lines', artist: 'Nordlys', album: 'Northern Light', year: '2021', genre: 'Ambient', trackNumber: 2, hasCover },

@@ -6,9 +6,13 @@ export type RangeFetch = (url: string, init: { headers: Record<string, string> }
 
 /** What the header tells beyond the length the audio element reads. */
 export interface RangeHeader {
+  /** The file's size, as the range answers tell it. */
+  readonly size: number;
   readonly sampleRateHz: number | null;
   readonly channelCount: number | null;
   readonly tags: SongTags | null;
+  /** The embedded cover's bytes, when the tags were asked for and the file has one. */
+  readonly picture: { readonly data: Uint8Array; readonly format: string } | null;
 }
 
 export interface RangeReaderOptions {
@@ -21,6 +25,8 @@ export interface RangeReaderOptions {
 
 const defaultChunkBytes = 64 * 1024;
 const defaultMaxBytes = 4 * 1024 * 1024;
+// With tags, the header holds the cover too.
+const defaultMaxBytesWithTags = 16 * 1024 * 1024;
 
 /**
  * A file read by HTTP range requests, one chunk at a time, each chunk fetched once: the parser's
@@ -97,15 +103,17 @@ function blobOver(source: RangeSource, type: string): Blob {
  */
 export async function readHeaderOverRanges(url: string, mimeType: string, wantTags: boolean, options: RangeReaderOptions = {}): Promise<RangeHeader> {
   const fetchRange = options.fetch ?? ((target, init) => fetch(target, init));
-  const source = await RangeSource.open(url, fetchRange, options.chunkBytes ?? defaultChunkBytes, options.maxBytes ?? defaultMaxBytes);
+  const source = await RangeSource.open(url, fetchRange, options.chunkBytes ?? defaultChunkBytes, options.maxBytes ?? (wantTags ? defaultMaxBytesWithTags : defaultMaxBytes));
   // Loaded when first needed: only the phone reads headers in the page.
-  const { parseBlob } = await import('music-metadata');
+  const { parseBlob, selectCover } = await import('music-metadata');
   const metadata = await parseBlob(blobOver(source, mimeType), { duration: false, skipCovers: !wantTags, skipPostHeaders: true });
   const { format } = metadata;
   const positive = (value: number | undefined) => (value !== undefined && Number.isFinite(value) && value > 0 ? Math.round(value) : null);
   return {
+    size: source.size,
     sampleRateHz: positive(format.sampleRate),
     channelCount: positive(format.numberOfChannels),
     tags: wantTags ? songTagsOf(metadata.common) : null,
+    picture: wantTags ? selectCover(metadata.common.picture) : null,
   };
 }

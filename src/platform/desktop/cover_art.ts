@@ -5,8 +5,8 @@ import { fileUriFromPath } from '../file_uri.ts';
 export const coverPathPrefix = '/api/covers';
 
 export class DesktopCoverArt implements CoverArt {
-  url(audioPath: string, side: CoverSide): string {
+  url(song: { readonly audioPath: string }, side: CoverSide): string {
     // The device path with each segment percent-encoded once, as the media URLs have it.
-    return `${coverPathPrefix}/${side}${fileUriFromPath(audioPath).slice('file://'.length)}`;
+    return `${coverPathPrefix}/${side}${fileUriFromPath(song.audioPath).slice('file://'.length)}`;
   }
 }
