@@ -14,8 +14,8 @@
 //   home_position_report_commits    React commits per position report (should be 0: no row, no
 //                                   selector, and the app-bar action only when its look changes)
 // The rows show covers ("Read song tags" on, each song with an embedded cover).
-//   search_keystroke_ms             main-thread time per keystroke typing a query into the search
-//                                   field over the 10,000 songs (input, filter, rows, layout, paint)
+//   search_keystroke_ms             per keystroke into the search field over the 10,000 songs: the
+//                                   input's work and the filter and rows' work up to React's commit
 // The app runs from a bench build (bench/home_app) that marks those two moments; the
 // bench builds it into a folder of its own, so the shipped build is neither used nor touched.
 import { createServer, type Server } from 'node:http';
@@ -141,6 +141,44 @@ const commitCounter = `
     checkDCE: () => {},
   };
 `;
+// Records when React last committed (the hook is called after each commit's DOM changes).
+const commitClock = `
+  window.__lastCommit = 0;
+  window.__REACT_DEVTOOLS_GLOBAL_HOOK__ = {
+    supportsFiber: true,
+    renderers: new Map(),
+    inject: () => 1,
+    onCommitFiberRoot: () => { window.__lastCommit = performance.now(); },
+    onCommitFiberUnmount: () => {},
+    onPostCommitFiberRoot: () => {},
+    checkDCE: () => {},
+  };
+`;
+
+// Page script: types the query a letter at a time into the search field and times each letter.
+// A plain function: the page runs it as it is written here.
+async function typeAndTime(text: string): Promise<number[]> {
+  const w = window as unknown as { __lastCommit: number };
+  const input = document.querySelector<HTMLInputElement>('input[aria-label="Search songs"]')!;
+  const setValue = Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value')!.set!;
+  const times: number[] = [];
+  for (let i = 1; i <= text.length; i++) {
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    let frameAt = 0;
+    requestAnimationFrame(() => (frameAt = performance.now()));
+    const started = performance.now();
+    setValue.call(input, text.slice(0, i));
+    input.dispatchEvent(new Event('input', { bubbles: true }));
+    const dispatched = performance.now();
+    // The rows follow at the next frame; wait past it for React's commit.
+    const deadline = dispatched + 1000;
+    while ((frameAt === 0 || w.__lastCommit < frameAt) && performance.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 1));
+    if (w.__lastCommit < frameAt || frameAt === 0) throw new Error(`no commit after letter ${i}`);
+    times.push(dispatched - started + (w.__lastCommit - frameAt));
+  }
+  return times;
+}
+
 const commits = (page: Page) => page.evaluate(() => (window as unknown as { __commits: number }).__commits);
 
 /** Builds the app from the bench entry, which adds the publish mark to the shipped start-up. */
@@ -287,52 +325,59 @@ export async function run(): Promise<void> {
     console.log(`home_open_to_rows_bare_ms: ${median(openBareList).toFixed(1)}  # rounds ${openBareList.map((v) => v.toFixed(0)).join(' ')}`);
     console.log(`home_open_to_rows_ratio: ${(median(openApp) / median(openBareList)).toFixed(2)}`);
 
-    // First rows.
-    const app: number[] = [];
-    const afterInputs: number[] = [];
-    const bare: number[] = [];
-    for (let round = 0; round < rounds; round++) {
-      const home = await openHome(browser, host.url, firstRowProbe);
-      app.push(await firstRowsAfter(home.page, 'tavlo:playlists-published'));
-      // Diagnostic: the same, from whichever came last, the list or the finished permission check.
-      afterInputs.push(
-        await home.page.evaluate(() => {
-          const [list, permission] = ['tavlo:playlists-published', 'tavlo:permission-checked'].map(
-            (name) => performance.getEntriesByName(name, 'mark')[0]?.startTime ?? Number.NaN,
-          );
-          return (window as unknown as { __firstRow: number }).__firstRow - Math.max(list!, permission!);
-        }),
-      );
-      await home.context.close();
-      const list = await openBare(browser, bareUrl, stored, firstRowProbe);
-      bare.push(await firstRowsAfter(list.page, 'bare:handed'));
-      await list.context.close();
-    }
-    console.log(`home_first_rows_app_ms: ${median(app).toFixed(1)}  # rounds ${app.map((v) => v.toFixed(0)).join(' ')}`);
-    console.log(`home_first_rows_bare_ms: ${median(bare).toFixed(1)}  # rounds ${bare.map((v) => v.toFixed(0)).join(' ')}`);
-    console.log(`home_first_rows_ratio: ${(median(app) / median(bare)).toFixed(2)}`);
-    console.log(`home_first_rows_after_permission_ms: ${median(afterInputs).toFixed(1)}  # from the later of the list and the permission check`);
+    // TAVLO_BENCH_HOME=search measures the search figure alone.
+    const all = process.env.TAVLO_BENCH_HOME !== 'search';
+    if (all) {
+      // First rows.
+      const app: number[] = [];
+      const afterInputs: number[] = [];
+      const bare: number[] = [];
+      for (let round = 0; round < rounds; round++) {
+        const home = await openHome(browser, host.url, firstRowProbe);
+        app.push(await firstRowsAfter(home.page, 'tavlo:playlists-published'));
+        // Diagnostic: the same, from whichever came last, the list or the finished permission check.
+        afterInputs.push(
+          await home.page.evaluate(() => {
+            const [list, permission] = ['tavlo:playlists-published', 'tavlo:permission-checked'].map(
+              (name) => performance.getEntriesByName(name, 'mark')[0]?.startTime ?? Number.NaN,
+            );
+            return (window as unknown as { __firstRow: number }).__firstRow - Math.max(list!, permission!);
+          }),
+        );
+        await home.context.close();
+        const list = await openBare(browser, bareUrl, stored, firstRowProbe);
+        bare.push(await firstRowsAfter(list.page, 'bare:handed'));
+        await list.context.close();
+      }
+      console.log(`home_first_rows_app_ms: ${median(app).toFixed(1)}  # rounds ${app.map((v) => v.toFixed(0)).join(' ')}`);
+      console.log(`home_first_rows_bare_ms: ${median(bare).toFixed(1)}  # rounds ${bare.map((v) => v.toFixed(0)).join(' ')}`);
+      console.log(`home_first_rows_ratio: ${(median(app) / median(bare)).toFixed(2)}`);
+      console.log(`home_first_rows_after_permission_ms: ${median(afterInputs).toFixed(1)}  # from the later of the list and the permission check`);
 
-    // Scrolling top to bottom, each round on a fresh page.
-    const appLongest: number[] = [];
-    const bareLongest: number[] = [];
-    for (let round = 0; round < scrollRounds; round++) {
-      const home = await openHome(browser, host.url);
-      await home.page.getByRole('listitem').first().waitFor();
-      await home.page.waitForTimeout(500);
-      appLongest.push(Math.max(...(await traced(browser, home.page, () => scrollToBottom(home.page)))));
-      await home.context.close();
-      const list = await openBare(browser, bareUrl, stored);
-      await list.page.getByRole('listitem').first().waitFor();
-      await list.page.waitForTimeout(500);
-      bareLongest.push(Math.max(...(await traced(browser, list.page, () => scrollToBottom(list.page)))));
-      await list.context.close();
+      // Scrolling top to bottom, each round on a fresh page.
+      const appLongest: number[] = [];
+      const bareLongest: number[] = [];
+      for (let round = 0; round < scrollRounds; round++) {
+        const home = await openHome(browser, host.url);
+        await home.page.getByRole('listitem').first().waitFor();
+        await home.page.waitForTimeout(500);
+        appLongest.push(Math.max(...(await traced(browser, home.page, () => scrollToBottom(home.page)))));
+        await home.context.close();
+        const list = await openBare(browser, bareUrl, stored);
+        await list.page.getByRole('listitem').first().waitFor();
+        await list.page.waitForTimeout(500);
+        bareLongest.push(Math.max(...(await traced(browser, list.page, () => scrollToBottom(list.page)))));
+        await list.context.close();
+      }
+      console.log(`home_scroll_longest_task_app_ms: ${median(appLongest).toFixed(2)}  # rounds ${appLongest.map((v) => v.toFixed(1)).join(' ')}`);
+      console.log(`home_scroll_longest_task_bare_ms: ${median(bareLongest).toFixed(2)}  # rounds ${bareLongest.map((v) => v.toFixed(1)).join(' ')}`);
+      console.log(`home_scroll_longest_task_ratio: ${(median(appLongest) / median(bareLongest)).toFixed(2)}`);
     }
-    console.log(`home_scroll_longest_task_app_ms: ${median(appLongest).toFixed(2)}  # rounds ${appLongest.map((v) => v.toFixed(1)).join(' ')}`);
-    console.log(`home_scroll_longest_task_bare_ms: ${median(bareLongest).toFixed(2)}  # rounds ${bareLongest.map((v) => v.toFixed(1)).join(' ')}`);
-    console.log(`home_scroll_longest_task_ratio: ${(median(appLongest) / median(bareLongest)).toFixed(2)}`);
 
-    // Search: each keystroke's main-thread work, typed slowly enough that keystrokes do not share a frame.
+    // Search. search_keystroke_ms: per keystroke, the input event's own work plus the work from the
+    // frame that picks up the new text to React's commit of the filtered rows (the wait for that
+    // frame is not work and is left out). search_keystroke_main_thread_ms: all main-thread tasks
+    // while typing (input, filter, rows, style, layout, paint, covers), per keystroke.
     {
       const query = 'track 12';
       const expected = filterSongs(
@@ -340,14 +385,18 @@ export async function run(): Promise<void> {
         query,
       ).length;
       const perKey: number[] = [];
-      const longest: number[] = [];
+      const slowestKey: number[] = [];
+      const mainThread: number[] = [];
       for (let round = 0; round < scrollRounds; round++) {
-        const home = await openHome(browser, host.url);
+        const home = await openHome(browser, host.url, commitClock);
         await home.page.getByRole('listitem').first().waitFor();
         await home.page.getByRole('button', { name: 'Search songs' }).click();
         const field = home.page.getByRole('textbox', { name: 'Search songs' });
         await field.waitFor();
         await home.page.waitForTimeout(500);
+        const keys = await home.page.evaluate(typeAndTime, query);
+        await field.fill('');
+        await home.page.waitForTimeout(300);
         const tasks = await traced(browser, home.page, async () => {
           for (const key of query) {
             await home.page.keyboard.type(key);
@@ -356,50 +405,54 @@ export async function run(): Promise<void> {
         });
         const shown = await home.page.getByRole('status', { name: 'Search matches' }).textContent();
         if (shown !== `${expected} of ${songCount} songs`) throw new Error(`the search showed "${shown}", not ${expected} matches`);
-        perKey.push(tasks.reduce((a, b) => a + b, 0) / query.length);
-        longest.push(Math.max(...tasks));
+        perKey.push(median(keys));
+        slowestKey.push(Math.max(...keys));
+        mainThread.push(tasks.reduce((a, b) => a + b, 0) / query.length);
         await home.context.close();
       }
-      console.log(`search_keystroke_ms: ${median(perKey).toFixed(2)}  # rounds ${perKey.map((v) => v.toFixed(1)).join(' ')}`);
-      console.log(`search_longest_task_ms: ${median(longest).toFixed(2)}  # rounds ${longest.map((v) => v.toFixed(1)).join(' ')}`);
+      console.log(`search_keystroke_ms: ${median(perKey).toFixed(2)}  # median keystroke per round ${perKey.map((v) => v.toFixed(1)).join(' ')}`);
+      console.log(`search_slowest_keystroke_ms: ${median(slowestKey).toFixed(2)}  # rounds ${slowestKey.map((v) => v.toFixed(1)).join(' ')}`);
+      console.log(`search_keystroke_main_thread_ms: ${median(mainThread).toFixed(2)}  # rounds ${mainThread.map((v) => v.toFixed(1)).join(' ')}`);
     }
 
-    // Position reports: the home page's main-thread time while the app plays, less the same page
-    // while a bare audio element plays the same file.
-    const { context, page } = await openHome(browser, host.url, commitCounter);
-    await page.getByRole('listitem').first().waitFor();
-    await page.waitForTimeout(500);
-    const mediaUrl = mediaUrlFromFileUri(fileUriFromPath(realSong));
-    await page.evaluate(async (url) => {
-      const audio = new Audio(url);
-      (window as unknown as { __bare: HTMLAudioElement }).__bare = audio;
-      await audio.play();
-    }, mediaUrl);
-    await page.waitForTimeout(500);
-    const commitsBefore = await commits(page);
-    const bareWindow = await traced(browser, page, () => page.waitForTimeout(windowMs));
-    const bareCommits = (await commits(page)) - commitsBefore;
-    await page.evaluate(() => {
-      const audio = (window as unknown as { __bare: HTMLAudioElement }).__bare;
-      audio.pause();
-      audio.removeAttribute('src');
-      audio.load();
-    });
-    await page.getByText('Track 1', { exact: true }).click();
-    await page.getByRole('button', { name: 'Pause' }).waitFor({ timeout: 20_000 });
-    await page.goBack();
-    await page.getByRole('button', { name: 'Playing Now' }).waitFor();
-    await page.waitForTimeout(500);
-    const commitsPlaying = await commits(page);
-    const playing = await traced(browser, page, () => page.waitForTimeout(windowMs));
-    const appCommits = (await commits(page)) - commitsPlaying;
-    const sum = (tasks: number[]) => tasks.reduce((a, b) => a + b, 0);
-    const reports = windowMs / reportPeriodMs;
-    console.log(`home_bare_element_main_thread_ms: ${sum(bareWindow).toFixed(1)}  # commits ${bareCommits}`);
-    console.log(`home_playing_main_thread_ms: ${sum(playing).toFixed(1)}`);
-    console.log(`home_position_report_ms: ${(Math.max(0, sum(playing) - sum(bareWindow)) / reports).toFixed(3)}`);
-    console.log(`home_position_report_commits: ${(appCommits / reports).toFixed(2)}`);
-    await context.close();
+    if (all) {
+      // Position reports: the home page's main-thread time while the app plays, less the same page
+      // while a bare audio element plays the same file.
+      const { context, page } = await openHome(browser, host.url, commitCounter);
+      await page.getByRole('listitem').first().waitFor();
+      await page.waitForTimeout(500);
+      const mediaUrl = mediaUrlFromFileUri(fileUriFromPath(realSong));
+      await page.evaluate(async (url) => {
+        const audio = new Audio(url);
+        (window as unknown as { __bare: HTMLAudioElement }).__bare = audio;
+        await audio.play();
+      }, mediaUrl);
+      await page.waitForTimeout(500);
+      const commitsBefore = await commits(page);
+      const bareWindow = await traced(browser, page, () => page.waitForTimeout(windowMs));
+      const bareCommits = (await commits(page)) - commitsBefore;
+      await page.evaluate(() => {
+        const audio = (window as unknown as { __bare: HTMLAudioElement }).__bare;
+        audio.pause();
+        audio.removeAttribute('src');
+        audio.load();
+      });
+      await page.getByText('Track 1', { exact: true }).click();
+      await page.getByRole('button', { name: 'Pause' }).waitFor({ timeout: 20_000 });
+      await page.goBack();
+      await page.getByRole('button', { name: 'Playing Now' }).waitFor();
+      await page.waitForTimeout(500);
+      const commitsPlaying = await commits(page);
+      const playing = await traced(browser, page, () => page.waitForTimeout(windowMs));
+      const appCommits = (await commits(page)) - commitsPlaying;
+      const sum = (tasks: number[]) => tasks.reduce((a, b) => a + b, 0);
+      const reports = windowMs / reportPeriodMs;
+      console.log(`home_bare_element_main_thread_ms: ${sum(bareWindow).toFixed(1)}  # commits ${bareCommits}`);
+      console.log(`home_playing_main_thread_ms: ${sum(playing).toFixed(1)}`);
+      console.log(`home_position_report_ms: ${(Math.max(0, sum(playing) - sum(bareWindow)) / reports).toFixed(3)}`);
+      console.log(`home_position_report_commits: ${(appCommits / reports).toFixed(2)}`);
+      await context.close();
+    }
   } finally {
     bareServer?.close();
     await host?.stop();

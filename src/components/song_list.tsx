@@ -1,5 +1,5 @@
 import { useVirtualizer } from '@tanstack/react-virtual';
-import { memo, useCallback, useRef } from 'react';
+import { memo, useCallback, useLayoutEffect, useRef } from 'react';
 import type { Song } from '../models/song.ts';
 import { SongPage } from '../pages/song_page.tsx';
 import { audioPlayerProviderProvider } from '../providers/audio_player_provider.ts';
@@ -44,14 +44,21 @@ export function SongList({ songs, searched = false }: { songs: readonly Song[]; 
     overscan: 8,
   });
 
+  // The tap reads the shown list when it happens, so it stays one function and a new search
+  // result rebuilds only the rows whose song changed.
+  const shown = useRef({ songs, searched });
+  useLayoutEffect(() => {
+    shown.current = { songs, searched };
+  });
   const tap = useCallback(
     (song: Song) => {
       // Reading the controller creates the song list that playback works on, if it is not there yet.
-      container.readController(playlistProvider).useShownSongs(searched ? songs : null);
+      const { songs: list, searched: filtered } = shown.current;
+      container.readController(playlistProvider).useShownSongs(filtered ? list : null);
       navigator.push(<SongPage />);
       container.readController(audioPlayerProviderProvider).playSong(song);
     },
-    [container, navigator, searched, songs],
+    [container, navigator],
   );
 
   return (

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { Song } from './song.ts';
-import { filterSongs, foldForSearch } from './song_search.ts';
+import { SongSearch, filterSongs, foldForSearch } from './song_search.ts';
 
 const song = (title: string, artist = 'Unknown Artist', album: string | null = null) =>
   new Song({ title, artist, album, albumArt: 'assets/images/default_album.png', audioPath: `/m/${title}.mp3` });
@@ -36,5 +36,20 @@ describe('filterSongs', () => {
 
   it('folds accents and case only', () => {
     expect(foldForSearch('Ångström ÇA')).toBe('angstrom ca');
+  });
+});
+
+describe('SongSearch', () => {
+  it('gives what filterSongs gives while typing on, back and in other words', () => {
+    const search = new SongSearch();
+    for (const query of ['f', 'fj', 'fjord', 'fjord ', 'fjord l', 'fjor', '', 'cafe', 'cafe x', 'cafe', 'nord', 'nordlys lines']) {
+      expect(search.filter(list, query)).toEqual(filterSongs(list, query));
+    }
+  });
+
+  it('starts again for another list', () => {
+    const search = new SongSearch();
+    search.filter(list.slice(0, 2), 'fjord');
+    expect(search.filter(list, 'fjord').map((s) => s.title)).toEqual(['Fjord Lines', 'Midnight Fjord']);
   });
 });

@@ -27,12 +27,12 @@ import {
   Typography,
 } from '@mui/material';
 import { alpha } from '@mui/material/styles';
-import { useDeferredValue, useMemo, useState, type ReactNode } from 'react';
+import { useDeferredValue, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import type { DirectoryPlaylist } from '../models/directory_playlist.ts';
 import { failureText } from '../models/failure.ts';
 import type { Song } from '../models/song.ts';
 import { contentInset } from '../components/content_width.ts';
-import { filterSongs, queryWords } from '../models/song_search.ts';
+import { SongSearch, prepareSearch, queryWords } from '../models/song_search.ts';
 import { useNavigator } from '../components/navigator.tsx';
 import { NowPlayingAction } from '../components/now_playing_action.tsx';
 import { OutputChangeNotification } from '../components/output_change_notification.tsx';
@@ -265,13 +265,26 @@ function SearchBar() {
   return open ? <SearchField /> : null;
 }
 
-/** The field keeps its own text, so typing never waits for the rows; the rows follow the cell. */
+/**
+ * The field keeps its own text (the input is not rebuilt on a keystroke); the rows follow the
+ * cell. Only the clear button's showing is state, and it changes only between empty and not.
+ */
 function SearchField() {
   const container = useContainer();
-  const [text, setText] = useState(() => container.read(songSearchProvider));
+  const input = useRef<HTMLInputElement>(null);
+  const [hasText, setHasText] = useState(() => container.read(songSearchProvider) !== '');
+  useEffect(() => {
+    const { playlists, active } = { playlists: container.read(directoryPlaylistProvider), active: container.read(activePlaylistProvider) };
+    return prepareSearch(shownSongs(playlists, active));
+  }, [container]);
   const change = (value: string) => {
-    setText(value);
+    setHasText(value !== '');
     container.readController(songSearchProvider).state = value;
+  };
+  const clear = () => {
+    if (input.current !== null) input.current.value = '';
+    change('');
+    input.current?.focus();
   };
   const close = () => {
     change('');
@@ -284,7 +297,8 @@ function SearchField() {
         fullWidth
         size="small"
         placeholder="Search title, artist or album"
-        value={text}
+        inputRef={input}
+        defaultValue={container.read(songSearchProvider)}
         onChange={(event) => change(event.target.value)}
         onKeyDown={(event) => {
           if (event.key === 'Escape') close();
@@ -297,14 +311,13 @@ function SearchField() {
                 <SearchIcon fontSize="small" />
               </InputAdornment>
             ),
-            endAdornment:
-              text === '' ? null : (
-                <InputAdornment position="end">
-                  <IconButton aria-label="Clear search" edge="end" size="small" onClick={() => change('')}>
-                    <ClearIcon fontSize="small" />
-                  </IconButton>
-                </InputAdornment>
-              ),
+            endAdornment: hasText ? (
+              <InputAdornment position="end">
+                <IconButton aria-label="Clear search" edge="end" size="small" onClick={clear}>
+                  <ClearIcon fontSize="small" />
+                </IconButton>
+              </InputAdornment>
+            ) : null,
           },
         }}
       />
@@ -434,7 +447,8 @@ function Songs() {
   const songs = useMemo(() => shownSongs(playlists, active), [playlists, active]);
   const query = useWatch(songSearchProvider);
   const searching = queryWords(query).length > 0;
-  const matches = useMemo(() => filterSongs(songs, query), [songs, query]);
+  const [search] = useState(() => new SongSearch());
+  const matches = useMemo(() => search.filter(songs, query), [search, songs, query]);
   const refresh = async () => {
     void container.readController(playlistProvider).refreshSongs();
     container.invalidate(musicDirectoryProvider);
