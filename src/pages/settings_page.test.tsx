@@ -72,13 +72,15 @@ async function showPage() {
 const darkSwitch = () => screen.getByRole('switch', { name: 'Dark & Light Mode' });
 const pauseSwitch = () => screen.getByRole('switch', { name: 'Pause on Output Change' });
 const tagsSwitch = () => screen.getByRole('switch', { name: 'Read song tags' });
+const resumeSwitch = () => screen.getByRole('switch', { name: 'Resume where you left off' });
+const longSwitch = () => screen.getByRole('switch', { name: 'Remember position in long files' });
 
 describe('SettingsPage', () => {
   it('shows its sections, texts and the version', async () => {
     await showPage();
     expect(screen.getByRole('heading', { name: 'Settings' })).toBeTruthy();
     expect(screen.getByRole('button', { name: 'Back' })).toBeTruthy();
-    for (const text of ['Appearance', 'Playing', 'Library', 'Use the titles, artists and album covers stored in the files', 'About', 'Toggle between Light and Dark mode', 'If the music output device changes, the music pauses']) {
+    for (const text of ['Appearance', 'Playing', 'Library', 'Use the titles, artists and album covers stored in the files', 'About', 'Toggle between Light and Dark mode', 'If the music output device changes, the music pauses', 'Start with the last song, paused where you stopped']) {
       expect(screen.getByText(text)).toBeTruthy();
     }
     expect(screen.getByText(/^This app is free to all users to enjoy\. .* Your privacy is our priority\.$/)).toBeTruthy();
@@ -88,20 +90,32 @@ describe('SettingsPage', () => {
 
   describe('switches', () => {
     it.each([
-      ['nothing stored', {}, false, true, false],
-      ['all stored the other way', { isDarkMode: true, pauseOnOutputChange: false, readSongTags: true }, true, false, true],
-    ])('%s: show the settings state', async (_name, values, dark, pause, tags) => {
+      ['nothing stored', {}, false, true, false, false],
+      [
+        'all stored the other way',
+        { isDarkMode: true, pauseOnOutputChange: false, readSongTags: true, resume_where_left_off: true, remember_long_file_positions: true },
+        true,
+        false,
+        true,
+        true,
+      ],
+      ['an unreadable listening switch, which costs only itself', { isDarkMode: true, resume_where_left_off: 'yes', remember_long_file_positions: true }, true, true, false, false],
+    ])('%s: show the settings state', async (_name, values, dark, pause, tags, resume) => {
       for (const [key, value] of Object.entries(values)) backend.values.set(key, value);
       await showPage();
       await waitFor(() => expect((darkSwitch() as HTMLInputElement).checked).toBe(dark));
       expect((pauseSwitch() as HTMLInputElement).checked).toBe(pause);
       expect((tagsSwitch() as HTMLInputElement).checked).toBe(tags);
+      expect((resumeSwitch() as HTMLInputElement).checked).toBe(resume);
+      expect((longSwitch() as HTMLInputElement).checked).toBe('remember_long_file_positions' in values);
     });
 
     it.each([
       ['Dark & Light Mode', 'isDarkMode', darkSwitch, false],
       ['Pause on Output Change', 'pauseOnOutputChange', pauseSwitch, true],
       ['Read song tags', 'readSongTags', tagsSwitch, false],
+      ['Resume where you left off', 'resume_where_left_off', resumeSwitch, false],
+      ['Remember position in long files', 'remember_long_file_positions', longSwitch, false],
     ] as const)('"%s" moves only once the flipped value is written', async (_name, key, control, before) => {
       await showPage();
       let release!: () => void;
