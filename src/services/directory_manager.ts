@@ -502,6 +502,8 @@ export class DirectoryManager {
       songs.push(...(await DirectoryManager._processFileBatch(batch, control, reuse)));
     }
 
+    // Writing thousands of songs is a long step of its own: the songs' last batch ends its turn first.
+    await yieldToEventLoop();
     control.check();
     const result = new DirectoryScanResult({ directoryPath: path, songs, totalFiles: count, audioFiles: songs.length, scanTime: LocalDateTime.now(), entryLimitReached: limitReached });
     await DirectoryManager._cacheScanResult(path, result);
