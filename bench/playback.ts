@@ -13,6 +13,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { build } from 'vite';
 import { writeAudioFile } from '../fixtures/audio_files.ts';
+import { storedDirectory, storedSong } from '../fixtures/stored_library.ts';
 import type { Browser } from 'playwright-core';
 import { launchBrowser, projectRoot, startHost, type TestHost } from '../e2e/harness.ts';
 import { runTapClick } from './tap_click.ts';
@@ -80,23 +81,8 @@ async function resumeStart(browser: Browser): Promise<void> {
   const folder = '/storage/emulated/0/Music/Library';
   await mkdir(path.join(storageRoot, 'Music/Library'), { recursive: true });
   writeAudioFile(path.join(storageRoot, 'Music/Library', 'song 7.wav'), 'wav', 30);
-  const songs = Array.from({ length: startSongs }, (_, i) => ({
-    title: `Song ${i}`,
-    artist: 'Bench',
-    albumArt: 'assets/images/default_album.png',
-    audioPath: `${folder}/song ${i}.wav`,
-    album: null,
-    year: null,
-    genre: null,
-    duration: 30,
-    fileSize: null,
-    bitrate: null,
-    sampleRate: null,
-    channels: null,
-    format: null,
-    hasEmbeddedArtwork: false,
-  }));
-  const saved = JSON.stringify({ id: '1', name: 'Library', path: folder, songs, lastScanned: '2026-01-02T03:04:05.000', totalFiles: startSongs, audioFiles: startSongs, isDefault: false, isActive: false });
+  const songs = Array.from({ length: startSongs }, (_, i) => storedSong(`${folder}/song ${i}.wav`, `Song ${i}`, 30, 'Bench'));
+  const saved = storedDirectory('1', 'Library', folder, songs);
   const plain = await startHostWith({ saved_directories: [saved] }, storageRoot, dist);
   const session = JSON.stringify({ playlistId: null, source: 'list', audioPath: `${folder}/song 7.wav`, positionUs: 12_000_000 });
   const resumed = await startHostWith({ saved_directories: [saved], resume_where_left_off: true, resume_session: session }, storageRoot, dist);

@@ -5,6 +5,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { writeAudioFile } from '../fixtures/audio_files.ts';
+import { storedDirectory, storedSong } from '../fixtures/stored_library.ts';
 import { launchBrowser, openApp, startHost, type OpenedApp, type TestHost } from './harness.ts';
 
 const device = '/storage/emulated/0';
@@ -23,39 +24,6 @@ async function longFile(): Promise<string> {
     await rm(partial, { force: true });
   }
   return cached;
-}
-
-function storedSong(folder: string, file: string, title: string, seconds: number) {
-  return {
-    title,
-    artist: 'Tester',
-    albumArt: 'assets/images/default_album.png',
-    audioPath: `${device}/Music/${folder}/${file}`,
-    album: null,
-    year: null,
-    genre: null,
-    duration: seconds,
-    fileSize: null,
-    bitrate: null,
-    sampleRate: null,
-    channels: null,
-    format: null,
-    hasEmbeddedArtwork: false,
-  };
-}
-
-function storedDirectory(id: string, name: string, songs: object[]): string {
-  return JSON.stringify({
-    id,
-    name,
-    path: `${device}/Music/${name}`,
-    songs,
-    lastScanned: '2026-01-02T03:04:05.000',
-    totalFiles: songs.length,
-    audioFiles: songs.length,
-    isDefault: false,
-    isActive: false,
-  });
 }
 
 let storageRoot: string;
@@ -101,15 +69,14 @@ beforeAll(async () => {
   writeAudioFile(path.join(storageRoot, 'Music/Talk', 'A talk.wav'), 'wav', talkSeconds, 500);
   writeAudioFile(path.join(storageRoot, 'Music/Talk', 'B talk.wav'), 'wav', talkSeconds, 600);
   await copyFile(await longFile(), path.join(storageRoot, 'Music/Talk', 'Podcast.mp3'));
-  const ten = tenNames.map((name) => storedSong('Ten', `${name}.wav`, name, shortSeconds));
-  const talk = [
-    storedSong('Talk', 'A talk.wav', 'A talk', talkSeconds),
-    storedSong('Talk', 'B talk.wav', 'B talk', talkSeconds),
-    storedSong('Talk', 'Podcast.mp3', 'Podcast', longSeconds),
-  ];
+  const song = (folder: string, file: string, title: string, seconds: number) => storedSong(`${device}/Music/${folder}/${file}`, title, seconds);
+  const ten = tenNames.map((name) => song('Ten', `${name}.wav`, name, shortSeconds));
+  const talk = [song('Talk', 'A talk.wav', 'A talk', talkSeconds), song('Talk', 'B talk.wav', 'B talk', talkSeconds), song('Talk', 'Podcast.mp3', 'Podcast', longSeconds)];
   await writeFile(
     path.join(dataDir, 'preferences.json'),
-    JSON.stringify({ saved_directories: [storedDirectory('1700000000001', 'Ten', ten), storedDirectory('1700000000002', 'Talk', talk)] }),
+    JSON.stringify({
+      saved_directories: [storedDirectory('1700000000001', 'Ten', `${device}/Music/Ten`, ten), storedDirectory('1700000000002', 'Talk', `${device}/Music/Talk`, talk)],
+    }),
   );
   host = await startHost({ storageRoot, dataDir, permissions: 'granted' });
   browser = await launchBrowser();
