@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { ProviderContainer } from '../state/container.ts';
 import { activePlaylistProvider, directoryPlaylistProvider } from './directory_playlist_provider.ts';
 import { installPlaybackPlatform, playlist, song } from './playback_test_platform.testing.ts';
@@ -12,6 +12,8 @@ const settle = () => new Promise((resolve) => setTimeout(resolve, 60));
 async function loaded(): Promise<ProviderContainer> {
   const container = new ProviderContainer();
   container.read(directoryPlaylistProvider);
+  // A fixed wait is not enough on a loaded machine: wait for the load itself.
+  await container.readController(directoryPlaylistProvider).whenLoaded();
   await settle();
   return container;
 }
@@ -55,7 +57,7 @@ describe('PlaylistNotifier', () => {
     const { console } = installPlaybackPlatform({ playlists: [] });
     const container = await loaded();
     container.read(playlistProvider);
-    await settle();
+    await vi.waitFor(() => expect(console.lines).toHaveLength(3));
     expect(container.read(playlistProvider)).toEqual([]);
     const text = 'Exception: No accessible directories found. Please check app permissions.';
     expect(console.lines).toEqual([

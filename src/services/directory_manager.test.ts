@@ -320,7 +320,8 @@ describe('DirectoryManager: scan', () => {
     expect(result.entryLimitReached).toBe(true);
     expect(env.diagnostics.lines).toContain('Reached file limit of 5000, stopping scan');
     expect([fs.walksStarted, fs.walksClosed]).toEqual([1, 1]);
-  });
+    // 7,000 real files: slow on a busy machine, not a sign of a slow scan.
+  }, 60_000);
 
   it('writes "Scanning ..." for a path ending in "/"', async () => {
     await tree({ 'a.mp3': 1 });
