@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Song } from '../models/song.ts';
+import type { CoverArt } from '../platform/cover_art.ts';
 import { ProviderContainer } from '../state/container.ts';
 import { AudioPlayerState, audioPlayerProviderProvider, durationText, playbackFailureProvider, playbackFailureText } from './audio_player_provider.ts';
 import { directoryPlaylistProvider } from './directory_playlist_provider.ts';
@@ -63,10 +64,12 @@ describe('AudioPlayerNotifier', () => {
   const advance = (ms: number) => vi.advanceTimersByTimeAsync(ms);
   const count = (name: string) => engine().calls.filter((call) => call === name || call.startsWith(`${name}(`)).length;
 
-  async function start(options: { songs?: readonly Song[]; extra?: readonly Song[]; seconds?: number; settings?: Record<string, boolean> } = {}) {
+  async function start(
+    options: { songs?: readonly Song[]; extra?: readonly Song[]; seconds?: number; settings?: Record<string, boolean>; coverArt?: CoverArt } = {},
+  ) {
     const songs = options.songs ?? five;
     const playlists = [playlist('music', songs), ...(options.extra ? [playlist('extra', options.extra)] : [])];
-    fixture = installPlaybackPlatform({ playlists, seconds: () => options.seconds ?? 10, settings: options.settings });
+    fixture = installPlaybackPlatform({ playlists, seconds: () => options.seconds ?? 10, settings: options.settings, coverArt: options.coverArt });
     container = new ProviderContainer();
     container.read(settingsProvider);
     container.read(directoryPlaylistProvider);
@@ -487,6 +490,15 @@ describe('AudioPlayerNotifier', () => {
       await controller().togglePlayPause();
       await advance(100);
       expect(fixture.media.take()).toEqual(['state(playing)', 'position(0 of 100000)']);
+    });
+
+    it("shows the host's cover of a song that has one, and none for a song without", async () => {
+      const covered = [song('one', { hasEmbeddedArtwork: true }), song('two')];
+      await start({ songs: covered, coverArt: { url: ({ audioPath }, side) => `/covers/${side}${audioPath}` } });
+      await playing(covered[0]!);
+      void controller().playNextSong();
+      await advance(100);
+      expect(fixture.media.shown.map((item) => item?.artworkUrl)).toEqual(['/covers/512/storage/emulated/0/Music/one.mp3', undefined]);
     });
 
     it('sends a seek once it stands, and the seeks of a drag at most once a second', async () => {

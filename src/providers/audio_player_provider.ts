@@ -25,6 +25,7 @@ import {
   type StoredSession,
 } from './listening_store.ts';
 import { playlistProvider } from './playlist_provider.ts';
+import { coverUrl } from './cover_art_provider.ts';
 import { MediaSessionFeed } from './media_session_feed.ts';
 import { settingsProvider } from './settings_provider.ts';
 
@@ -358,7 +359,7 @@ export class AudioPlayerNotifier extends Notifier<AudioPlayerState> {
   private _setupMediaControls(): void {
     const controls = platform().mediaControls;
     if (controls === undefined) return;
-    this._mediaFeed = new MediaSessionFeed(controls);
+    this._mediaFeed = new MediaSessionFeed(controls, { artworkUrl: (song) => coverUrl(song, 512) });
     controls.setHandlers({
       play: () => {
         if (this.state.isPausedByOutputChange) void this.resumeAfterOutputChange();

@@ -20,6 +20,8 @@ export interface MediaSessionFeedOptions {
   readonly settleMs?: number;
   /** How long a song not loaded yet may read "not playing" before the system is told (ms). */
   readonly holdMs?: number;
+  /** Where the system can load the song's cover from, when it is not in the song itself (the host's covers). */
+  readonly artworkUrl?: (song: Song) => string | null;
 }
 
 type PlaybackState = 'playing' | 'paused' | 'none';
@@ -30,11 +32,15 @@ interface Sent extends MediaPosition {
   readonly playing: boolean;
 }
 
-function nowPlaying(song: Song): NowPlaying {
+function nowPlaying(song: Song, artworkUrl: ((song: Song) => string | null) | undefined): NowPlaying {
   const item: { title: string; artist: string; album?: string; artworkUrl?: string } = { title: song.title, artist: song.artist };
   if (song.album !== null && song.album !== '') item.album = song.album;
-  // The system loads a cover by itself; only an embedded picture can reach it from here.
+  // The system loads a cover by itself: a picture in the song, or an address it can load.
   if (song.albumArt !== defaultAlbumArt && song.albumArt.startsWith('data:image/')) item.artworkUrl = song.albumArt;
+  else {
+    const url = artworkUrl?.(song) ?? null;
+    if (url !== null) item.artworkUrl = url;
+  }
   return item;
 }
 
@@ -54,6 +60,7 @@ export class MediaSessionFeed {
   private readonly toleranceUs: number;
   private readonly settleMs: number;
   private readonly holdMs: number;
+  private readonly artworkUrl: ((song: Song) => string | null) | undefined;
   private song: Song | null = null;
   private playback: PlaybackState | null = null;
   private stopping = false;
@@ -73,6 +80,7 @@ export class MediaSessionFeed {
     this.toleranceUs = options.toleranceUs ?? 1_000_000;
     this.settleMs = options.settleMs ?? 300;
     this.holdMs = options.holdMs ?? 1000;
+    this.artworkUrl = options.artworkUrl;
   }
 
   /** The next state shown is the end of playback: the system's session ends with it. */
@@ -89,7 +97,7 @@ export class MediaSessionFeed {
       this.songPlayed = false;
       this.sent = null;
       this.cancelTrailing();
-      this.controls.setNowPlaying(song === null ? null : nowPlaying(song));
+      this.controls.setNowPlaying(song === null ? null : nowPlaying(song, this.artworkUrl));
     }
     if (state.isPlaying) this.stopping = false;
     const playback: PlaybackState = song === null || this.stopping ? 'none' : state.isPlaying ? 'playing' : 'paused';

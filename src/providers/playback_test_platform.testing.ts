@@ -3,6 +3,7 @@ import { DirectoryPlaylist } from '../models/directory_playlist.ts';
 import { Song } from '../models/song.ts';
 import type { AudioEngine } from '../platform/audio_engine.ts';
 import type { AudioOutputMonitor } from '../platform/audio_output.ts';
+import type { CoverArt } from '../platform/cover_art.ts';
 import { MemoryLineChannel } from '../platform/line_channel.ts';
 import type { MediaControlHandlers, MediaControls, MediaPosition, NowPlaying } from '../platform/media_controls.ts';
 import { setPlatform, type Platform } from '../platform/platform.ts';
@@ -51,7 +52,10 @@ export class RecordingMediaControls implements MediaControls {
   setHandlers(handlers: MediaControlHandlers): void {
     this.handlers = handlers;
   }
+  /** Every item shown, whole. */
+  readonly shown: (NowPlaying | null)[] = [];
   setNowPlaying(item: NowPlaying | null): void {
+    this.shown.push(item);
     this.calls.push(item === null ? 'nowPlaying(none)' : `nowPlaying(${item.title} / ${item.artist})`);
   }
   setPlaybackState(state: 'playing' | 'paused' | 'none'): void {
@@ -94,6 +98,8 @@ export function installPlaybackPlatform(options: {
   audioOutput?: AudioOutputMonitor;
   /** A store kept from an earlier install (a restart); the playlists are saved into it again. */
   stored?: Record<string, PreferenceValue>;
+  /** The host's covers, when the test has them. */
+  coverArt?: CoverArt;
 }): PlaybackPlatform {
   const console = new MemoryLineChannel();
   const output = new ScriptedOutputMonitor();
@@ -120,6 +126,7 @@ export function installPlaybackPlatform(options: {
     diagnostics: new MemoryLineChannel(),
     audioOutput: options.audioOutput ?? output,
     mediaControls: media,
+    ...(options.coverArt === undefined ? {} : { coverArt: options.coverArt }),
     audioEngine: options.audioEngine ?? (() => (engine = new ScriptedAudioEngine({ items }))),
     preferences: {
       loadAll: async () => ({ ...stored }),

@@ -41,6 +41,18 @@ describe('CapacitorMediaControls', () => {
     expect(plugin.notification?.actions).toEqual(['previoustrack', 'play', 'nexttrack', 'seekto', 'stop']);
   });
 
+  it("leaves out a cover address only the WebView can load, clearing the last song's cover", async () => {
+    const plugin = new FakeMediaSessionPlugin();
+    const controls = new CapacitorMediaControls(plugin);
+    controls.setNowPlaying({ title: 'Blue', artist: 'Ann', artworkUrl: 'data:image/jpeg;base64,AAAA' });
+    controls.setPlaybackState('playing');
+    await settle();
+    expect(plugin.notification?.cover).toBe('data:image/jpeg;base64,AAAA');
+    controls.setNowPlaying({ title: 'Red', artist: 'Bo', artworkUrl: 'https://localhost/_capacitor_file_/data/cache/covers/1f-2048-512.jpg' });
+    await settle();
+    expect(plugin.notification?.cover).toBeNull();
+  });
+
   it('starts the service with playback, ends it with "none", and reports a failed call', async () => {
     const plugin = new FakeMediaSessionPlugin();
     const lines: string[] = [];

@@ -15,6 +15,15 @@ function defaultPlugin(): MediaSessionPlugin {
  * plugin: its foreground service (type mediaPlayback) runs while the state is playing or paused,
  * which keeps the WebView playing with the screen off, and ends with 'none'.
  */
+/**
+ * The plugin's native side decodes a data URL, or fetches an address itself, outside the WebView:
+ * the WebView's own addresses (the covers kept in the app's cache) do not reach it, and a failed
+ * fetch would leave the last song's cover up. Only a data URL is sent; anything else clears it.
+ */
+function nativeCover(url: string | undefined): string {
+  return url !== undefined && url.startsWith('data:image/') ? url : '';
+}
+
 export class CapacitorMediaControls implements MediaControls {
   constructor(
     private readonly plugin: MediaSessionPlugin = defaultPlugin(),
@@ -47,7 +56,7 @@ export class CapacitorMediaControls implements MediaControls {
         title: item?.title ?? '',
         artist: item?.artist ?? '',
         album: item?.album ?? '',
-        artwork: [{ src: item?.artworkUrl ?? '' }],
+        artwork: [{ src: nativeCover(item?.artworkUrl) }],
       }),
     );
   }
