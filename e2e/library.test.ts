@@ -74,8 +74,12 @@ describe('a tagged library', () => {
   }, 120_000);
 
   it('turned on, rescans when offered and shows the tags, the cover and the technical details', async () => {
-    const { page, context } = await openApp(browser, host, { viewport });
+    const { page, context, consoleLines } = await openApp(browser, host, { viewport });
     await page.getByRole('listitem').nth(4).waitFor({ timeout: 30_000 });
+    // Listening already, as one is when turning the setting on.
+    await page.getByRole('listitem').filter({ hasText: '04 Lanterns' }).click();
+    await expect.poll(() => consoleLines.includes('Current song: 04 Lanterns by Unknown Artist'), { timeout: 20_000 }).toBe(true);
+    await page.getByRole('button', { name: 'Back' }).click();
     await page.getByRole('button', { name: 'Settings' }).click();
     const tags = page.getByRole('switch', { name: 'Read song tags' });
     expect(await tags.isChecked()).toBe(false);
@@ -94,6 +98,12 @@ describe('a tagged library', () => {
     const row = page.getByRole('listitem').filter({ hasText: 'Fjord Lines' });
     expect(await row.textContent()).toContain('Nordlys');
     expect(await row.textContent()).toContain('Northern Light');
+
+    // A tap plays the rescanned records, not those from before the setting.
+    await page.getByRole('listitem').filter({ hasText: 'Lanterns' }).click();
+    await expect.poll(() => consoleLines.includes('Current song: Lanterns by Kestrel'), { timeout: 20_000 }).toBe(true);
+    await page.getByRole('heading', { level: 1, name: 'Lanterns' }).waitFor();
+    await page.goBack();
 
     // Search reads the tags now: accents and case folded.
     await page.getByRole('button', { name: 'Search songs' }).click();

@@ -6,6 +6,7 @@ import { failureText } from '../models/failure.ts';
 import { useStillShown } from '../components/still_shown.ts';
 import { directoryPlaylistProvider, directoryScanningStateProvider } from '../providers/directory_playlist_provider.ts';
 import { readSongTagsProvider } from '../providers/library_settings_provider.ts';
+import { playlistProvider } from '../providers/playlist_provider.ts';
 import { useContainer, useWatch } from '../state/react.tsx';
 import { scanProgressValue } from './directory_management_page.tsx';
 
@@ -38,6 +39,8 @@ export function LibrarySettings({ switchRow }: { switchRow: (props: { title: str
         errors.push(`${playlist.name}: ${failureText(error)}`);
       }
     }
+    // A tap on the home list plays from the playback list: it must hold the new records too.
+    container.readController(playlistProvider).followChoice();
     if (stillShown()) setStep({ kind: 'done', found, errors });
   };
 

@@ -91,6 +91,12 @@ export class PlaylistNotifier extends StateNotifier<readonly Song[]> {
     this.state = Object.freeze([...songs]);
   }
 
+  /** Takes the songs of the current choice again: a rescan made new records of them (the tags setting). */
+  followChoice(): void {
+    this.fromSearch = false;
+    this.state = this.songsOfCurrentChoice();
+  }
+
   async refreshSongs(): Promise<void> {
     try {
       this.log('Refreshing songs...');
