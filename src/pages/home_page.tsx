@@ -457,7 +457,7 @@ function Songs() {
   return (
     <>
       {searching && (
-        <Typography role="status" aria-label="Search matches" variant="body2" sx={{ px: 2, pb: 0.5, color: 'text.secondary' }}>
+        <Typography role="status" aria-label="Search matches" variant="body2" sx={{ px: contentInset(16), pb: 0.5, color: 'text.secondary' }}>
           {matches.length} of {songs.length} {songs.length === 1 ? 'song' : 'songs'}
         </Typography>
       )}
