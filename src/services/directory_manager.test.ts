@@ -432,17 +432,17 @@ describe('DirectoryManager: scan', () => {
       expect(sizes['b.mp3']).toBe((await stat(join(env.root, 'b.mp3'))).size);
     });
 
+    const storedReader = (reader: (stored: number) => number) => async () => {
+      const key = `directory_cache_stamps_${stringHash(env.root)}`;
+      const record = JSON.parse((await prefs()).getString(key)!) as { reader: number };
+      await (await prefs()).setString(key, JSON.stringify({ ...record, reader: reader(record.reader) }));
+    };
+
     it.each([
       ['the directory was removed in between', async () => DirectoryManager.removeDirectory(env.root)],
       ['the stamp record cannot be read', async () => (await prefs()).setString(`directory_cache_stamps_${stringHash(env.root)}`, '{not json')],
-      [
-        'the songs were made by an older reader',
-        async () => {
-          const key = `directory_cache_stamps_${stringHash(env.root)}`;
-          const record = JSON.parse((await prefs()).getString(key)!) as { reader: number };
-          await (await prefs()).setString(key, JSON.stringify({ ...record, reader: record.reader - 1 }));
-        },
-      ],
+      ['the songs were made by an older reader', storedReader((reader) => reader - 1)],
+      ['the songs were made before the probe knew the lengths of Ogg files (reader 1)', storedReader(() => 1)],
     ])('reads every file again when %s', async (_what, before) => {
       await tree({ 'a.mp3': 100, 'b.mp3': 100 });
       await scan();

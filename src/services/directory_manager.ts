@@ -109,8 +109,11 @@ async function readSongTagsSetting(): Promise<boolean> {
   }
 }
 
-/** Raised whenever what a scan makes of a file changes, so that a rescan reads unchanged files again too. */
-export const songReaderVersion = 1;
+/**
+ * Raised whenever what a scan makes of a file changes, so that a rescan reads unchanged files again too.
+ * 2: Ogg and Opus lengths from the last page, VBR MP3 by a frame scan, impossible lengths as unknown.
+ */
+export const songReaderVersion = 2;
 
 /** What a scan may take over from the one before. */
 export interface EarlierScan {
