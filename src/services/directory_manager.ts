@@ -524,13 +524,20 @@ export class DirectoryManager {
    * of the batch (one question for all of it) are collected for the next scan.
    */
   static async _processFileBatch(files: readonly string[], control: ScanControl = new ScanControl(), reuse: ScanReuse | null = null): Promise<Song[]> {
+    // One question for the batch. Only a rescan needs the answer before it reads; a first scan only
+    // keeps it for the next one, so it does not wait for it.
+    const asked: Promise<(FileStamp | null)[]> =
+      reuse === null
+        ? Promise.resolve([])
+        : platform()
+            .fileSystem.stamps(files)
+            .catch((error: unknown) => {
+              diagnostic(`Could not read file stamps, reading every file: ${failureText(error)}`);
+              return [];
+            });
     let stamps: (FileStamp | null)[] = [];
-    if (reuse !== null) {
-      try {
-        stamps = await platform().fileSystem.stamps(files);
-      } catch (error) {
-        diagnostic(`Could not read file stamps, reading every file: ${failureText(error)}`);
-      }
+    if (reuse?.earlier != null) {
+      stamps = await asked;
       control.check();
     }
     const songs: Song[] = [];
@@ -539,7 +546,6 @@ export class DirectoryManager {
       const known = stamp === null ? undefined : reuse?.earlier?.songs.get(file);
       const before = reuse?.earlier?.stamps.get(file);
       if (known !== undefined && before !== undefined && before[0] === stamp!.size && before[1] === stamp!.modifiedMs) {
-        reuse!.stamps.set(file, stamp!);
         songs.push(known);
         continue;
       }
@@ -557,8 +563,15 @@ export class DirectoryManager {
         });
       }
       control.check();
-      if (stamp !== null && reuse !== null) reuse.stamps.set(file, stamp);
       songs.push(song);
+    }
+    if (reuse !== null) {
+      const answered = await asked;
+      control.check();
+      files.forEach((file, index) => {
+        const stamp = answered[index] ?? null;
+        if (stamp !== null) reuse.stamps.set(file, stamp);
+      });
     }
     return songs;
   }
