@@ -13,7 +13,7 @@ describeAudioProbeConformance('DesktopAudioProbe against a real host', desktopAu
 
 describe('DesktopAudioProbe after a walk', () => {
   /** A host with twelve songs in one folder; counts header parses and the page's probe requests. */
-  async function walkedHost(keepMs?: number) {
+  async function walkedHost(keepMs?: number, sliceMs?: number) {
     let parses = 0;
     const signed = await signedInHost({ files: { audioProbe: { parseFile: (path, options) => (parses++, parseFile(path, options)) } } });
     for (let i = 0; i < 12; i++) writeAudioFile(join(signed.host.context.storageRoot, 'Music', `Song ${i}.wav`), 'wav', 1 + i / 10);
@@ -27,7 +27,7 @@ describe('DesktopAudioProbe after a walk', () => {
     })(signed.host.origin, { headers: { cookie: signed.cookie, origin: signed.host.origin } });
     const files: string[] = [];
     for await (const entry of new DesktopFileSystem(client).walk('/storage/emulated/0/Music')) if (entry.path.endsWith('.wav')) files.push(entry.path);
-    return { ...signed, client, files, probe: new DesktopAudioProbe(client, { keepMs }), requests: () => requests, parses: () => parses };
+    return { ...signed, client, files, probe: new DesktopAudioProbe(client, { keepMs, sliceMs }), requests: () => requests, parses: () => parses };
   }
 
   it.each([
@@ -46,6 +46,31 @@ describe('DesktopAudioProbe after a walk', () => {
       else expect(fx.requests()).toBeLessThan(fx.files.length / 2);
       // Read ahead or asked for, each file's header is parsed once (the separate opens hit its cache).
       expect(fx.parses()).toBe(fx.files.length);
+    } finally {
+      await fx.host.dispose();
+    }
+  });
+
+  it('gives the page a turn between answers sent ahead once a slice is used up', async () => {
+    const fx = await walkedHost(undefined, 0);
+    try {
+      let turns = 0;
+      let early = 0;
+      for (const path of fx.files) {
+        const before = fx.requests();
+        let turned = false;
+        const channel = new MessageChannel();
+        channel.port1.onmessage = () => ((turned = true), channel.port1.close());
+        channel.port2.postMessage(null);
+        await fx.probe.probeFile(path);
+        if (fx.requests() === before) {
+          early++;
+          if (turned) turns++;
+        }
+        channel.port1.close();
+      }
+      expect(early).toBeGreaterThan(0);
+      expect(turns).toBe(early);
     } finally {
       await fx.host.dispose();
     }

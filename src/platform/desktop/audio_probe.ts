@@ -33,6 +33,21 @@ export interface DesktopAudioProbeOptions {
   readonly keepMs?: number;
   /** Answers sent ahead kept at most. */
   readonly kept?: number;
+  /** How long answers from those sent ahead may run back to back before the page gets a turn. */
+  readonly sliceMs?: number;
+}
+
+// A message port answers in the next macrotask without a timer's clamping.
+function nextTurn(): Promise<void> {
+  if (typeof MessageChannel !== 'function') return new Promise((resolve) => setTimeout(resolve, 0));
+  return new Promise((resolve) => {
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => {
+      channel.port1.close();
+      resolve();
+    };
+    channel.port2.postMessage(null);
+  });
 }
 
 /**
@@ -44,6 +59,8 @@ export class DesktopAudioProbe implements AudioProbe {
   private readonly early = new Map<string, { readonly answer: ProbeAnswer; readonly at: number }>();
   private readonly keepMs: number;
   private readonly kept: number;
+  private readonly sliceMs: number;
+  private sliceStart = performance.now();
 
   constructor(
     private readonly client: HostClient,
@@ -51,6 +68,7 @@ export class DesktopAudioProbe implements AudioProbe {
   ) {
     this.keepMs = options.keepMs ?? 5_000;
     this.kept = options.kept ?? 1_000;
+    this.sliceMs = options.sliceMs ?? 8;
   }
 
   async open(path: string, options: ProbeOptions = {}): Promise<ProbedAudio> {
@@ -63,7 +81,14 @@ export class DesktopAudioProbe implements AudioProbe {
     const early = this.early.get(key);
     if (early !== undefined) {
       this.early.delete(key);
-      if (performance.now() - early.at <= this.keepMs) return fileProbe(early.answer);
+      if (performance.now() - early.at <= this.keepMs) {
+        // Answered without a wait, a run of files would hold the page: it gets a turn now and then.
+        if (performance.now() - this.sliceStart > this.sliceMs) {
+          await nextTurn();
+          this.sliceStart = performance.now();
+        }
+        return fileProbe(early.answer);
+      }
     }
     let reply: ProbeReply;
     try {
@@ -71,6 +96,7 @@ export class DesktopAudioProbe implements AudioProbe {
     } catch (error) {
       return { size: { ok: false, error }, audio: { ok: false, error } };
     }
+    this.sliceStart = performance.now();
     const { ahead, ...answer } = reply;
     if (ahead !== undefined && ahead.length > 0) {
       const at = performance.now();
