@@ -2,6 +2,7 @@ import { readFileSync, utimesSync, writeFileSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
+import { pathToFileURL } from 'node:url';
 import jpeg from 'jpeg-js';
 import { parseFile } from 'music-metadata';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
@@ -92,6 +93,27 @@ describe('CoverStore', () => {
     utimesSync(file, later, later);
     await store.cover(file, 96, 'x');
     expect(parses).toBe(2);
+  });
+
+  it('does not remember a worker that died as a file without a cover: the next run tries again', async () => {
+    const dying = path.join(folder, 'dying_worker.cjs');
+    writeFileSync(dying, 'process.exit(3);\n');
+    const cache = await mkdtemp(path.join(folder, 'cache-'));
+    const file = path.join(folder, 'jpeg cover.mp3');
+    const broken = new CoverStore(cache, { log: (line) => logged.push(line), scaleWorker: pathToFileURL(dying) });
+    try {
+      expect(await broken.cover(file, 96, 'song')).toBeNull();
+      expect(await broken.cover(file, 512, 'song')).toBeNull();
+      expect(logged).toEqual(['Cover of song not shown: the cover worker stopped (3)']);
+    } finally {
+      await broken.close();
+    }
+    const next = new CoverStore(cache);
+    try {
+      expect(size((await next.cover(file, 96, 'song'))!.file)).toEqual([96, 96]);
+    } finally {
+      await next.close();
+    }
   });
 
   it('fails for a file that is not there', async () => {

@@ -18,6 +18,9 @@ interface ScaleAnswer {
   readonly error?: string;
 }
 
+/** The scaling worker could not start or died: no fault of the picture. */
+class ScalerFailure extends Error {}
+
 /** One worker that scales covers, started when first needed and started again after it died. */
 class Scaler {
   private worker: Worker | null = null;
@@ -33,10 +36,12 @@ class Scaler {
     });
   }
 
+  constructor(private readonly script: URL) {}
+
   private start(): Worker {
     if (this.worker !== null) return this.worker;
     // Pictures are capped at a size before decoding; the heap cap is a second fence.
-    const worker = new Worker(new URL('./scale_worker.cjs', import.meta.url), { resourceLimits: { maxOldGenerationSizeMb: 256 } });
+    const worker = new Worker(this.script, { resourceLimits: { maxOldGenerationSizeMb: 256 } });
     worker.unref();
     worker.on('message', (answer: ScaleAnswer) => {
       const entry = this.waiting.get(answer.id);
@@ -45,8 +50,9 @@ class Scaler {
       if (answer.images) entry.resolve(answer.images);
       else entry.reject(new Error(answer.error ?? 'the cover could not be scaled'));
     });
-    const fail = (error: Error) => {
+    const fail = (cause: Error) => {
       if (this.worker === worker) this.worker = null;
+      const error = new ScalerFailure(cause.message);
       for (const entry of this.waiting.values()) entry.reject(error);
       this.waiting.clear();
     };
@@ -74,18 +80,21 @@ const exists = (file: string) => access(file).then(
  * file without a usable cover is remembered too, so it is not read again.
  */
 export class CoverStore {
-  private readonly scaler = new Scaler();
+  private readonly scaler: Scaler;
   private readonly extracting = new Map<string, Promise<void>>();
+  /** Files whose cover the worker failed on in this run: not remembered on disk, so a later run tries again. */
+  private readonly failedThisRun = new Set<string>();
 
   private readonly log: (line: string) => void;
   private readonly parse: typeof parseFile;
 
   constructor(
     private readonly dir: string,
-    options: { readonly log?: (line: string) => void; readonly parseFile?: typeof parseFile } = {},
+    options: { readonly log?: (line: string) => void; readonly parseFile?: typeof parseFile; readonly scaleWorker?: URL } = {},
   ) {
     this.log = options.log ?? ((line) => console.error(line));
     this.parse = options.parseFile ?? parseFile;
+    this.scaler = new Scaler(options.scaleWorker ?? new URL('./scale_worker.cjs', import.meta.url));
   }
 
   /** The cover file of the audio file at `real` at that side, or null when it has none. `shownPath` names it in faults. */
@@ -95,7 +104,7 @@ export class CoverStore {
     const key = createHash('sha256').update(`${real}\0${stats.size}\0${stats.mtimeMs}`).digest('hex').slice(0, 40);
     const file = path.join(this.dir, `${key}-${side}.jpg`);
     const none = path.join(this.dir, `${key}.none`);
-    if (!(await exists(file)) && !(await exists(none))) {
+    if (!this.failedThisRun.has(key) && !(await exists(file)) && !(await exists(none))) {
       let running = this.extracting.get(key);
       if (running === undefined) {
         running = this.extract(key, real, shownPath).finally(() => this.extracting.delete(key));
@@ -123,7 +132,11 @@ export class CoverStore {
     try {
       images = await this.scaler.scale(picture.data, coverSides);
     } catch (error) {
-      return noCover(error instanceof Error ? error.message : String(error));
+      const fault = error instanceof Error ? error.message : String(error);
+      if (!(error instanceof ScalerFailure)) return noCover(fault);
+      this.log(`Cover of ${shownPath} not shown: ${fault}`);
+      this.failedThisRun.add(key);
+      return;
     }
     // Written aside and renamed, so a reader never meets half a file.
     await Promise.all(
