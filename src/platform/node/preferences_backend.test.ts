@@ -1,3 +1,4 @@
+import { readFileSync } from 'node:fs';
 import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
@@ -48,7 +49,8 @@ describe('NodePreferencesBackend', () => {
     const backend = new NodePreferencesBackend(file);
     const seen: unknown[] = [];
     const writes = Array.from({ length: 30 }, (_, i) =>
-      backend.write('counter', String(i)).then(async () => seen.push((await onDisk()).counter)),
+      // Read at once, in the completion itself: an awaited read could meet the next write's file.
+      backend.write('counter', String(i)).then(() => seen.push((JSON.parse(readFileSync(file, 'utf8')) as Record<string, unknown>).counter)),
     );
     const removal = backend.remove('counter');
     const last = backend.write('after', true);
