@@ -55,8 +55,10 @@ export function SongList({ songs, searched = false }: { songs: readonly Song[]; 
       // Reading the controller creates the song list that playback works on, if it is not there yet.
       const { songs: list, searched: filtered } = shown.current;
       container.readController(playlistProvider).useShownSongs(filtered ? list : null);
-      navigator.push(<SongPage />);
+      // Playback is asked for first, so the engine has set its source before the song page's first
+      // build holds the thread; that build then already shows the new song.
       container.readController(audioPlayerProviderProvider).playSong(song);
+      navigator.push(<SongPage />);
     },
     [container, navigator],
   );
