@@ -57,8 +57,8 @@ describe('DirectoryPlaylistNotifier', () => {
       const first = new ProviderContainer();
       await first.readController(directoryPlaylistProvider).addDirectory('a', '/storage/emulated/0/a');
       expect(list()).toEqual([]);
-      await loaded();
-      expect(list().map((p) => p.path)).toEqual(['/storage/emulated/0/a']);
+      // The add's own read of the saved list writes a "Loaded" line too: wait for the list itself.
+      await expect.poll(() => list().map((p) => p.path)).toEqual(['/storage/emulated/0/a']);
       expect(Object.isFrozen(list())).toBe(true);
     });
 
