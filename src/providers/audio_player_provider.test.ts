@@ -277,6 +277,39 @@ describe('AudioPlayerNotifier', () => {
       expect(engine().calls.at(-1)).toBe('stop');
     });
 
+    it.each([
+      ['the last', (bad: Song) => [five[0]!, five[1]!, bad]],
+      ['the first', (bad: Song) => [bad, five[0]!, five[1]!]],
+    ])('are passed over under repeat all too, %s song of the list unplayable: the order wraps on to a playable one', async (_, list) => {
+      const bad = song('unplayable');
+      await start({ songs: list(bad), seconds: 2 });
+      const told = failures();
+      controller().setRepeat('all');
+      await playing(five[0]!);
+      const heard = [state().currentSong!];
+      for (let i = 0; i < 12; i++) {
+        await advance(500);
+        if (!state().currentSong!.equals(heard.at(-1)!)) heard.push(state().currentSong!);
+      }
+      expect(heard.filter((played) => !played.equals(bad)).slice(0, 3)).toEqual([five[0], five[1], five[0]]);
+      expect(told[0]).toBe("Can't play Title unplayable: this file's format is not supported on this device");
+      expect(state().isPlaying).toBe(true);
+    });
+
+    it('under repeat all with no song playable, Next tells of each once and stops', async () => {
+      const bad = ['unplayable1', 'unplayable2', 'unplayable3'].map((name) => song(name));
+      await start({ songs: bad });
+      controller().setRepeat('all');
+      await playing(bad[0]!);
+      const told = failures();
+      const next = controller().playNextSong();
+      await advance(1000);
+      await next;
+      expect(told.map((text) => text.split(':')[0])).toEqual(["Can't play Title unplayable2", "Can't play Title unplayable3", "Can't play Title unplayable1"]);
+      expect(state().isPlaying).toBe(false);
+      expect(engine().calls.at(-1)).toBe('stop');
+    });
+
     it('a read past the data of a truncated song ends its playback with the message, the song current', async () => {
       const cut = song('truncated');
       await start({ songs: [cut, five[0]!] });

@@ -464,15 +464,23 @@ export class AudioPlayerNotifier extends Notifier<AudioPlayerState> {
 
   /**
    * After a song failed while playback moved on by itself (its end, or Next): on to the next song
-   * that plays, telling of each one that does not; with none left, stopped.
+   * that plays, telling of each one that does not; with none left, stopped. Under repeat all the
+   * order wraps, up to a song that already failed on the way.
    */
-  private async _moveOnAfterFailure(resume: boolean): Promise<void> {
+  private async _moveOnAfterFailure(resume: boolean, failedBefore: readonly number[] = []): Promise<void> {
     const engine = this._audioPlayer;
     this._isHandlingCompletion = true;
     this.cancelCompletionTimer();
-    while (engine.hasNext) {
+    const failed = new Set<number>(failedBefore);
+    for (;;) {
+      if (engine.currentIndex !== null) failed.add(engine.currentIndex);
+      const ahead = engine.hasNext ? engine.nextIndex : null;
+      const target = ahead ?? (this.state.repeat === 'all' ? this.orderTarget(1) : null);
+      if (target === null || failed.has(target)) break;
+      failed.add(target);
       try {
-        await engine.seekToNext();
+        if (ahead !== null) await engine.seekToNext();
+        else await this.moveTo(target);
         if (resume) await engine.play();
         this._isHandlingCompletion = false;
         this.publish(this.state.copyWith({ isPlaying: resume }));
@@ -552,12 +560,19 @@ export class AudioPlayerNotifier extends Notifier<AudioPlayerState> {
   // Repeat: the same song again from zero, or the first of the order after the last.
   private async moveOnAfterEnd(target: number | null): Promise<void> {
     const engine = this._audioPlayer;
+    const from = engine.currentIndex;
     try {
       if (target === null) throw new Error('Nothing to repeat');
       if (target === engine.currentIndex) await engine.seek(0);
       else await this.moveTo(target);
       await engine.play();
-    } catch {
+    } catch (error) {
+      if (error instanceof AudioEngineError && target !== null && target !== from) {
+        // The song the order wrapped to cannot be played: told, and on to the next that can.
+        await this._reportFailure(target, error);
+        await this._moveOnAfterFailure(true, [target]);
+        return;
+      }
       await this.stopSong();
       return;
     }
@@ -666,8 +681,18 @@ export class AudioPlayerNotifier extends Notifier<AudioPlayerState> {
       }
       // Past the engine's own next: the order wraps under repeat, and repeat one still moves on.
       const target = this.orderTarget(1);
-      if (target === null) await this.stopSong();
-      else await this.moveTo(target);
+      if (target === null) {
+        await this.stopSong();
+        return;
+      }
+      const wasPlaying = this.state.isPlaying;
+      try {
+        await this.moveTo(target);
+      } catch (error) {
+        if (!(error instanceof AudioEngineError)) throw error;
+        await this._reportFailure(target, error);
+        await this._moveOnAfterFailure(wasPlaying, [target]);
+      }
     } catch {
       await this.stopSong();
     }
