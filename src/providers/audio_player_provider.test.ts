@@ -343,6 +343,43 @@ describe('AudioPlayerNotifier', () => {
     });
 
     it.each([
+      ['at once, before the queue is set', 0],
+      ['while the song loads', 5],
+    ])('a pause asked for %s holds: the song stays current and paused', async (_, afterMs) => {
+      await start();
+      controller().playSong(five[1]!);
+      await advance(afterMs);
+      await controller().togglePlayPause();
+      await advance(100);
+      expect(state()).toMatchObject({ isPlaying: false, currentSong: five[1] });
+      expect(engine().isPlaying).toBe(false);
+      // Play then goes on with that song.
+      await controller().togglePlayPause();
+      await advance(100);
+      expect(state()).toMatchObject({ isPlaying: true, currentSong: five[1] });
+      expect(engine().isPlaying).toBe(true);
+    });
+
+    it('a stop while the song loads holds: stopped at zero, the song current', async () => {
+      await start();
+      controller().playSong(five[1]!);
+      await controller().stopSong();
+      await advance(100);
+      expect(state()).toMatchObject({ isPlaying: false, currentPosition: 0, currentSong: five[1] });
+      expect(engine().isPlaying).toBe(false);
+    });
+
+    it('pause and play again while the song still loads: it plays', async () => {
+      await start();
+      controller().playSong(five[1]!);
+      await controller().togglePlayPause();
+      await controller().togglePlayPause();
+      await advance(100);
+      expect(state()).toMatchObject({ isPlaying: true, currentSong: five[1] });
+      expect(engine().isPlaying).toBe(true);
+    });
+
+    it.each([
       ['starts the first song of the list', five, 'setQueue(5, 0)'],
       ['does nothing with an empty list', [], undefined],
     ])('with no current song %s', async (_, list, call) => {

@@ -257,6 +257,11 @@ export class AudioPlayerNotifier extends Notifier<AudioPlayerState> {
   private _outputDetector!: AudioOutputDetector;
   private _completionTimer: ReturnType<typeof setInterval> | null = null;
   private _isHandlingCompletion = false;
+  // A start (queue load, then play) under way, and whether a pause or stop came while it ran:
+  // that start then ends held instead of publishing itself as playing.
+  private _starts = 0;
+  private _startUnderWay: number | null = null;
+  private _heldStart: number | null = null;
   private _mediaFeed: MediaSessionFeed | null = null;
   // The order the engine was last given: it is told only of changes.
   private sentOrder: readonly number[] | null = null;
@@ -394,6 +399,7 @@ export class AudioPlayerNotifier extends Notifier<AudioPlayerState> {
 
   private async _startPlayback(index: number, list: readonly Song[], resumeAtUs = 0): Promise<void> {
     const engine = this._audioPlayer;
+    const start = this.beginStart();
     // The console lines follow the steps in their fixed order, but the file check (one round trip
     // for the whole list, and only ever printed) is not waited for before the engine loads and
     // plays: the lines are written as soon as the check has answered.
@@ -440,9 +446,9 @@ export class AudioPlayerNotifier extends Notifier<AudioPlayerState> {
       if (song === undefined) throw new Error(`No song at index ${engine.currentIndex ?? index}`);
       this.log(`Current song: ${song.title} by ${song.artist}`);
       this.log(`Audio path: ${song.audioPath}`);
-      this.publish(this.state.copyWith({ isPlaying: true, currentSong: song, isPausedByOutputChange: false }));
-      this._startCompletionTimer();
+      await this.endStart(start, song);
     } catch (error) {
+      if (this._startUnderWay === start) this._startUnderWay = null;
       await lines.catch(() => undefined);
       this.log(`Error in _startPlayback: ${failureText(error)}`);
       this.publish(this.state.copyWith({ isPlaying: false }));
@@ -581,7 +587,33 @@ export class AudioPlayerNotifier extends Notifier<AudioPlayerState> {
     this._startCompletionTimer();
   }
 
+  private beginStart(): number {
+    const start = ++this._starts;
+    this._startUnderWay = start;
+    return start;
+  }
+
+  /** Publishes a finished start as playing, or, when a pause or stop came while it ran, holds it paused. */
+  private async endStart(start: number, song: Song): Promise<void> {
+    if (this._startUnderWay === start) this._startUnderWay = null;
+    if (this._heldStart === start) {
+      this._heldStart = null;
+      // A newer start owns the engine now.
+      if (this._starts !== start) return;
+      try {
+        await this._audioPlayer.pause();
+      } catch {
+        // The state below says paused either way.
+      }
+      this.publish(this.state.copyWith({ isPlaying: false, currentSong: song }));
+      return;
+    }
+    this.publish(this.state.copyWith({ isPlaying: true, currentSong: song, isPausedByOutputChange: false }));
+    this._startCompletionTimer();
+  }
+
   async stopSong(): Promise<void> {
+    this._heldStart = this._startUnderWay;
     // Before the engine's own reports of the stop, which would show as a pause.
     this._mediaFeed?.stopped();
     this.cancelCompletionTimer();
@@ -598,8 +630,23 @@ export class AudioPlayerNotifier extends Notifier<AudioPlayerState> {
     const state = this.state;
     try {
       if (state.isPlaying) {
+        if (this._startUnderWay !== null) {
+          // The engine may have no queue yet, and its load may report playing later: the start
+          // itself ends paused.
+          this._heldStart = this._startUnderWay;
+          await this._audioPlayer.pause().catch(() => undefined);
+          this.publish(this.state.copyWith({ isPlaying: false }));
+          return;
+        }
         await this._audioPlayer.pause();
         this.publish(this.state.copyWith({ isPlaying: false }));
+        return;
+      }
+      if (this._startUnderWay !== null && this._heldStart === this._startUnderWay) {
+        // Paused while it loaded: the start goes on playing after all.
+        this._heldStart = null;
+        await this._audioPlayer.play().catch(() => undefined);
+        this.publish(this.state.copyWith({ isPlaying: true }));
         return;
       }
       if (state.currentSong === null) {
@@ -648,6 +695,7 @@ export class AudioPlayerNotifier extends Notifier<AudioPlayerState> {
 
   private async _startPlaybackWithPosition(index: number, list: readonly Song[]): Promise<void> {
     const engine = this._audioPlayer;
+    const start = this.beginStart();
     try {
       // Read before the queue is set: loading reports position zero, which would overwrite it.
       const position = this.state.currentPosition;
@@ -659,9 +707,9 @@ export class AudioPlayerNotifier extends Notifier<AudioPlayerState> {
       await engine.play();
       const song = list[engine.currentIndex ?? index];
       if (song === undefined) throw new Error(`No song at index ${engine.currentIndex ?? index}`);
-      this.publish(this.state.copyWith({ isPlaying: true, currentSong: song, isPausedByOutputChange: false }));
-      this._startCompletionTimer();
+      await this.endStart(start, song);
     } catch {
+      if (this._startUnderWay === start) this._startUnderWay = null;
       this.publish(this.state.copyWith({ isPlaying: false }));
     }
   }
