@@ -104,6 +104,21 @@ describe('songs the browser cannot play', () => {
     await button('Play').waitFor();
     expect(await title().textContent()).toBe('Voice');
     expect(app.consoleLines.some((line) => line.startsWith('Error in _startPlayback: '))).toBe(true);
+    // On a small phone the bar sits above the controls, not over them.
+    const size = page.viewportSize();
+    await page.setViewportSize({ width: 360, height: 640 });
+    try {
+      for (const name of ['-10s', '+10s', 'Previous', 'Stop', 'Play', 'Next']) {
+        const hit = await button(name).evaluate((element) => {
+          const box = element.getBoundingClientRect();
+          return element.contains(document.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2));
+        });
+        expect([name, hit]).toEqual([name, true]);
+      }
+      expect(await messageBar().isVisible()).toBe(true);
+    } finally {
+      if (size !== null) await page.setViewportSize(size);
+    }
   });
 
   it('a queue of three whose middle one cannot play plays the first and then the third', async () => {

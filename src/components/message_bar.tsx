@@ -1,5 +1,5 @@
 import { Button, Snackbar, SnackbarContent } from '@mui/material';
-import { useCallback, useMemo, useState, type ReactNode } from 'react';
+import { useCallback, useLayoutEffect, useMemo, useState, type ReactNode, type RefObject } from 'react';
 
 export type MessageBarKind = 'default' | 'success' | 'error' | 'warning';
 
@@ -59,6 +59,7 @@ export function useMessageBar(): { element: ReactNode; bar: MessageBar; isShown:
           if (reason !== 'clickaway') setOpen(false);
         }}
         anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
+        sx={{ bottom: { xs: `calc(8px + var(${insetVariable}, 0px))`, sm: `calc(24px + var(${insetVariable}, 0px))` } }}
       >
         <SnackbarContent
           role="status"
@@ -84,4 +85,33 @@ export function useMessageBar(): { element: ReactNode; bar: MessageBar; isShown:
     );
 
   return { element, bar, isShown: open && message !== null };
+}
+
+const insetVariable = '--tavlo-message-bar-inset';
+
+/**
+ * Keeps message bars above `ref`'s element while it is shown: a page whose controls sit at the
+ * bottom of the screen (the now-playing page) would otherwise have them covered for the bar's time.
+ */
+export function useMessageBarInset(ref: RefObject<HTMLElement | null>): void {
+  useLayoutEffect(() => {
+    const element = ref.current;
+    if (element === null) return;
+    const root = document.documentElement;
+    const place = () => {
+      const box = element.getBoundingClientRect();
+      // Where a bar (two lines and its margin) fits under the controls, it stays at the bottom.
+      const inset = window.innerHeight - box.bottom >= 96 ? 0 : Math.max(0, window.innerHeight - box.top);
+      root.style.setProperty(insetVariable, `${Math.round(inset)}px`);
+    };
+    place();
+    const observer = typeof ResizeObserver === 'undefined' ? null : new ResizeObserver(place);
+    observer?.observe(element);
+    window.addEventListener('resize', place);
+    return () => {
+      observer?.disconnect();
+      window.removeEventListener('resize', place);
+      root.style.removeProperty(insetVariable);
+    };
+  }, [ref]);
 }

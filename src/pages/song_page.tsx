@@ -10,8 +10,9 @@ import SkipPreviousIcon from '@mui/icons-material/SkipPrevious';
 import StopIcon from '@mui/icons-material/Stop';
 import { AppBar, Box, ButtonBase, IconButton, Slider, SwipeableDrawer, Toolbar, Tooltip, Typography } from '@mui/material';
 import { alpha, useTheme } from '@mui/material/styles';
-import { useState, type ReactNode } from 'react';
+import { useRef, useState, type ReactNode } from 'react';
 import { ListeningControls, useResumeNotice } from '../components/listening_controls.tsx';
+import { useMessageBarInset } from '../components/message_bar.tsx';
 import { useNavigator } from '../components/navigator.tsx';
 import { NeumorphicBox } from '../components/neumorphic_box.tsx';
 import { OutputChangeNotification } from '../components/output_change_notification.tsx';
@@ -95,6 +96,8 @@ export function SongPage() {
 
 function SongView({ song }: { song: Song }) {
   const [infoOpen, setInfoOpen] = useState(false);
+  const transport = useRef<HTMLDivElement>(null);
+  useMessageBarInset(transport);
   const covers = useWatch(readSongTagsProvider);
   const resumeNotice = useResumeNotice();
   return (
@@ -131,7 +134,7 @@ function SongView({ song }: { song: Song }) {
           <SeekBar />
         </Box>
         <ListeningControls />
-        <Box sx={transportSx}>
+        <Box ref={transport} sx={transportSx}>
           <SkipRow />
           <ControlRow />
         </Box>
