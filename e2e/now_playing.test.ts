@@ -286,6 +286,20 @@ describe.each<Theme>(['light', 'dark'])('the now-playing page on every screen (%
   });
 
   it.each([
+    { width: 360, height: 640 },
+    { width: 412, height: 915 },
+  ])('keeps the home app bar to one line with the title whole at %o', async (size) => {
+    await resize(page, size);
+    const back = page.getByRole('button', { name: 'Back' });
+    if (await back.isVisible()) await back.click();
+    const action = page.getByRole('button', { name: /Playing Now|Now Playing|Paused/ });
+    await action.waitFor();
+    expect((await action.boundingBox())!.height).toBeLessThanOrEqual(48);
+    const title = page.getByText('Tavlo Audio', { exact: true }).first();
+    expect(await title.evaluate((element) => element.scrollWidth <= element.clientWidth)).toBe(true);
+  });
+
+  it.each([
     { width: 1920, height: 1080 },
     { width: 412, height: 915 },
   ])('keeps the home list and the directory rows to a readable width at %o', async (size) => {

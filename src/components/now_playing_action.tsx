@@ -12,6 +12,12 @@ function look(state: AudioPlayerState): string {
   return `${state.isPausedByOutputChange ? 'paused' : 'normal'}|${state.isPlaying ? 'playing' : 'still'}`;
 }
 
+// On the narrowest phones the app bar has no room for the words beside the title and the other
+// actions: the icon alone stays, and the words remain its accessible name.
+const narrowSx = {
+  '@media (max-width: 440px)': { minWidth: 48, '& .now-playing-label': { display: 'none' }, '& .MuiButton-startIcon': { mx: 0 } },
+} as const;
+
 /** The home page's app-bar action: leads to the song page while there is a current song. */
 export function NowPlayingAction() {
   const navigator = useNavigator();
@@ -24,11 +30,12 @@ export function NowPlayingAction() {
   const label = pausedByOutput ? 'Paused' : playing ? 'Playing Now' : 'Now Playing';
   return (
     <Button
+      aria-label={label}
       startIcon={playing ? <MusicNoteIcon /> : <PauseCircleOutlinedIcon />}
       onClick={() => navigator.push(<SongPage />)}
-      sx={{ color: pausedByOutput ? '#FF9800' : 'primary.main', mr: 1 }}
+      sx={{ color: pausedByOutput ? '#FF9800' : 'primary.main', mr: 1, whiteSpace: 'nowrap', flexShrink: 0, ...narrowSx }}
     >
-      {label}
+      <span className="now-playing-label">{label}</span>
     </Button>
   );
 }
