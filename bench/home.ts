@@ -441,7 +441,9 @@ export async function run(): Promise<void> {
       await page.getByRole('button', { name: 'Pause' }).waitFor({ timeout: 20_000 });
       await page.goBack();
       await page.getByRole('button', { name: 'Playing Now' }).waitFor();
-      await page.waitForTimeout(500);
+      // Coming back from the song page repaints the rows and decodes their covers once: let that
+      // pass, or it is counted as the cost of the reports in the window.
+      await page.waitForTimeout(3000);
       const commitsPlaying = await commits(page);
       const playing = await traced(browser, page, () => page.waitForTimeout(windowMs));
       const appCommits = (await commits(page)) - commitsPlaying;
