@@ -89,6 +89,19 @@ export function scanProgressValue(filesScanned: number): number | null {
   return Math.min(0.95, Math.max(0, filesScanned / (filesScanned + 50)));
 }
 
+/** The progress bar and the two counts of a running scan, with what a dialog adds below them. */
+export function ScanCounts({ scan, children }: { scan: ScanningState; children?: ReactNode }) {
+  const value = scanProgressValue(scan.filesScanned);
+  return (
+    <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1 }}>
+      <LinearProgress aria-label="Scan progress" variant={value === null ? 'indeterminate' : 'determinate'} value={value === null ? undefined : value * 100} />
+      <Typography>Files scanned: {scan.filesScanned}</Typography>
+      <Typography sx={{ fontWeight: 700, color: 'primary.main' }}>Audio files found: {scan.audioFilesFound}</Typography>
+      {children}
+    </Box>
+  );
+}
+
 const quoted = (directory: DirectoryPlaylist) => `"${directory.name}"`;
 
 function debug(text: string): void {
@@ -394,7 +407,6 @@ function ScanningProgressDialog({ directory, onClose }: { directory: DirectoryPl
   useEffect(() => {
     debug(`Progress dialog build - isScanning: ${scan.isScanning}, filesScanned: ${scan.filesScanned}, audioFilesFound: ${scan.audioFilesFound}`);
   });
-  const value = scanProgressValue(scan.filesScanned);
   let title: ReactNode;
   let content: ReactNode;
   if (scan.isScanning) {
@@ -405,17 +417,14 @@ function ScanningProgressDialog({ directory, onClose }: { directory: DirectoryPl
       </>
     );
     content = (
-      <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1 }}>
-        <LinearProgress aria-label="Scan progress" variant={value === null ? 'indeterminate' : 'determinate'} value={value === null ? undefined : value * 100} />
-        <Typography>Files scanned: {scan.filesScanned}</Typography>
-        <Typography sx={{ fontWeight: 700, color: 'primary.main' }}>Audio files found: {scan.audioFilesFound}</Typography>
+      <ScanCounts scan={scan}>
         <Typography
           variant="caption"
           sx={{ color: 'text.secondary', display: '-webkit-box', WebkitLineClamp: 2, WebkitBoxOrient: 'vertical', overflow: 'hidden', wordBreak: 'break-all' }}
         >
           Current: {scan.currentDirectory}
         </Typography>
-      </Box>
+      </ScanCounts>
     );
   } else if (scan.error === null) {
     title = (

@@ -1,6 +1,6 @@
 import CheckCircleIcon from '@mui/icons-material/CheckCircle';
 import ErrorIcon from '@mui/icons-material/Error';
-import { Box, Button, CircularProgress, Dialog, DialogActions, DialogContent, DialogTitle, LinearProgress, Typography } from '@mui/material';
+import { Box, Button, CircularProgress, Dialog, DialogActions, DialogContent, DialogTitle, Typography } from '@mui/material';
 import { useState, type ReactNode } from 'react';
 import { failureText } from '../models/failure.ts';
 import { useStillShown } from '../components/still_shown.ts';
@@ -8,7 +8,7 @@ import { directoryPlaylistProvider, directoryScanningStateProvider } from '../pr
 import { readSongTagsProvider } from '../providers/library_settings_provider.ts';
 import { playlistProvider } from '../providers/playlist_provider.ts';
 import { useContainer, useWatch } from '../state/react.tsx';
-import { scanProgressValue } from './directory_management_page.tsx';
+import { ScanCounts } from './directory_management_page.tsx';
 
 type Step = { kind: 'offer' } | { kind: 'scanning'; name: string; index: number; count: number } | { kind: 'done'; found: number; errors: string[] };
 
@@ -82,20 +82,13 @@ function RescanDialog({ step, readTags, onRescan, onClose }: { step: Step; readT
       );
       break;
     case 'scanning': {
-      const value = scanProgressValue(scan.filesScanned);
       title = (
         <>
           <CircularProgress size={18} thickness={5} />
           Scanning &ldquo;{step.name}&rdquo;{step.count > 1 ? ` (${step.index + 1} of ${step.count})` : ''}
         </>
       );
-      content = (
-        <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1 }}>
-          <LinearProgress aria-label="Scan progress" variant={value === null ? 'indeterminate' : 'determinate'} value={value === null ? undefined : value * 100} />
-          <Typography>Files scanned: {scan.filesScanned}</Typography>
-          <Typography sx={{ fontWeight: 700, color: 'primary.main' }}>Audio files found: {scan.audioFilesFound}</Typography>
-        </Box>
-      );
+      content = <ScanCounts scan={scan} />;
       break;
     }
     case 'done':

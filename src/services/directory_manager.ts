@@ -6,6 +6,7 @@ import { ScanningState } from '../models/scanning_state.ts';
 import { Song, defaultAlbumArt } from '../models/song.ts';
 import type { FileEntry, FileStamp } from '../platform/file_system.ts';
 import { platform } from '../platform/platform.ts';
+import { nextTurn } from '../platform/next_turn.ts';
 import { SharedPreferences } from '../preferences/shared_preferences.ts';
 import { ID3Service } from './id3_service.ts';
 
@@ -29,20 +30,6 @@ export const batchSize = 50;
 
 /** How long one slice of reading the saved list may hold the thread. */
 const readSliceMs = 8;
-
-// A message port answers in the next macrotask without a timer's clamping (and is not a timer
-// that fake clocks in tests would hold back).
-function yieldToEventLoop(): Promise<void> {
-  if (typeof MessageChannel !== 'function') return new Promise((resolve) => setTimeout(resolve, 0));
-  return new Promise((resolve) => {
-    const channel = new MessageChannel();
-    channel.port1.onmessage = () => {
-      channel.port1.close();
-      resolve();
-    };
-    channel.port2.postMessage(null);
-  });
-}
 
 const cacheValidityMicros = 24 * 60 * 60 * 1_000_000;
 
@@ -210,7 +197,7 @@ export class DirectoryManager {
       // Thousands of saved songs are read in slices, so that what the rest of start-up asks of the
       // host meanwhile (the permission check) is not held up behind them.
       if (performance.now() - sliceStart > readSliceMs) {
-        await yieldToEventLoop();
+        await nextTurn();
         sliceStart = performance.now();
       }
     }
@@ -484,7 +471,7 @@ export class DirectoryManager {
             // The pause gives the screen its turn after a batch of reading; a batch whose songs were
             // all kept took a moment only, and a turn of the event loop is enough.
             if (reuse.filesRead > readBefore) await timing.pause(timing.batchPauseMs);
-            else await yieldToEventLoop();
+            else await nextTurn();
             control.check();
           }
         }
@@ -506,7 +493,7 @@ export class DirectoryManager {
     }
 
     // Writing thousands of songs is a long step of its own: the songs' last batch ends its turn first.
-    await yieldToEventLoop();
+    await nextTurn();
     control.check();
     const result = new DirectoryScanResult({ directoryPath: path, songs, totalFiles: count, audioFiles: songs.length, scanTime: LocalDateTime.now(), entryLimitReached: limitReached });
     await DirectoryManager._cacheScanResult(path, result);

@@ -1,6 +1,7 @@
 import type { AudioProbe, FileProbe, ProbeOptions, ProbedAudio } from '../audio_probe.ts';
 import type { ProbeAnswer, ProbeAnswerAudio, ProbeReply } from '../probe_answer.ts';
 import type { HostClient } from './host_client.ts';
+import { nextTurn } from '../next_turn.ts';
 
 function probed(answer: ProbeAnswerAudio): ProbedAudio {
   const { durationUs, uri, description } = answer;
@@ -37,18 +38,6 @@ export interface DesktopAudioProbeOptions {
   readonly sliceMs?: number;
 }
 
-// A message port answers in the next macrotask without a timer's clamping.
-function nextTurn(): Promise<void> {
-  if (typeof MessageChannel !== 'function') return new Promise((resolve) => setTimeout(resolve, 0));
-  return new Promise((resolve) => {
-    const channel = new MessageChannel();
-    channel.port1.onmessage = () => {
-      channel.port1.close();
-      resolve();
-    };
-    channel.port2.postMessage(null);
-  });
-}
 
 /**
  * Durations read from file headers by the desktop host, nothing loaded in the page. A probe
