@@ -188,7 +188,7 @@ async function main(): Promise<void> {
     port: options.port,
     distDir,
     // Header parses side by side on a few threads, leaving one core to the rest.
-    files: { probeThreads: Math.max(1, Math.min(4, os.availableParallelism() - 1)) },
+    files: { probeThreads: Math.max(1, Math.min(8, os.availableParallelism() - 1)) },
   });
   const stop = () => {
     removeSignInFile(options.dataDir);

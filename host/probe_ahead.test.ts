@@ -84,4 +84,24 @@ describe('ProbeAhead', () => {
     expect(second.ready).toEqual([]);
     expect(script.reads.filter((file) => file === '/b')).toHaveLength(2);
   });
+
+  it('answers what comes after a file once the next one is read, and reads on from there', async () => {
+    const script = scriptedReads();
+    const ahead = new ProbeAhead(script.read, { window: 2, concurrency: 2 });
+    listedWalk(ahead, files);
+    await ahead.probe('/a');
+    script.hold();
+    const after = ahead.probeAfter('/c');
+    await settle();
+    // Nothing is answered before the next file (/d) is read; /e is read too, the window after /c.
+    expect(script.reads.slice(-2)).toEqual(['/d', '/e']);
+    script.release('/d');
+    expect((await after).map(([file]) => file)).toEqual(['/d']);
+    script.release('/e');
+    await settle();
+    expect((await ahead.probeAfter('/d')).map(([file]) => file)).toEqual(['/e']);
+    // After the last listed file, and after a file no walk listed, there is nothing to wait for.
+    expect(await ahead.probeAfter('/f')).toEqual([]);
+    expect(await ahead.probeAfter('/loose')).toEqual([]);
+  });
 });

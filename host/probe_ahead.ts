@@ -32,6 +32,7 @@ export class ProbeAhead {
   private readonly after = new Map<string, string>();
   private readonly ahead = new Map<string, Ahead>();
   private readonly queue: string[] = [];
+  private readonly queued = new Set<string>();
   private running = 0;
 
   constructor(
@@ -58,10 +59,27 @@ export class ProbeAhead {
    */
   async probe(file: string): Promise<{ answer: ProbeAnswer; ready: Array<[string, ProbeAnswer]> }> {
     const early = this.take(file);
-    const queued = this.queue.indexOf(file);
-    if (queued >= 0) this.queue.splice(queued, 1);
+    if (this.queued.delete(file)) this.queue.splice(this.queue.indexOf(file), 1);
     this.readAheadOf(file);
     const answer = await (early ?? this.read(file));
+    return { answer, ready: this.readyAfter(file) };
+  }
+
+  /**
+   * The answers read for the files listed after `file`, once the first of them is read (none when
+   * nothing is being read there); reading goes on further ahead. The app asks this while it works
+   * through answers it has, so that the next ones are on their way.
+   */
+  async probeAfter(file: string): Promise<Array<[string, ProbeAnswer]>> {
+    this.readAheadOf(file);
+    const next = this.after.get(file);
+    const entry = next === undefined ? undefined : this.ahead.get(next);
+    if (entry !== undefined) await entry.answer.catch(() => undefined);
+    return this.readyAfter(file);
+  }
+
+  /** Answers read for the files listed after `file`, in walk order up to the first one not ready; each is handed out once. */
+  private readyAfter(file: string): Array<[string, ProbeAnswer]> {
     const ready: Array<[string, ProbeAnswer]> = [];
     for (let next = this.after.get(file); next !== undefined && ready.length < this.window; next = this.after.get(next)) {
       const entry = this.ahead.get(next);
@@ -69,7 +87,7 @@ export class ProbeAhead {
       this.ahead.delete(next);
       ready.push([next, entry.settled]);
     }
-    return { answer, ready };
+    return ready;
   }
 
   private take(file: string): Promise<ProbeAnswer> | null {
@@ -88,7 +106,8 @@ export class ProbeAhead {
     for (let i = 0; i < this.window && next !== undefined; i++, next = this.after.get(next)) {
       const entry = this.ahead.get(next);
       if (entry !== undefined && !this.stale(entry)) continue;
-      if (this.queue.includes(next)) continue;
+      if (this.queued.has(next)) continue;
+      this.queued.add(next);
       this.queue.push(next);
     }
     this.pump();
@@ -97,6 +116,7 @@ export class ProbeAhead {
   private pump(): void {
     while (this.running < this.concurrency && this.queue.length > 0) {
       const file = this.queue.shift()!;
+      this.queued.delete(file);
       this.running++;
       const entry: Ahead = { answer: this.read(file), at: performance.now(), settled: null };
       this.ahead.set(file, entry);

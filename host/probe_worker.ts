@@ -1,25 +1,51 @@
 // One thread of the host's header probes: parses what the main thread asks and answers plain data.
+import { realpathSync, statSync } from 'node:fs';
 import { parentPort } from 'node:worker_threads';
 import { NodeAudioProbe } from '../src/platform/node/audio_probe.ts';
+import type { ProbedAudio } from '../src/platform/audio_probe.ts';
+import { blockingProbeFiles } from '../src/platform/node/probe_files.ts';
+import { isInside } from './device_paths.ts';
 import type { ProbeRequest, ProbeResult } from './worker_probe.ts';
 
-const probe = new NodeAudioProbe();
+// A thread of its own: blocking reads cost less than trips through the process's shared I/O pool.
+const probe = new NodeAudioProbe({ files: blockingProbeFiles });
+
+// The parser of each format is loaded by the first file of that format; loading them now keeps
+// that wait out of the first scan.
+const parsers = ['mpeg/MpegParser.js', 'flac/FlacParser.js', 'ogg/OggParser.js', 'mp4/MP4Parser.js', 'wav/WaveParser.js', 'aiff/AiffParser.js', 'asf/AsfParser.js', 'matroska/MatroskaParser.js', 'apev2/APEv2Parser.js'];
+const library = import.meta.resolve('music-metadata');
+for (const parser of parsers) void import(new URL(parser, library).href).catch(() => undefined);
 
 parentPort!.on('message', (request: ProbeRequest) => {
   void answer(request).then((result) => parentPort!.postMessage(result));
 });
 
-async function answer({ id, path, options, uriPath }: ProbeRequest): Promise<ProbeResult> {
+/** The real path and size of a regular file inside the root (any, for null), or null for the main thread's own checks. */
+function found(path: string, root: string | null): { real: string; size: number; mtimeMs: number } | null {
   try {
-    const opened = await probe.open(path, options, uriPath);
+    const real = realpathSync.native(path);
+    if (root !== null && !isInside(root, real)) return null;
+    const stats = statSync(real);
+    return stats.isFile() ? { real, size: stats.size, mtimeMs: stats.mtimeMs } : null;
+  } catch {
+    return null;
+  }
+}
+
+async function answer({ id, path, options, uriPath, inside }: ProbeRequest): Promise<ProbeResult> {
+  const file = inside === undefined ? undefined : found(path, inside.root);
+  if (file === null) return { id, ok: false, unchecked: true };
+  const checked = file === undefined ? {} : { real: file.real, size: file.size };
+  try {
+    const opened: ProbedAudio = file === undefined ? await probe.open(path, options, uriPath) : await probe.openFound(file.real, file, options, uriPath);
     try {
       const { durationUs, sampleRateHz = null, channelCount = null, tags = null, uri } = opened;
-      return { id, ok: true, value: { durationUs, sampleRateHz, channelCount, tags, uri, description: opened.describe() } };
+      return { id, ok: true, ...checked, value: { durationUs, sampleRateHz, channelCount, tags, uri, description: opened.describe() } };
     } finally {
       await opened.release();
     }
   } catch (error) {
     const { message, name, code } = error instanceof Error ? (error as Error & { code?: unknown }) : { message: String(error), name: 'Error', code: undefined };
-    return { id, ok: false, error: { message, name, code: typeof code === 'string' ? code : undefined } };
+    return { id, ok: false, ...checked, error: { message, name, code: typeof code === 'string' ? code : undefined } };
   }
 }

@@ -237,3 +237,26 @@ describe('names: what the walk lists, the host serves', () => {
     }
   });
 });
+
+describe.each([false, true])('the probe on worker threads (follow links: %s)', (followLinks) => {
+  let here: TestHostInProcess;
+  let threads: TestHostInProcess;
+  beforeAll(async () => {
+    [here, threads] = await Promise.all([startTestHost({ followLinks }), startTestHost({ followLinks, files: { probeThreads: 2 } })]);
+    writeTree(here);
+    writeTree(threads);
+    writeFileSync(path.join(threads.context.storageRoot, 'Music', 'notes.mp3'), 'not audio');
+    writeFileSync(path.join(here.context.storageRoot, 'Music', 'notes.mp3'), 'not audio');
+  });
+  afterAll(() => Promise.all([here?.dispose(), threads?.dispose()]));
+
+  it.each(['Music/Real/near.wav', 'Music/Inside/near.wav', 'Music/Elsewhere/far.wav', 'Music/passwd.mp3', 'Music/null.mp3', 'Music/notes.mp3', 'Music/Real', 'Music/missing.mp3'])(
+    'answers %s as the host thread does',
+    async (name) => {
+      const ask = (host: TestHostInProcess) => post(host, '/api/files/probe', { path: `${device}/${name}` });
+      const [alone, onThreads] = await Promise.all([ask(here), ask(threads)]);
+      expect(onThreads).toEqual(alone);
+      expect(onThreads.text).not.toContain(threads.folder);
+    },
+  );
+});

@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -8,9 +8,14 @@ import { NodeAudioProbe } from '../src/platform/node/audio_probe.ts';
 import { WorkerAudioProbe } from './worker_probe.ts';
 
 let folder: string;
+let outside: string;
 let threads: WorkerAudioProbe;
 beforeAll(() => {
   folder = mkdtempSync(join(tmpdir(), 'tavlo-worker-probe-'));
+  outside = mkdtempSync(join(tmpdir(), 'tavlo-worker-probe-outside-'));
+  writeAudioFile(join(outside, 'far.wav'), 'wav', 1);
+  symlinkSync(join(outside, 'far.wav'), join(folder, 'link.wav'));
+  mkdirSync(join(folder, 'folder.mp3'));
   writeAudioFile(join(folder, 'a.wav'), 'wav', 1.5);
   writeAudioFile(join(folder, 'b.mp3'), 'mp3', 2);
   writeAudioFile(join(folder, 'c.ogg'), 'ogg', 2);
@@ -20,6 +25,7 @@ beforeAll(() => {
 afterAll(async () => {
   await threads.close();
   rmSync(folder, { recursive: true, force: true });
+  rmSync(outside, { recursive: true, force: true });
 });
 
 async function read(probe: Pick<AudioProbe, 'open'>, name: string, tags: boolean) {
@@ -55,5 +61,27 @@ describe('WorkerAudioProbe', () => {
     const waiting = closing.open(join(folder, 'b.mp3'));
     await closing.close();
     await expect(waiting).rejects.toThrow('The header probe has stopped');
+  });
+
+  it.each([
+    ['a.wav', 'a regular file inside', 'found'],
+    ['notes.mp3', 'a file inside that is not audio', 'found'],
+    ['link.wav', 'a link that leads outside', null],
+    ['folder.mp3', 'a folder', null],
+    ['missing.flac', 'nothing', null],
+  ])('finds %s (%s) on the thread, or leaves it to the host thread', async (name, _what, expected) => {
+    const found = await threads.openInside(join(folder, name), {}, `/storage/emulated/0/${name}`, folder);
+    if (expected === null) {
+      expect(found).toBeNull();
+      return;
+    }
+    const alone = await read(new NodeAudioProbe(), name, false);
+    expect(found).toMatchObject({ real: join(folder, name), size: statSync(join(folder, name)).size });
+    if (found!.audio.ok) expect(found!.audio.value.durationUs).toBe((alone as { durationUs: number }).durationUs);
+    else expect(String(found!.audio.error)).toBe((alone as { failure: string }).failure);
+  });
+
+  it('finds a file through a link anywhere when no root confines it', async () => {
+    expect(await threads.openInside(join(folder, 'link.wav'), {}, '/storage/emulated/0/link.wav', null)).toMatchObject({ real: join(outside, 'far.wav'), audio: { ok: true } });
   });
 });

@@ -12,7 +12,7 @@ import type { NodeFileSystemOptions, SkippedEntry } from '../../src/platform/nod
 import { NodePathProvider } from '../../src/platform/node/path_provider.ts';
 import type { FileEntry } from '../../src/platform/file_system.ts';
 import type { ProbedAudio } from '../../src/platform/audio_probe.ts';
-import type { ProbeAnswer, ProbeAnswerAudio, ProbeReply } from '../../src/platform/probe_answer.ts';
+import type { ProbeAfterReply, ProbeAnswer, ProbeAnswerAudio, ProbeReply } from '../../src/platform/probe_answer.ts';
 import { ProbeAhead, type ProbeAheadOptions } from '../probe_ahead.ts';
 import { WorkerAudioProbe } from '../worker_probe.ts';
 
@@ -40,6 +40,9 @@ export interface FileRouteOptions {
   /** Worker threads for the header parses (0: on the host's own thread, as when `audioProbe` is given). */
   readonly probeThreads?: number;
 }
+
+/** A probe, and the real path its messages name by the device path. */
+type OpenedAudio = ProbedAudio & { readonly shown: readonly (readonly [string, string])[] };
 
 /** Entries sent per chunk of the walk's answer: few enough that stopping early stops the walk soon. */
 const walkChunkEntries = 32;
@@ -113,18 +116,31 @@ export function fileRoutes(options: FileRouteOptions = {}) {
     /** For the existence checks a path whose link leads outside is simply not there. */
     const insideOrNull = (resolved: string) => realPathInside(ctx, resolved).then(() => resolved, () => null);
 
-    // Size and probe of one file in one answer; each part carries its own failure.
-    const answerFor = async (file: string, probing: ReturnType<typeof probeOptions>): Promise<ProbeAnswer> => {
+    /** Size and probe of a regular file inside the root, found and read on a probe thread; null for anything else. */
+    const onThread = async (file: string, probing: ReturnType<typeof probeOptions>): Promise<[PromiseSettledResult<number>, PromiseSettledResult<OpenedAudio>] | null> => {
+      if (!(probe instanceof WorkerAudioProbe)) return null;
+      const devicePath = toDevicePath(ctx, file);
+      const found = await probe.openInside(file, probing, devicePath, ctx.followLinks ? null : ctx.storageRoot);
+      if (found === null) return null;
+      const shown = [[found.real, devicePath]] as const;
+      return [
+        { status: 'fulfilled', value: found.size },
+        found.audio.ok ? { status: 'fulfilled', value: Object.assign(found.audio.value, { shown }) } : { status: 'rejected', reason: fileOperationError(ctx, found.audio.error, shown) },
+      ];
+    };
+    /** The same on the host's own thread. */
+    const here = async (file: string, probing: ReturnType<typeof probeOptions>): Promise<[PromiseSettledResult<number>, PromiseSettledResult<OpenedAudio>]> => {
       // The usual case, a regular file inside the root: one real path and one stat serve both
       // parts. Anything else takes the separate checks, which word each failure.
       const checked = await realPathInside(ctx, file)
         .then(async (realFile) => ({ realFile, stats: await stat(realFile) }))
         .catch(() => null);
       const regular = checked !== null && checked.stats.isFile() ? checked : undefined;
-      const [size, opened] = await Promise.allSettled([
-        regular !== undefined ? regular.stats.size : contained(file).then((inside) => fs.size(inside)),
-        openAudio(file, probing, regular),
-      ]);
+      return Promise.allSettled([regular !== undefined ? regular.stats.size : contained(file).then((inside) => fs.size(inside)), openAudio(file, probing, regular)]);
+    };
+    // Size and probe of one file in one answer; each part carries its own failure.
+    const answerFor = async (file: string, probing: ReturnType<typeof probeOptions>): Promise<ProbeAnswer> => {
+      const [size, opened] = (await onThread(file, probing)) ?? (await here(file, probing));
       const message = (reason: unknown) => fileOperationError(ctx, reason).message;
       let audio: ProbeAnswer['audio'] = null;
       if (opened.status === 'fulfilled') {
@@ -143,7 +159,7 @@ export function fileRoutes(options: FileRouteOptions = {}) {
     };
     // Read ahead as the requests ask: with tags or without.
     // Parses on threads keep more files under way; the host's own thread reads fewer at once.
-    const readAhead = { concurrency: threads > 0 ? 4 * threads : 8, window: threads > 0 ? 64 : 48, ...options.readAhead };
+    const readAhead = { concurrency: threads > 0 ? 4 * threads : 8, window: threads > 0 ? 256 : 48, ...options.readAhead };
     const probeAhead = {
       plain: new ProbeAhead((file) => answerFor(file, { tags: false }), readAhead),
       tags: new ProbeAhead((file) => answerFor(file, { tags: true }), readAhead),
@@ -244,7 +260,7 @@ export function fileRoutes(options: FileRouteOptions = {}) {
       file: string,
       options: ReturnType<typeof probeOptions>,
       checked?: { readonly realFile: string; readonly stats: Stats },
-    ): Promise<ProbedAudio & { readonly shown: readonly (readonly [string, string])[] }> => {
+    ): Promise<OpenedAudio> => {
       const realFile = checked?.realFile ?? (await guarded(() => realPathInside(ctx, file)));
       // Through a link (--follow-links) the real path lies outside: answers name the device path.
       const shown = [[realFile, toDevicePath(ctx, file)]] as const;
@@ -266,10 +282,17 @@ export function fileRoutes(options: FileRouteOptions = {}) {
       }
     });
 
+    const sentAhead = (ready: ReadonlyArray<readonly [string, ProbeAnswer]>) => ready.map(([file, early]) => ({ path: toDevicePath(ctx, file), answer: early }));
+
     app.post('/files/probe', async (request): Promise<ProbeReply> => {
       const file = real(request);
       const { answer, ready } = await (probeOptions(request).tags ? probeAhead.tags : probeAhead.plain).probe(file);
-      return ready.length === 0 ? answer : { ...answer, ahead: ready.map(([file, early]) => ({ path: toDevicePath(ctx, file), answer: early })) };
+      return ready.length === 0 ? answer : { ...answer, ahead: sentAhead(ready) };
+    });
+
+    app.post('/files/probe-after', async (request): Promise<ProbeAfterReply> => {
+      const file = real(request);
+      return { ahead: sentAhead(await (probeOptions(request).tags ? probeAhead.tags : probeAhead.plain).probeAfter(file)) };
     });
 
     app.get('/paths', async () => ({

@@ -34,5 +34,15 @@ export interface ProbeAnswer {
  * for the files its walk listed next (device paths), so that the app need not ask for them.
  */
 export type ProbeReply = ProbeAnswer & {
-  readonly ahead?: ReadonlyArray<{ readonly path: string; readonly answer: ProbeAnswer }>;
+  readonly ahead?: ReadonlyArray<ProbeAhead>;
 };
+
+export interface ProbeAhead {
+  readonly path: string;
+  readonly answer: ProbeAnswer;
+}
+
+/** The answer to "what comes after this file": the answers read for the files the walk listed next, in order. */
+export interface ProbeAfterReply {
+  readonly ahead: ReadonlyArray<ProbeAhead>;
+}

@@ -13,28 +13,34 @@ describeAudioProbeConformance('DesktopAudioProbe against a real host', desktopAu
 
 describe('DesktopAudioProbe after a walk', () => {
   /** A host with twelve songs in one folder; counts header parses and the page's probe requests. */
-  async function walkedHost(keepMs?: number, sliceMs?: number) {
+  async function walkedHost(keepMs?: number, sliceMs?: number, refuseFollowing = false) {
     let parses = 0;
     const signed = await signedInHost({ files: { audioProbe: { parseFile: (path, options) => (parses++, parseFile(path, options)) } } });
     for (let i = 0; i < 12; i++) writeAudioFile(join(signed.host.context.storageRoot, 'Music', `Song ${i}.wav`), 'wav', 1 + i / 10);
     writeFileSync(join(signed.host.context.storageRoot, 'Music', 'cover.jpg'), 'not audio');
     let requests = 0;
+    let following = 0;
     const client = new (class extends HostClient {
       override post<T>(path: string, body: unknown): Promise<T> {
         if (path === '/api/files/probe') requests++;
+        if (path === '/api/files/probe-after') {
+          following++;
+          if (refuseFollowing) return Promise.reject(new Error('refused'));
+        }
         return super.post<T>(path, body);
       }
     })(signed.host.origin, { headers: { cookie: signed.cookie, origin: signed.host.origin } });
     const files: string[] = [];
     for await (const entry of new DesktopFileSystem(client).walk('/storage/emulated/0/Music')) if (entry.path.endsWith('.wav')) files.push(entry.path);
-    return { ...signed, client, files, probe: new DesktopAudioProbe(client, { keepMs, sliceMs }), requests: () => requests, parses: () => parses };
+    return { ...signed, client, files, probe: new DesktopAudioProbe(client, { keepMs, sliceMs }), requests: () => requests, following: () => following, parses: () => parses };
   }
 
   it.each([
-    ['answers sent ahead are used', undefined],
-    ['answers sent ahead are too old to use', 0],
-  ])('gives each file of the walk what a request of its own gives (%s)', async (_what, keepMs) => {
-    const fx = await walkedHost(keepMs);
+    ['answers sent ahead are used', undefined, false],
+    ['answers sent ahead are too old to use', 0, false],
+    ['asking for the next answers fails', undefined, true],
+  ])('gives each file of the walk what a request of its own gives (%s)', async (_what, keepMs, refuseFollowing) => {
+    const fx = await walkedHost(keepMs, undefined, refuseFollowing);
     try {
       for (const path of fx.files) {
         const answer = await fx.probe.probeFile(path);
@@ -44,6 +50,8 @@ describe('DesktopAudioProbe after a walk', () => {
       }
       if (keepMs === 0) expect(fx.requests()).toBe(fx.files.length);
       else expect(fx.requests()).toBeLessThan(fx.files.length / 2);
+      // The answers after those sent along were asked for before they were needed: one request of its own in all.
+      if (keepMs === undefined && !refuseFollowing) expect([fx.requests(), fx.following() > 0]).toEqual([1, true]);
       // Read ahead or asked for, each file's header is parsed once (the separate opens hit its cache).
       expect(fx.parses()).toBe(fx.files.length);
     } finally {

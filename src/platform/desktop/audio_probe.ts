@@ -1,5 +1,5 @@
 import type { AudioProbe, FileProbe, ProbeOptions, ProbedAudio } from '../audio_probe.ts';
-import type { ProbeAnswer, ProbeAnswerAudio, ProbeReply } from '../probe_answer.ts';
+import type { ProbeAfterReply, ProbeAhead, ProbeAnswer, ProbeAnswerAudio, ProbeReply } from '../probe_answer.ts';
 import type { HostClient } from './host_client.ts';
 import { nextTurn } from '../next_turn.ts';
 
@@ -34,22 +34,30 @@ export interface DesktopAudioProbeOptions {
   readonly keepMs?: number;
   /** Answers sent ahead kept at most. */
   readonly kept?: number;
+  /** Below this many answers in hand, the next ones are asked for before they are needed. */
+  readonly lowWater?: number;
   /** How long answers from those sent ahead may run back to back before the page gets a turn. */
   readonly sliceMs?: number;
 }
 
-
 /**
  * Durations read from file headers by the desktop host, nothing loaded in the page. A probe
  * request may bring along the answers the host already read for the files its walk listed next;
- * the requests for those files are answered from them, once each and only while fresh.
+ * the requests for those files are answered from them, once each and only while fresh. While the
+ * app works through those, the ones after them are asked for, so that a scan does not wait for a
+ * round trip every few files.
  */
 export class DesktopAudioProbe implements AudioProbe {
   private readonly early = new Map<string, { readonly answer: ProbeAnswer; readonly at: number }>();
   private readonly keepMs: number;
   private readonly kept: number;
+  private readonly lowWater: number;
   private readonly sliceMs: number;
   private sliceStart = performance.now();
+  /** The last file the host sent an answer for, where asking for the next ones goes on. */
+  private last: { readonly path: string; readonly options: ProbeOptions } | null = null;
+  /** The request for the next answers, while one is under way. */
+  private following: Promise<void> | null = null;
 
   constructor(
     private readonly client: HostClient,
@@ -57,6 +65,7 @@ export class DesktopAudioProbe implements AudioProbe {
   ) {
     this.keepMs = options.keepMs ?? 5_000;
     this.kept = options.kept ?? 1_000;
+    this.lowWater = options.lowWater ?? 128;
     this.sliceMs = options.sliceMs ?? 8;
   }
 
@@ -67,10 +76,13 @@ export class DesktopAudioProbe implements AudioProbe {
   /** Size and probe in one request (or none, when sent ahead); a refused request fails both parts with its message. */
   async probeFile(path: string, options: ProbeOptions = {}): Promise<FileProbe> {
     const key = earlyKey(path, options);
+    // The answer may be on its way with the next ones.
+    if (!this.early.has(key) && this.following !== null) await this.following;
     const early = this.early.get(key);
     if (early !== undefined) {
       this.early.delete(key);
       if (performance.now() - early.at <= this.keepMs) {
+        this.follow();
         // Answered without a wait, a run of files would hold the page: it gets a turn now and then.
         if (performance.now() - this.sliceStart > this.sliceMs) {
           await nextTurn();
@@ -87,11 +99,43 @@ export class DesktopAudioProbe implements AudioProbe {
     }
     this.sliceStart = performance.now();
     const { ahead, ...answer } = reply;
-    if (ahead !== undefined && ahead.length > 0) {
-      const at = performance.now();
-      if (this.early.size + ahead.length > this.kept) this.early.clear();
-      for (const { path: next, answer: nextAnswer } of ahead) this.early.set(earlyKey(next, options), { answer: nextAnswer, at });
-    }
+    this.last = { path, options };
+    this.keep(ahead ?? [], options);
+    this.follow();
     return fileProbe(answer);
+  }
+
+  private keep(ahead: ReadonlyArray<ProbeAhead>, options: ProbeOptions): void {
+    if (ahead.length === 0) return;
+    const at = performance.now();
+    if (this.early.size + ahead.length > this.kept) this.early.clear();
+    for (const { path: next, answer } of ahead) this.early.set(earlyKey(next, options), { answer, at });
+    this.last = { path: ahead[ahead.length - 1]!.path, options };
+  }
+
+  /** Asks for the answers after the last one sent, unless enough are in hand or a request is under way. */
+  private follow(): void {
+    const last = this.last;
+    if (last === null || this.following !== null) return;
+    // Answers left over from a scan that stopped are dropped once stale (the oldest come first).
+    const now = performance.now();
+    for (const [key, entry] of this.early) {
+      if (now - entry.at <= this.keepMs) break;
+      this.early.delete(key);
+    }
+    if (this.early.size >= this.lowWater) return;
+    this.following = this.client
+      .post<ProbeAfterReply>('/api/files/probe-after', body(last.path, last.options))
+      .then(
+        ({ ahead }) => {
+          // Nothing more after it for now: the next request that is not answered ahead starts again.
+          if (ahead.length === 0 && this.last === last) this.last = null;
+          this.keep(ahead, last.options);
+        },
+        () => {
+          if (this.last === last) this.last = null;
+        },
+      )
+      .finally(() => (this.following = null));
   }
 }

@@ -1,5 +1,3 @@
-import { open, realpath, stat } from 'node:fs/promises';
-import type { FileHandle } from 'node:fs/promises';
 import type { IAudioMetadata, IOptions } from 'music-metadata';
 import type { AudioProbe, ProbeOptions, ProbedAudio, SongTags } from '../audio_probe.ts';
 import { songTagsOf } from '../song_tags.ts';
@@ -8,6 +6,7 @@ import { lowestBitrate, plausibleDurationUs } from '../audio_length.ts';
 import { audioStart, hasLengthHeader, mpegBitrates, scanFrames } from './mpeg_frames.ts';
 import { oggHeadBytes, oggSeconds, oggTailBytes, readOggHead } from './ogg_length.ts';
 import { parseFileWindowed } from './windowed_parse.ts';
+import { pooledProbeFiles, type ProbeFile, type ProbeFiles } from './probe_files.ts';
 import type { StreamKind } from './mpeg_frames.ts';
 
 export type ParseFile = (path: string, options: IOptions) => Promise<IAudioMetadata>;
@@ -19,6 +18,8 @@ export interface NodeAudioProbeOptions {
   readonly mpegScanLimit?: number;
   /** Probed files remembered (by real path, size and modification time). */
   readonly cacheSize?: number;
+  /** How files are read: through the I/O pool (the default) or, on a thread of its own, blocking. */
+  readonly files?: ProbeFiles;
 }
 
 interface Header {
@@ -43,18 +44,25 @@ export class NodeAudioProbe implements AudioProbe {
   private readonly mpegScanLimit: number;
   private readonly cacheSize: number;
   private readonly cache = new Map<string, Header>();
+  private readonly files: ProbeFiles;
 
   constructor(options: NodeAudioProbeOptions = {}) {
-    this.parseFile = options.parseFile ?? parseFileWindowed;
+    this.files = options.files ?? pooledProbeFiles;
+    this.parseFile = options.parseFile ?? ((path, parseOptions) => parseFileWindowed(path, parseOptions, this.files));
     this.mpegScanLimit = options.mpegScanLimit ?? 32 * 1024 * 1024;
     this.cacheSize = options.cacheSize ?? 10_000;
   }
 
   /** Opens the file at a real path; `uriPath` is the path its URI names (the device path on the desktop host). */
   async open(path: string, options: ProbeOptions = {}, uriPath: string = path): Promise<ProbedAudio> {
-    const real = await realpath(path);
-    const stats = await stat(real);
+    const real = await this.files.realpath(path);
+    const stats = await this.files.stat(real);
     if (!stats.isFile()) throw new Error(`Not a regular file: ${path}`);
+    return this.openFound(real, stats, options, uriPath);
+  }
+
+  /** Opens a regular file whose real path and stats the caller has just read. */
+  async openFound(real: string, stats: { readonly size: number; readonly mtimeMs: number }, options: ProbeOptions = {}, uriPath: string = real): Promise<ProbedAudio> {
     const withTags = options.tags === true;
     const key = `${real}\0${stats.size}\0${stats.mtimeMs}\0${withTags}`;
     let header = this.cache.get(key);
@@ -123,7 +131,7 @@ export class NodeAudioProbe implements AudioProbe {
    * count in the first frame, or the bitrate of the first frames in four places further on.
    */
   private async constantBitrate(path: string, size: number): Promise<boolean> {
-    const handle = await open(path, 'r');
+    const handle = await this.files.open(path);
     try {
       const start = audioStart(await readAt(handle, 0, 10));
       const head = await readAt(handle, start, 16 * 1024);
@@ -142,7 +150,7 @@ export class NodeAudioProbe implements AudioProbe {
 
   /** Seconds from the first page's header and the last page's granule position, or undefined. */
   private async oggLength(path: string, size: number): Promise<number | undefined> {
-    const handle = await open(path, 'r');
+    const handle = await this.files.open(path);
     try {
       const head = readOggHead(await readAt(handle, 0, oggHeadBytes));
       if (!head) return undefined;
@@ -154,7 +162,7 @@ export class NodeAudioProbe implements AudioProbe {
   }
 
   private async scanStream(path: string, size: number, kind: StreamKind): Promise<number | undefined> {
-    const handle = await open(path, 'r');
+    const handle = await this.files.open(path);
     try {
       const bytes = await readAt(handle, 0, Math.min(size, this.mpegScanLimit));
       const filled = bytes.length;
@@ -170,7 +178,7 @@ export class NodeAudioProbe implements AudioProbe {
 }
 
 /** Up to `length` bytes from `position`; fewer at the end of the file. */
-async function readAt(handle: FileHandle, position: number, length: number): Promise<Uint8Array> {
+async function readAt(handle: ProbeFile, position: number, length: number): Promise<Uint8Array> {
   const buffer = Buffer.alloc(length);
   let filled = 0;
   while (filled < length) {

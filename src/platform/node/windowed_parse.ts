@@ -2,10 +2,13 @@ import { CouldNotDetermineFileTypeError, parseFromTokenizer, UnsupportedFileType
 import type { IAudioMetadata, IOptions } from 'music-metadata';
 import * as strtok3 from 'strtok3';
 import { ReadAheadTokenizer, type IRandomAccessTokenizer } from 'strtok3';
+import { pooledProbeFiles, type ProbeFile, type ProbeFiles } from './probe_files.ts';
 
-// The package's Node entry has fromFile; the types this project resolves are those of its
+// The package's Node entry has FileTokenizer; the types this project resolves are those of its
 // browser entry, which lacks it.
-const { fromFile } = strtok3 as unknown as { fromFile(path: string): Promise<IRandomAccessTokenizer> };
+const { FileTokenizer } = strtok3 as unknown as {
+  FileTokenizer: new (handle: Pick<ProbeFile, 'read' | 'close'>, options: { fileInfo: { path: string; size: number } }) => IRandomAccessTokenizer;
+};
 
 /** Bytes read in one piece; a header and the tags around it fit in the first window. */
 const windowBytes = 64 * 1024;
@@ -15,8 +18,9 @@ const windowBytes = 64 * 1024;
  * prefetched together) instead of one read per token: the parser asks for dozens of small
  * tokens, and on this host each read costs more than parsing it. Same parser, same answer.
  */
-export async function parseFileWindowed(path: string, options: IOptions): Promise<IAudioMetadata> {
-  const source = await fromFile(path);
+export async function parseFileWindowed(path: string, options: IOptions, files: ProbeFiles = pooledProbeFiles): Promise<IAudioMetadata> {
+  const file = await files.open(path);
+  const source = new FileTokenizer(file, { fileInfo: { path, size: file.size } });
   try {
     const tokenizer = new ReadAheadTokenizer(source, { windowSize: windowBytes, maxWindows: 4 });
     const size = source.fileInfo.size;
