@@ -1,7 +1,7 @@
 // The tap as a person sees it: from the click on a row of the home page (10,000 songs saved) to
 // the audio element's "playing", against a bare page on the same host whose click sets the source
 // and calls play() at once. Both clocks start at the click event's own time stamp. Printed beside
-// it: the app's click to source and source to play(), and when the song page was on screen.
+// it: the app's click to source and source to play(), and the first frame that drew the song page.
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
@@ -34,13 +34,15 @@ const probe = `
     }
     if (window.__playCalledAt === undefined) window.__playCalledAt = performance.now();
     if (window.__pageWatch === undefined) {
-      window.__pageWatch = new MutationObserver(() => {
-        if (window.__pageAt === undefined && document.querySelector('[aria-label="Pause"], [aria-label="Play"]') !== null) {
-          window.__pageAt = performance.now();
-          window.__pageWatch.disconnect();
-        }
-      });
-      window.__pageWatch.observe(document.body, { childList: true, subtree: true });
+      // The song page counts as shown at the first frame that draws it: a page built ahead and
+      // hidden is in the document before the tap.
+      window.__pageWatch = true;
+      const watch = () => {
+        const shown = [...document.querySelectorAll('[aria-label="Pause"], [aria-label="Play"]')].some((button) => button.checkVisibility());
+        if (shown) window.__pageAt = performance.now();
+        else requestAnimationFrame(watch);
+      };
+      requestAnimationFrame(watch);
     }
     return play.call(this);
   };
@@ -60,7 +62,7 @@ interface Tap {
   readonly toSource: number;
   /** Source set to play() called. */
   readonly toPlayCall: number;
-  /** Click to the song page on screen (app only). */
+  /** Click to the first frame that drew the song page (app only). */
   readonly pageMs?: number;
 }
 
