@@ -7,6 +7,7 @@ import { NavigatorHost } from './components/navigator.tsx';
 import { PlaybackFailureBar } from './components/playback_failure_bar.tsx';
 import { TransportKeys } from './components/transport_keys.tsx';
 import { HomePage } from './pages/home_page.tsx';
+import { SongPage } from './pages/song_page.tsx';
 import { audioPlayerProviderProvider } from './providers/audio_player_provider.ts';
 import { settingsProvider } from './providers/settings_provider.ts';
 import { useContainer, useWatch } from './state/react.tsx';
@@ -53,7 +54,7 @@ export function AppContent() {
   return (
     <ThemeProvider theme={withLocale(isDarkMode ? DarkTheme.darkTheme : LightTheme.lightTheme)}>
       <CssBaseline />
-      <NavigatorHost home={<HomePage />} />
+      <NavigatorHost home={<HomePage />} prepared={<SongPage />} />
       <LibrarySaveFailureBar />
       <TransportKeys />
       <PlaybackFailureBar />

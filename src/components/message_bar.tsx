@@ -104,9 +104,11 @@ export function useMessageBarInset(ref: RefObject<HTMLElement | null>): void {
       const inset = window.innerHeight - box.bottom >= 96 ? 0 : Math.max(0, window.innerHeight - box.top);
       root.style.setProperty(insetVariable, `${Math.round(inset)}px`);
     };
-    place();
+    // The observer's first report comes after the layout and before the first paint: measuring
+    // here would force that layout in the middle of the commit that opens the page.
     const observer = typeof ResizeObserver === 'undefined' ? null : new ResizeObserver(place);
-    observer?.observe(element);
+    if (observer === null) place();
+    else observer.observe(element);
     window.addEventListener('resize', place);
     return () => {
       observer?.disconnect();

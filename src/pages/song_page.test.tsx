@@ -2,10 +2,10 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { ThemeProvider } from '@mui/material/styles';
 import { afterEach, describe, expect, it } from 'vitest';
-import { NavigatorHost } from '../components/navigator.tsx';
+import { NavigatorHost, useNavigator } from '../components/navigator.tsx';
 import { NeumorphicBox } from '../components/neumorphic_box.tsx';
 import { SongListTile, formatSongDuration } from '../components/song_list_tile.tsx';
-import { audioPlayerProviderProvider } from '../providers/audio_player_provider.ts';
+import { audioPlayerProviderProvider, resumeNoticeProvider } from '../providers/audio_player_provider.ts';
 import { installPlaybackPlatform, song } from '../providers/playback_test_platform.testing.ts';
 import { ProviderContainer } from '../state/container.ts';
 import { ProviderScope } from '../state/react.tsx';
@@ -154,5 +154,68 @@ describe('SongPage', () => {
     fireEvent.click(screen.getByRole('button', { name: 'Play' }));
     expect(calls).toEqual(['resume', 'toggle']);
     expect(screen.queryByText('Output Device Change Detected')).toBeNull();
+  });
+});
+
+describe('SongPage built ahead', () => {
+  function Opener() {
+    const navigator = useNavigator();
+    return <button onClick={() => navigator.push(<SongPage />)}>Open</button>;
+  }
+
+  function showHome(container: ProviderContainer) {
+    render(
+      <ProviderScope container={container}>
+        <ThemeProvider theme={LightTheme.lightTheme}>
+          <NavigatorHost home={<Opener />} prepared={<SongPage />} />
+        </ThemeProvider>
+      </ProviderScope>,
+    );
+  }
+
+  const frame = () => act(() => new Promise((resolve) => setTimeout(resolve, 40)));
+
+  it('holds nothing of the song while hidden, follows no reports, and shows the song once opened', async () => {
+    installPlaybackPlatform({});
+    history.pushState(null, '');
+    const container = new ProviderContainer();
+    const controller = container.readController(audioPlayerProviderProvider);
+    controller.state = controller.state.copyWith({ currentSong: song('a'), isPlaying: true, totalDuration: 200_000_000, currentPosition: 5_000_000 });
+    await act(async () => showHome(container));
+    // The whole page is there, hidden, with no song's text; it is not rebuilt by position reports.
+    expect(screen.getByTestId('song-page-body')).toBeTruthy();
+    expect(screen.queryByText('Title a')).toBeNull();
+    expect(screen.queryByText('Artist a')).toBeNull();
+    expect(screen.getByTestId('elapsed-time').textContent).toBe('00:05');
+    controller.state = controller.state.copyWith({ currentPosition: 9_000_000 });
+    await frame();
+    expect(screen.getByTestId('elapsed-time').textContent).toBe('00:05');
+
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Open' })));
+    expect(screen.getByTestId('song-title').textContent).toBe('Title a');
+    expect(screen.getByTestId('song-artist').textContent).toBe('Artist a');
+    expect(screen.getByTestId('elapsed-time').textContent).toBe('00:09');
+    expect(screen.getByTestId('total-time').textContent).toBe('03:20');
+    controller.state = controller.state.copyWith({ currentPosition: 12_000_000 });
+    await frame();
+    expect(screen.getByTestId('elapsed-time').textContent).toBe('00:12');
+  });
+
+  it('takes a resume notice from before it was opened as old news, and shows one that comes after', async () => {
+    installPlaybackPlatform({});
+    history.pushState(null, '');
+    const container = new ProviderContainer();
+    const controller = container.readController(audioPlayerProviderProvider);
+    controller.state = controller.state.copyWith({ currentSong: song('a'), totalDuration: 3_600_000_000 });
+    await act(async () => showHome(container));
+    // Published after the page was built ahead, but before it was opened.
+    container.readController(resumeNoticeProvider).state = { id: 1, audioPath: song('a').audioPath, positionUs: 600_000_000 };
+    await frame();
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Open' })));
+    await frame();
+    expect(screen.queryByText(/Resumed at/)).toBeNull();
+    container.readController(resumeNoticeProvider).state = { id: 2, audioPath: song('a').audioPath, positionUs: 900_000_000 };
+    await frame();
+    expect(screen.getByText('Resumed at 15:00')).toBeTruthy();
   });
 });

@@ -10,13 +10,13 @@ import SkipPreviousIcon from '@mui/icons-material/SkipPrevious';
 import StopIcon from '@mui/icons-material/Stop';
 import { AppBar, Box, ButtonBase, IconButton, Slider, SwipeableDrawer, Toolbar, Tooltip, Typography } from '@mui/material';
 import { alpha, useTheme } from '@mui/material/styles';
-import { useRef, useState, type ReactNode } from 'react';
+import { memo, useRef, useState, type ReactNode } from 'react';
 import { ListeningControls, useResumeNotice } from '../components/listening_controls.tsx';
 import { useMessageBarInset } from '../components/message_bar.tsx';
-import { useNavigator } from '../components/navigator.tsx';
+import { useNavigator, usePreparing } from '../components/navigator.tsx';
 import { NeumorphicBox } from '../components/neumorphic_box.tsx';
 import { OutputChangeNotification } from '../components/output_change_notification.tsx';
-import { defaultAlbumArt, type Song } from '../models/song.ts';
+import { defaultAlbumArt, Song } from '../models/song.ts';
 import { audioPlayerProviderProvider, type AudioPlayerNotifier } from '../providers/audio_player_provider.ts';
 import { coverUrl } from '../providers/cover_art_provider.ts';
 import { readSongTagsProvider } from '../providers/library_settings_provider.ts';
@@ -62,18 +62,28 @@ function useController(): () => AudioPlayerNotifier {
   return () => container.readController(audioPlayerProviderProvider);
 }
 
-function BackButton() {
+const BackButton = memo(function BackButton() {
   const navigator = useNavigator();
   return (
     <IconButton edge="start" aria-label="Back" onClick={() => navigator.pop()}>
       <ArrowBackIcon />
     </IconButton>
   );
-}
+});
+
+// The parts that show no song: a new song (or the page built ahead being shown) leaves them as built.
+const OutputChange = memo(OutputChangeNotification);
+const Listening = memo(ListeningControls);
+
+// What the page built ahead shows while hidden: the full page, so that showing it later only fills
+// in the song, and nothing of any song, so that no text or picture of one is in the document twice.
+const standIn = new Song({ title: '', artist: '', albumArt: defaultAlbumArt, audioPath: '/' });
 
 /** The now-playing screen. Only the parts that show the time or the play state follow position reports. */
 export function SongPage() {
-  const song = useWatch(audioPlayerProviderProvider, (state) => state.currentSong);
+  const current = useWatch(audioPlayerProviderProvider, (state) => state.currentSong);
+  const preparing = usePreparing();
+  const song = preparing ? standIn : current;
   if (song === null) {
     return (
       <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column', bgcolor: 'm3.surface' }}>
@@ -91,15 +101,19 @@ export function SongPage() {
       </Box>
     );
   }
-  return <SongView song={song} />;
+  return <SongView song={song} preparing={preparing} />;
 }
 
-function SongView({ song }: { song: Song }) {
+// Mounted when the page is shown: a notice from before that is not news.
+function ResumeNotice() {
+  return useResumeNotice();
+}
+
+function SongView({ song, preparing }: { song: Song; preparing: boolean }) {
   const [infoOpen, setInfoOpen] = useState(false);
   const transport = useRef<HTMLDivElement>(null);
   useMessageBarInset(transport);
   const covers = useWatch(readSongTagsProvider);
-  const resumeNotice = useResumeNotice();
   return (
     <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column', bgcolor: 'm3.surface' }}>
       <AppBar position="static" elevation={0} sx={{ bgcolor: 'transparent' }}>
@@ -115,7 +129,7 @@ function SongView({ song }: { song: Song }) {
           </Tooltip>
         </Toolbar>
       </AppBar>
-      <OutputChangeNotification />
+      <OutputChange />
       <Box data-testid="song-page-body" sx={bodySx}>
         <Box sx={artPaneSx}>
           <Box sx={artFrameSx}>
@@ -133,14 +147,14 @@ function SongView({ song }: { song: Song }) {
           </Typography>
           <SeekBar />
         </Box>
-        <ListeningControls />
+        <Listening />
         <Box ref={transport} sx={transportSx}>
           <SkipRow />
           <ControlRow />
         </Box>
       </Box>
       {infoOpen && <TrackInfoSheet song={song} onClose={() => setInfoOpen(false)} />}
-      {resumeNotice}
+      {!preparing && <ResumeNotice />}
     </Box>
   );
 }
@@ -167,7 +181,7 @@ function AlbumArt({ albumArt }: { albumArt: string }) {
   );
 }
 
-function SeekBar() {
+const SeekBar = memo(function SeekBar() {
   const controller = useController();
   const theme = useTheme();
   // Whole seconds: a position report within the same second rebuilds nothing.
@@ -203,7 +217,7 @@ function SeekBar() {
       </Box>
     </Box>
   );
-}
+});
 
 function Strip({ children, shadow }: { children: ReactNode; shadow: string }) {
   return <Box sx={[stripSx, { boxShadow: shadow }]}>{children}</Box>;
@@ -223,7 +237,7 @@ function SkipButton({ label, icon, onClick }: { label: string; icon: ReactNode; 
   );
 }
 
-function SkipRow() {
+const SkipRow = memo(function SkipRow() {
   const controller = useController();
   return (
     <Strip shadow="0 -1px 4px rgba(0, 0, 0, 0.05)">
@@ -231,7 +245,7 @@ function SkipRow() {
       <SkipButton label="+10s" icon={<Forward10Icon sx={{ fontSize: 32 }} />} onClick={() => void controller().skipForward()} />
     </Strip>
   );
-}
+});
 
 function RoundButton({ label, onClick, children }: { label: string; onClick: () => void; children: ReactNode }) {
   return (
@@ -245,7 +259,7 @@ function RoundButton({ label, onClick, children }: { label: string; onClick: () 
   );
 }
 
-function ControlRow() {
+const ControlRow = memo(function ControlRow() {
   const controller = useController();
   return (
     <Strip shadow="0 -2px 8px rgba(0, 0, 0, 0.1)">
@@ -261,7 +275,7 @@ function ControlRow() {
       </RoundButton>
     </Strip>
   );
-}
+});
 
 function PlayPauseButton() {
   const controller = useController();
