@@ -7,6 +7,7 @@ import { Song, defaultAlbumArt } from '../models/song.ts';
 import type { FileEntry, FileStamp } from '../platform/file_system.ts';
 import { platform } from '../platform/platform.ts';
 import { nextTurn } from '../platform/next_turn.ts';
+import { stringifyInSlices } from '../platform/sliced_json.ts';
 import { SharedPreferences } from '../preferences/shared_preferences.ts';
 import { ID3Service } from './id3_service.ts';
 
@@ -247,7 +248,7 @@ export class DirectoryManager {
         const preferences = await SharedPreferences.getInstance();
         const entries = await DirectoryManager._readForChange(preferences);
         const kept = entries.filter((entry) => entry.playlist?.path !== playlist.path);
-        const texts = [...kept.map((entry) => entry.text), JSON.stringify(playlist.toJson())];
+        const texts = [...kept.map((entry) => entry.text), await stringifyInSlices(playlist.toJson())];
         await preferences.setStringList(savedDirectoriesKey, texts);
         diagnostic(`Saved directory: ${playlist.name} (${playlist.songs.length} songs)`);
         return null;
@@ -280,7 +281,7 @@ export class DirectoryManager {
     try {
       const keys = cacheKeys(path);
       const preferences = await SharedPreferences.getInstance();
-      await preferences.setString(keys.result, JSON.stringify(result.toJson()));
+      await preferences.setString(keys.result, await stringifyInSlices(result.toJson()));
       await preferences.setString(keys.lastScan, result.scanTime.toIsoString());
       diagnostic(`Cached scan result for: ${path}`);
     } catch (error) {
@@ -362,7 +363,7 @@ export class DirectoryManager {
       for (const [file, stamp] of stamps) files[file] = [stamp.size, stamp.modifiedMs];
       const record: StampRecord = { directoryPath: path, reader: songReaderVersion, readTags, files };
       const preferences = await SharedPreferences.getInstance();
-      await preferences.setString(cacheKeys(path).stamps, JSON.stringify(record));
+      await preferences.setString(cacheKeys(path).stamps, await stringifyInSlices(record));
     } catch (error) {
       diagnostic(`Error storing the file stamps of ${path}: ${failureText(error)}`);
     }

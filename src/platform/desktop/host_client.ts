@@ -1,13 +1,23 @@
+import { BackgroundPoster, type PostWorker } from './background_post.ts';
+
 /**
  * Calls the desktop host's API. The session cookie travels with every same-origin request;
  * a refusal arrives as an Error carrying the host's own message.
  */
 export class HostClient {
+  private readonly poster: BackgroundPoster;
+
   constructor(
     private readonly base = '',
-    /** Sent with every request: Node has no cookie jar, so tests pass the session cookie and Origin here. */
-    private readonly options: { readonly headers?: Readonly<Record<string, string>> } = {},
-  ) {}
+    private readonly options: {
+      /** Sent with every request: Node has no cookie jar, so tests pass the session cookie and Origin here. */
+      readonly headers?: Readonly<Record<string, string>>;
+      /** Where `postInBackground` runs; by default the app's worker (none in Node). */
+      readonly postWorker?: () => PostWorker | null;
+    } = {},
+  ) {
+    this.poster = new BackgroundPoster(options.postWorker);
+  }
 
   async get<T>(path: string, query: Record<string, string> = {}): Promise<T> {
     const search = new URLSearchParams(query).toString();
@@ -23,6 +33,22 @@ export class HostClient {
         body: JSON.stringify(body),
       }),
     );
+  }
+
+  /**
+   * `post` for a body of megabytes (the saved list): a worker makes its JSON text and sends it, so
+   * that the page neither escapes nor copies it. Without a worker it is `post`.
+   */
+  async postInBackground<T>(path: string, body: unknown): Promise<T> {
+    const answer = await this.poster.post(`${this.base}${path}`, { ...this.options.headers }, body);
+    if (answer === null) return this.post<T>(path, body);
+    if ('failure' in answer) {
+      const error = new (answer.failure.name === 'TypeError' ? TypeError : Error)(answer.failure.message);
+      error.name = answer.failure.name;
+      throw error;
+    }
+    const empty = answer.status === 204 || answer.status === 205 || answer.status === 304;
+    return this.handle<T>(new Response(empty ? null : answer.text, { status: answer.status, statusText: answer.statusText }));
   }
 
   /** The raw response, for streamed answers. */

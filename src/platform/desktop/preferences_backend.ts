@@ -15,8 +15,9 @@ export class DesktopPreferencesBackend implements PreferencesBackend {
     return answer.value ?? undefined;
   }
 
+  /** Sent from the background: the saved list of a large library is megabytes of text. */
   async write(key: string, value: PreferenceValue): Promise<void> {
-    await this.client.post('/api/preferences/write', { key, value });
+    await this.client.postInBackground('/api/preferences/write', { key, value });
   }
 
   async remove(key: string): Promise<void> {
