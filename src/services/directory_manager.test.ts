@@ -1,5 +1,5 @@
 import { rm, stat, utimes } from 'node:fs/promises';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { HookedFileSystem, NodeFileSystem, NodePreferencesBackend, join, makeDir, nodeTestPlatform, storedPreferences, writeTreeFile, type NodeTestPlatform, type NodeTestPlatformOptions } from '../../fixtures/library_platform.ts';
 import { LocalDateTime, setClock } from '../models/date_time.ts';
 import { DirectoryPlaylist, DirectoryScanResult } from '../models/directory_playlist.ts';
@@ -516,6 +516,22 @@ describe('DirectoryManager.getDefaultDirectories', () => {
     expect(env.diagnostics.lines[1]).toMatch(/^Directory exists but not accessible: \/storage\/emulated\/0\/Download - \w*Error: /);
     expect(env.diagnostics.lines[2]).toBe('Added accessible directory: /storage/emulated/0/Android/media');
     expect(env.diagnostics.lines).toHaveLength(3);
+  });
+
+  it('tells what the checks found in list order when they end out of order', async () => {
+    await setUp();
+    await writeTreeFile(join(device(wellKnownDirectories[0]!), 'a.mp3'), 1);
+    await writeTreeFile(join(device(wellKnownDirectories[2]!), 'b.jpg'), 1);
+    const exists = fs.directoryExists.bind(fs);
+    const started: string[] = [];
+    // The first directory's check ends last, and only once every other check has begun.
+    fs.directoryExists = async (path: string) => {
+      started.push(path);
+      if (path === wellKnownDirectories[0]) await vi.waitFor(() => expect(started).toHaveLength(wellKnownDirectories.length));
+      return exists(path);
+    };
+    expect(await DirectoryManager.getDefaultDirectories()).toEqual([wellKnownDirectories[0], wellKnownDirectories[2]]);
+    expect(env.diagnostics.lines).toEqual([`Added accessible directory: ${wellKnownDirectories[0]}`, `Added accessible directory: ${wellKnownDirectories[2]}`]);
   });
 
   it('writes the failures of the checks and of the path provider and never fails', async () => {

@@ -567,20 +567,27 @@ export class DirectoryManager {
   /** The accessible well-known directories in list order, then the app's external-storage directory. */
   static async getDefaultDirectories(): Promise<string[]> {
     const { fileSystem, pathProvider } = platform();
-    const found: string[] = [];
-    for (const path of wellKnownDirectories) {
-      try {
-        if (!(await fileSystem.directoryExists(path))) continue;
+    // The directories are checked all at once (each check is a round trip on some platforms);
+    // what they found is told in list order.
+    const checks = await Promise.all(
+      wellKnownDirectories.map(async (path): Promise<{ path: string; accessible: boolean; line: string | null }> => {
         try {
-          await fileSystem.firstEntry(path);
-          found.push(path);
-          diagnostic(`Added accessible directory: ${path}`);
+          if (!(await fileSystem.directoryExists(path))) return { path, accessible: false, line: null };
+          try {
+            await fileSystem.firstEntry(path);
+            return { path, accessible: true, line: `Added accessible directory: ${path}` };
+          } catch (error) {
+            return { path, accessible: false, line: `Directory exists but not accessible: ${path} - ${failureText(error)}` };
+          }
         } catch (error) {
-          diagnostic(`Directory exists but not accessible: ${path} - ${failureText(error)}`);
+          return { path, accessible: false, line: `Error checking directory ${path}: ${failureText(error)}` };
         }
-      } catch (error) {
-        diagnostic(`Error checking directory ${path}: ${failureText(error)}`);
-      }
+      }),
+    );
+    const found: string[] = [];
+    for (const { path, accessible, line } of checks) {
+      if (accessible) found.push(path);
+      if (line !== null) diagnostic(line);
     }
     try {
       const external = await pathProvider.externalStorageDirectory();
