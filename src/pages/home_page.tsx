@@ -228,7 +228,7 @@ function ScanningBanner() {
   return (
     <Box role="status" aria-label="Scanning" sx={{ px: contentInset(16), py: 1, bgcolor: (theme) => alpha(theme.palette.primary.main, 0.1) }}>
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.5 }}>
-        <CircularProgress size={16} thickness={5} />
+        <CircularProgress size={16} thickness={5} disableShrink />
         <Typography variant="body2" noWrap sx={{ minWidth: 0 }}>
           {source.currentDirectory}
         </Typography>
@@ -338,7 +338,7 @@ function CentredState({ children }: { children: ReactNode }) {
 function Waiting({ text }: { text: string }) {
   return (
     <CentredState>
-      <CircularProgress />
+      <CircularProgress disableShrink />
       <Typography color="text.secondary">{text}</Typography>
     </CentredState>
   );
