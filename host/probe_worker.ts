@@ -35,7 +35,7 @@ function found(path: string, root: string | null): { real: string; size: number;
 async function answer({ id, path, options, uriPath, inside }: ProbeRequest): Promise<ProbeResult> {
   const file = inside === undefined ? undefined : found(path, inside.root);
   if (file === null) return { id, ok: false, unchecked: true };
-  const checked = file === undefined ? {} : { real: file.real, size: file.size };
+  const checked = file === undefined ? {} : { real: file.real, size: file.size, modifiedMs: file.mtimeMs };
   try {
     const opened: ProbedAudio = file === undefined ? await probe.open(path, options, uriPath) : await probe.openFound(file.real, file, options, uriPath);
     try {

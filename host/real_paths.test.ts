@@ -255,8 +255,12 @@ describe.each([false, true])('the probe on worker threads (follow links: %s)', (
     async (name) => {
       const ask = (host: TestHostInProcess) => post(host, '/api/files/probe', { path: `${device}/${name}` });
       const [alone, onThreads] = await Promise.all([ask(here), ask(threads)]);
-      expect(onThreads).toEqual(alone);
       expect(onThreads.text).not.toContain(threads.folder);
+      // The two hosts' files were written at different times; each answer tells its own.
+      const { modifiedMs: ownTime, ...answer } = JSON.parse(onThreads.text) as { modifiedMs?: number; size?: number | null };
+      const { modifiedMs: otherTime, ...expected } = JSON.parse(alone.text) as { modifiedMs?: number };
+      expect([onThreads.status, answer]).toEqual([alone.status, expected]);
+      expect([typeof ownTime, typeof otherTime]).toEqual(typeof answer.size === 'number' ? ['number', 'number'] : ['undefined', 'undefined']);
     },
   );
 });

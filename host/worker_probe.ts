@@ -16,6 +16,7 @@ type Read = Pick<ProbedAudio, 'durationUs' | 'sampleRateHz' | 'channelCount' | '
 interface Found {
   readonly real?: string;
   readonly size?: number;
+  readonly modifiedMs?: number;
 }
 
 export type ProbeResult =
@@ -28,6 +29,7 @@ export type ProbeResult =
 export interface FoundProbe {
   readonly real: string;
   readonly size: number;
+  readonly modifiedMs: number;
   readonly audio: { readonly ok: true; readonly value: ProbedAudio } | { readonly ok: false; readonly error: Error };
 }
 
@@ -66,8 +68,8 @@ export class WorkerAudioProbe {
    */
   async openInside(path: string, options: ProbeOptions, uriPath: string, root: string | null): Promise<FoundProbe | null> {
     const result = await this.ask({ path, options: { tags: options.tags === true }, uriPath, inside: { root } });
-    if ('unchecked' in result || result.real === undefined || result.size === undefined) return null;
-    return { real: result.real, size: result.size, audio: result.ok ? { ok: true, value: opened(result.value) } : { ok: false, error: failure(result.error) } };
+    if ('unchecked' in result || result.real === undefined || result.size === undefined || result.modifiedMs === undefined) return null;
+    return { real: result.real, size: result.size, modifiedMs: result.modifiedMs, audio: result.ok ? { ok: true, value: opened(result.value) } : { ok: false, error: failure(result.error) } };
   }
 
   private ask(request: Omit<ProbeRequest, 'id'>): Promise<ProbeResult> {

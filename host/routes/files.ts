@@ -44,6 +44,13 @@ export interface FileRouteOptions {
 /** A probe, and the real path its messages name by the device path. */
 type OpenedAudio = ProbedAudio & { readonly shown: readonly (readonly [string, string])[] };
 
+/** What one file's answer is made of: its size, its modification time when the same look gave it, its probe. */
+interface Probed {
+  readonly size: PromiseSettledResult<number>;
+  readonly modifiedMs?: number;
+  readonly opened: PromiseSettledResult<OpenedAudio>;
+}
+
 /** Entries sent per chunk of the walk's answer: few enough that stopping early stops the walk soon. */
 const walkChunkEntries = 32;
 
@@ -117,30 +124,32 @@ export function fileRoutes(options: FileRouteOptions = {}) {
     const insideOrNull = (resolved: string) => realPathInside(ctx, resolved).then(() => resolved, () => null);
 
     /** Size and probe of a regular file inside the root, found and read on a probe thread; null for anything else. */
-    const onThread = async (file: string, probing: ReturnType<typeof probeOptions>): Promise<[PromiseSettledResult<number>, PromiseSettledResult<OpenedAudio>] | null> => {
+    const onThread = async (file: string, probing: ReturnType<typeof probeOptions>): Promise<Probed | null> => {
       if (!(probe instanceof WorkerAudioProbe)) return null;
       const devicePath = toDevicePath(ctx, file);
       const found = await probe.openInside(file, probing, devicePath, ctx.followLinks ? null : ctx.storageRoot);
       if (found === null) return null;
       const shown = [[found.real, devicePath]] as const;
-      return [
-        { status: 'fulfilled', value: found.size },
-        found.audio.ok ? { status: 'fulfilled', value: Object.assign(found.audio.value, { shown }) } : { status: 'rejected', reason: fileOperationError(ctx, found.audio.error, shown) },
-      ];
+      return {
+        size: { status: 'fulfilled', value: found.size },
+        modifiedMs: found.modifiedMs,
+        opened: found.audio.ok ? { status: 'fulfilled', value: Object.assign(found.audio.value, { shown }) } : { status: 'rejected', reason: fileOperationError(ctx, found.audio.error, shown) },
+      };
     };
     /** The same on the host's own thread. */
-    const here = async (file: string, probing: ReturnType<typeof probeOptions>): Promise<[PromiseSettledResult<number>, PromiseSettledResult<OpenedAudio>]> => {
+    const here = async (file: string, probing: ReturnType<typeof probeOptions>): Promise<Probed> => {
       // The usual case, a regular file inside the root: one real path and one stat serve both
       // parts. Anything else takes the separate checks, which word each failure.
       const checked = await realPathInside(ctx, file)
         .then(async (realFile) => ({ realFile, stats: await stat(realFile) }))
         .catch(() => null);
       const regular = checked !== null && checked.stats.isFile() ? checked : undefined;
-      return Promise.allSettled([regular !== undefined ? regular.stats.size : contained(file).then((inside) => fs.size(inside)), openAudio(file, probing, regular)]);
+      const [size, opened] = await Promise.allSettled([regular !== undefined ? regular.stats.size : contained(file).then((inside) => fs.size(inside)), openAudio(file, probing, regular)]);
+      return { size, modifiedMs: regular?.stats.mtimeMs, opened };
     };
     // Size and probe of one file in one answer; each part carries its own failure.
     const answerFor = async (file: string, probing: ReturnType<typeof probeOptions>): Promise<ProbeAnswer> => {
-      const [size, opened] = (await onThread(file, probing)) ?? (await here(file, probing));
+      const { size, modifiedMs, opened } = (await onThread(file, probing)) ?? (await here(file, probing));
       const message = (reason: unknown) => fileOperationError(ctx, reason).message;
       let audio: ProbeAnswer['audio'] = null;
       if (opened.status === 'fulfilled') {
@@ -153,6 +162,7 @@ export function fileRoutes(options: FileRouteOptions = {}) {
       return {
         size: size.status === 'fulfilled' ? size.value : null,
         ...(size.status === 'rejected' ? { sizeError: message(size.reason) } : {}),
+        ...(modifiedMs !== undefined ? { modifiedMs } : {}),
         audio,
         ...(opened.status === 'rejected' ? { audioError: message(opened.reason) } : {}),
       };

@@ -1,3 +1,4 @@
+import type { FileStamp } from './file_system.ts';
 /**
  * What a file's own tags say, as read: texts may be blank, overlong or hold control characters
  * (the caller cleans them). Numbers and texts the tags lack are null.
@@ -44,6 +45,8 @@ export interface FileProbe {
   readonly size: Outcome<number>;
   /** When it holds a probe, the caller releases it. */
   readonly audio: Outcome<ProbedAudio>;
+  /** The file's size and modification time as the probe found the file, where the platform tells them. */
+  readonly stamp?: FileStamp | null;
 }
 
 export interface AudioProbe {
@@ -55,6 +58,8 @@ export interface AudioProbe {
    * the caller reads the size and opens the probe itself.
    */
   probeFile?(path: string, options?: ProbeOptions): Promise<FileProbe>;
+  /** True when `probeFile` tells each file's stamp, so that a first scan need not ask for the stamps apart. */
+  readonly probeFileStamps?: boolean;
 }
 
 /** Settles a promise into an outcome. */

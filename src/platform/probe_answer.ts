@@ -24,6 +24,8 @@ export interface ProbeAnswer {
   /** The file's size in bytes; null when it cannot be read, with `sizeError` saying why. */
   readonly size: number | null;
   readonly sizeError?: string;
+  /** The file's modification time in ms since the epoch, from the same look at the file as `size`, when the host took one. */
+  readonly modifiedMs?: number;
   /** The probe; null when the file cannot be opened as audio, with `audioError` saying why. */
   readonly audio: ProbeAnswerAudio | null;
   readonly audioError?: string;

@@ -467,6 +467,32 @@ describe('DirectoryManager: scan', () => {
       }
     });
 
+    it('takes a first scan\'s stamps from probes that tell them, asking only for the files they did not tell', async () => {
+      await tree(audio(60));
+      const untold = join(env.root, 'song0007.mp3');
+      const asked: string[][] = [];
+      const stamps = fs.stamps.bind(fs);
+      fs.stamps = (paths) => (asked.push([...paths]), stamps(paths));
+      // Size and stamp from the file system, the probe as before; one file's stamp is not told.
+      const telling: AudioProbe = {
+        probeFileStamps: true,
+        open: (path, options) => probe.open(path, options),
+        probeFile: async (path, options) => {
+          const [stamp] = await stamps([path]);
+          return { size: { ok: true, value: stamp!.size }, audio: { ok: true, value: await probe.open(path, options) }, stamp: path === untold ? null : stamp };
+        },
+      };
+      setPlatform({ ...env.platform, audioProbe: telling });
+      const first = await scan();
+      expect(asked).toEqual([[untold]]);
+      // The next scan keeps every song: the stamps kept are the files' own.
+      probe.opened = [];
+      asked.length = 0;
+      const again = await scan();
+      expect(probe.opened).toEqual([]);
+      expect(again.result.songs.every((song, i) => song.equals(first.result.songs[i]!))).toBe(true);
+    });
+
     it('reads every file when the stamps cannot be asked for', async () => {
       await tree({ 'a.mp3': 100 });
       await scan();

@@ -512,17 +512,19 @@ export class DirectoryManager {
    * of the batch (one question for all of it) are collected for the next scan.
    */
   static async _processFileBatch(files: readonly string[], control: ScanControl = new ScanControl(), reuse: ScanReuse | null = null): Promise<Song[]> {
-    // One question for the batch. Only a rescan needs the answer before it reads; a first scan only
-    // keeps it for the next one, so it does not wait for it.
-    const asked: Promise<(FileStamp | null)[]> =
-      reuse === null
-        ? Promise.resolve([])
-        : platform()
-            .fileSystem.stamps(files)
-            .catch((error: unknown) => {
-              diagnostic(`Could not read file stamps, reading every file: ${failureText(error)}`);
-              return [];
-            });
+    const { audioProbe, fileSystem } = platform();
+    const ask = (paths: readonly string[]): Promise<(FileStamp | null)[]> =>
+      fileSystem.stamps(paths).catch((error: unknown) => {
+        diagnostic(`Could not read file stamps, reading every file: ${failureText(error)}`);
+        return [];
+      });
+    // A first scan only keeps the stamps for the next one: where each file's probe tells its stamp,
+    // only the files it did not tell are asked for, after the batch.
+    const fromProbes = reuse !== null && reuse.earlier === null && audioProbe.probeFile !== undefined && audioProbe.probeFileStamps === true;
+    const probed = new Map<string, FileStamp>();
+    // Else one question for the batch. Only a rescan needs the answer before it reads; a first scan
+    // does not wait for it.
+    const asked: Promise<(FileStamp | null)[]> = reuse === null || fromProbes ? Promise.resolve([]) : ask(files);
     let stamps: (FileStamp | null)[] = [];
     if (reuse?.earlier != null) {
       stamps = await asked;
@@ -540,7 +542,10 @@ export class DirectoryManager {
       if (reuse !== null) reuse.filesRead++;
       let song: Song;
       try {
-        song = await ID3Service.extractSongMetadata(file, reuse?.readTags === true ? { readTags: true } : undefined);
+        song = await ID3Service.extractSongMetadata(file, {
+          readTags: reuse?.readTags === true,
+          onStamp: fromProbes ? (stamp) => probed.set(file, stamp) : undefined,
+        });
       } catch {
         song = new Song({
           title: ID3Service._cleanFileName(file.slice(file.lastIndexOf('/') + 1)),
@@ -560,6 +565,15 @@ export class DirectoryManager {
         const stamp = answered[index] ?? null;
         if (stamp !== null) reuse.stamps.set(file, stamp);
       });
+      if (fromProbes) {
+        const untold = files.filter((file) => !probed.has(file));
+        const told = untold.length === 0 ? [] : await ask(untold);
+        control.check();
+        for (const file of files) {
+          const stamp = probed.get(file) ?? told[untold.indexOf(file)] ?? null;
+          if (stamp !== null) reuse.stamps.set(file, stamp);
+        }
+      }
     }
     return songs;
   }

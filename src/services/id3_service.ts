@@ -2,6 +2,7 @@ import { failureText } from '../models/failure.ts';
 import { Song, defaultAlbumArt } from '../models/song.ts';
 import { lowestBitrateOfExtension, plausibleDurationUs } from '../platform/audio_length.ts';
 import { outcomeOf, type FileProbe, type ProbeOptions, type ProbedAudio, type SongTags } from '../platform/audio_probe.ts';
+import type { FileStamp } from '../platform/file_system.ts';
 import { platform } from '../platform/platform.ts';
 
 /** What the file name tells, in the order it is printed. */
@@ -80,6 +81,8 @@ export function tagFields(tags: SongTags): { title: string | null; artist: strin
 export interface ExtractOptions {
   /** Take title, artist, album, year and genre from the file's tags where it has them. */
   readonly readTags?: boolean;
+  /** Told the file's stamp when the probe gives it. */
+  readonly onStamp?: (stamp: FileStamp) => void;
 }
 
 /** A probe's length, unless it is negative, not finite or more than the file could hold (any probe, any platform). */
@@ -98,6 +101,7 @@ export class ID3Service {
     const starting = (fileSize: number) => new Song({ title, artist: 'Unknown Artist', albumArt: defaultAlbumArt, audioPath: path, fileSize });
     // Size and probe in one call: the rest of the steps work from this one answer.
     const file = await ID3Service._probeFile(path, readTags ? { tags: true } : undefined);
+    if (file.stamp != null) options.onStamp?.(file.stamp);
     if (!file.size.ok) {
       if (file.audio.ok) await file.audio.value.release().catch(() => undefined);
       log(`Error processing file ${path}: ${failureText(file.size.error)}`);

@@ -46,6 +46,7 @@ describe('DesktopAudioProbe after a walk', () => {
         const answer = await fx.probe.probeFile(path);
         const alone = await new DesktopAudioProbe(fx.client).open(path);
         expect(answer.size).toEqual({ ok: true, value: await new DesktopFileSystem(fx.client).size(path) });
+        expect(answer.stamp).toEqual((await new DesktopFileSystem(fx.client).stamps([path]))[0]);
         expect(answer.audio.ok && [answer.audio.value.durationUs, answer.audio.value.uri, answer.audio.value.describe()]).toEqual([alone.durationUs, alone.uri, alone.describe()]);
       }
       if (keepMs === 0) expect(fx.requests()).toBe(fx.files.length);

@@ -21,6 +21,7 @@ const body = (path: string, options: ProbeOptions) => (options.tags === true ? {
 
 function fileProbe(answer: ProbeAnswer): FileProbe {
   return {
+    stamp: answer.size !== null && typeof answer.modifiedMs === 'number' ? { size: answer.size, modifiedMs: answer.modifiedMs } : null,
     size: answer.size !== null ? { ok: true, value: answer.size } : { ok: false, error: new Error(answer.sizeError ?? 'The host read no size') },
     audio: answer.audio !== null ? { ok: true, value: probed(answer.audio) } : { ok: false, error: new Error(answer.audioError ?? 'The host opened no audio') },
   };
@@ -48,6 +49,7 @@ export interface DesktopAudioProbeOptions {
  * round trip every few files.
  */
 export class DesktopAudioProbe implements AudioProbe {
+  readonly probeFileStamps = true;
   private readonly early = new Map<string, { readonly answer: ProbeAnswer; readonly at: number }>();
   private readonly keepMs: number;
   private readonly kept: number;
