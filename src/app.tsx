@@ -7,7 +7,6 @@ import { NavigatorHost } from './components/navigator.tsx';
 import { PlaybackFailureBar } from './components/playback_failure_bar.tsx';
 import { TransportKeys } from './components/transport_keys.tsx';
 import { HomePage } from './pages/home_page.tsx';
-import { SongPage } from './pages/song_page.tsx';
 import { audioPlayerProviderProvider } from './providers/audio_player_provider.ts';
 import { settingsProvider } from './providers/settings_provider.ts';
 import { useContainer, useWatch } from './state/react.tsx';
@@ -54,7 +53,7 @@ export function AppContent() {
   return (
     <ThemeProvider theme={withLocale(isDarkMode ? DarkTheme.darkTheme : LightTheme.lightTheme)}>
       <CssBaseline />
-      <NavigatorHost home={<HomePage />} prepared={<SongPage />} />
+      <NavigatorHost home={<HomePage />} />
       <LibrarySaveFailureBar />
       <TransportKeys />
       <PlaybackFailureBar />

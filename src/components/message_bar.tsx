@@ -102,7 +102,11 @@ export function useMessageBarInset(ref: RefObject<HTMLElement | null>): void {
       const box = element.getBoundingClientRect();
       // Where a bar (two lines and its margin) fits under the controls, it stays at the bottom.
       const inset = window.innerHeight - box.bottom >= 96 ? 0 : Math.max(0, window.innerHeight - box.top);
-      root.style.setProperty(insetVariable, `${Math.round(inset)}px`);
+      // Unset reads as 0 px; a change of the root's style restyles the whole document, so only a real change is written.
+      const value = inset < 0.5 ? '' : `${Math.round(inset)}px`;
+      if (root.style.getPropertyValue(insetVariable) === value) return;
+      if (value === '') root.style.removeProperty(insetVariable);
+      else root.style.setProperty(insetVariable, value);
     };
     // The observer's first report comes after the layout and before the first paint: measuring
     // here would force that layout in the middle of the commit that opens the page.

@@ -30,8 +30,11 @@ function Other() {
   return <div data-testid="other">other</div>;
 }
 
-function Home() {
+function Home({ ahead = true }: { ahead?: boolean }) {
   const navigator = useNavigator();
+  useEffect(() => {
+    if (ahead) navigator.prepare(<Detail />);
+  }, [ahead, navigator]);
   return (
     <div>
       <button onClick={() => navigator.push(<Detail />)}>Show detail</button>
@@ -52,9 +55,18 @@ function layerOf(testId: string): HTMLElement {
 }
 
 describe('NavigatorHost with a page built ahead', () => {
+  it('builds nothing ahead until asked, and pushes as before', async () => {
+    mounts.length = 0;
+    await act(async () => void render(<NavigatorHost home={<Home ahead={false} />} />));
+    expect(screen.queryByTestId('detail')).toBeNull();
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Show detail' })));
+    expect(screen.getByTestId('detail').dataset.preparing).toBe('false');
+    expect(mounts).toEqual(['detail']);
+  });
+
   it('builds the page hidden: out of reach, not announced, and with no effects until shown', async () => {
     mounts.length = 0;
-    await act(async () => void render(<NavigatorHost home={<Home />} prepared={<Detail />} />));
+    await act(async () => void render(<NavigatorHost home={<Home />} />));
     const hidden = layerOf('detail');
     expect(hidden.style.display).toBe('none');
     expect(hidden.hasAttribute('inert')).toBe(true);
@@ -77,7 +89,7 @@ describe('NavigatorHost with a page built ahead', () => {
   });
 
   it('opens each time as new: after it closes, a fresh one is built ahead', async () => {
-    await act(async () => void render(<NavigatorHost home={<Home />} prepared={<Detail />} />));
+    await act(async () => void render(<NavigatorHost home={<Home />} />));
     const first = layerOf('detail');
     await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Show detail' })));
     await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Open' })));
@@ -92,7 +104,7 @@ describe('NavigatorHost with a page built ahead', () => {
   });
 
   it('leaves other pages as they were, and a second open of the same page while it is open builds it anew', async () => {
-    await act(async () => void render(<NavigatorHost home={<Home />} prepared={<Detail />} />));
+    await act(async () => void render(<NavigatorHost home={<Home />} />));
     await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Show other' })));
     expect(screen.getByTestId('other')).toBeTruthy();
     // The built-ahead page is still hidden, and is not a layer that covers the other page.

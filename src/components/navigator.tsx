@@ -22,6 +22,8 @@ interface Route {
 
 interface Stack {
   readonly routes: readonly Route[];
+  /** The page to build ahead, once asked for. */
+  readonly ahead: ReactElement | null;
   /** The key of the page being built ahead while no route shows it. */
   readonly preparedKey: number;
 }
@@ -31,6 +33,12 @@ export interface Navigator {
   push(page: ReactNode): void;
   /** Closes the top page, as the system's back action does. */
   pop(): void;
+  /**
+   * Builds that page ahead, at idle time and hidden (no effects, out of the accessibility tree and
+   * of reach), so that a later push of a page of the same component shows that instance instead
+   * of building one. Each instance is shown once; after it closes, a fresh one is built ahead.
+   */
+  prepare(page: ReactElement): void;
 }
 
 const NavigatorContext = createContext<Navigator | null>(null);
@@ -56,13 +64,9 @@ const layerSx = { position: 'fixed', inset: 0, display: 'flex', flexDirection: '
  * Full-screen page navigation over the home page. Every open page is one browser history entry,
  * so the browser's back button (and the Android back action, which goes through history) closes
  * the top page. Covered layers are inert, so only the top page is reachable.
- *
- * `prepared` is a page built ahead at idle time, hidden (no effects, not in the accessibility tree,
- * not focusable), so that opening it costs little: a push of a page of the same component shows
- * that instance. Each instance is shown once; after it closes, a fresh one is built ahead.
  */
-export function NavigatorHost({ home, prepared }: { home: ReactNode; prepared?: ReactElement }) {
-  const [stack, setStack] = useState<Stack>({ routes: [], preparedKey: 0 });
+export function NavigatorHost({ home }: { home: ReactNode }) {
+  const [stack, setStack] = useState<Stack>({ routes: [], ahead: null, preparedKey: 0 });
   const nextKey = useRef(1);
   const depth = useRef(0);
 
@@ -76,30 +80,30 @@ export function NavigatorHost({ home, prepared }: { home: ReactNode; prepared?: 
     return () => window.removeEventListener('popstate', onPopState);
   }, []);
 
-  const preparedType = prepared?.type;
-  const push = useCallback(
-    (page: ReactNode) => {
-      const key = nextKey.current++;
-      const following = nextKey.current++;
-      depth.current += 1;
-      history.pushState({ tavloDepth: depth.current }, '');
-      setStack(({ routes, preparedKey }) => {
-        const takesPrepared =
-          preparedType !== undefined && isValidElement(page) && page.type === preparedType && !routes.some((route) => route.prepared);
-        return takesPrepared
-          ? { routes: [...routes, { key: preparedKey, page, prepared: true }], preparedKey: following }
-          : { routes: [...routes, { key, page, prepared: false }], preparedKey };
-      });
-    },
-    [preparedType],
-  );
+  const push = useCallback((page: ReactNode) => {
+    const key = nextKey.current++;
+    const following = nextKey.current++;
+    depth.current += 1;
+    history.pushState({ tavloDepth: depth.current }, '');
+    setStack((current) => {
+      const { routes, ahead, preparedKey } = current;
+      const takesPrepared = ahead !== null && isValidElement(page) && page.type === ahead.type && !routes.some((route) => route.prepared);
+      return takesPrepared
+        ? { ...current, routes: [...routes, { key: preparedKey, page, prepared: true }], preparedKey: following }
+        : { ...current, routes: [...routes, { key, page, prepared: false }] };
+    });
+  }, []);
+
+  const prepare = useCallback((page: ReactElement) => {
+    setStack((current) => (current.ahead?.type === page.type ? current : { ...current, ahead: page }));
+  }, []);
 
   const pop = useCallback(() => {
     if (depth.current > 0) history.back();
   }, []);
 
-  const navigator = useMemo<Navigator>(() => ({ push, pop }), [push, pop]);
-  const { routes, preparedKey } = stack;
+  const navigator = useMemo<Navigator>(() => ({ push, pop, prepare }), [push, pop, prepare]);
+  const { routes, ahead, preparedKey } = stack;
   const top = routes.length;
   const layer = (key: string | number, page: ReactNode, covered: boolean) => (
     <Box key={key} inert={covered} aria-hidden={covered || undefined} sx={layerSx}>
@@ -118,7 +122,7 @@ export function NavigatorHost({ home, prepared }: { home: ReactNode; prepared?: 
       route.prepared ? preparedLayer(route.key, route.page, false, index < top - 1) : layer(route.key, route.page, index < top - 1),
     ),
   ];
-  if (prepared !== undefined && !routes.some((route) => route.prepared)) layers.push(preparedLayer(preparedKey, prepared, true, true));
+  if (ahead !== null && !routes.some((route) => route.prepared)) layers.push(preparedLayer(preparedKey, ahead, true, true));
 
   return <NavigatorContext.Provider value={navigator}>{layers}</NavigatorContext.Provider>;
 }

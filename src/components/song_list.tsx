@@ -1,5 +1,5 @@
 import { useVirtualizer } from '@tanstack/react-virtual';
-import { memo, useCallback, useLayoutEffect, useRef } from 'react';
+import { memo, useCallback, useEffect, useLayoutEffect, useRef } from 'react';
 import type { Song } from '../models/song.ts';
 import { SongPage } from '../pages/song_page.tsx';
 import { audioPlayerProviderProvider } from '../providers/audio_player_provider.ts';
@@ -50,13 +50,15 @@ export function SongList({ songs, searched = false }: { songs: readonly Song[]; 
   useLayoutEffect(() => {
     shown.current = { songs, searched };
   });
+  // A tap opens the song page: once rows are there, it is built ahead, so that a tap only fills in the song.
+  useEffect(() => navigator.prepare(<SongPage />), [navigator]);
   const tap = useCallback(
     (song: Song) => {
       // Reading the controller creates the song list that playback works on, if it is not there yet.
       const { songs: list, searched: filtered } = shown.current;
       container.readController(playlistProvider).useShownSongs(filtered ? list : null);
-      // Playback is asked for first, so the engine has set its source before the song page's first
-      // build holds the thread; that build then already shows the new song.
+      // Playback is asked for first, so the engine has set its source before the song page is
+      // shown; the page then already shows the new song.
       container.readController(audioPlayerProviderProvider).playSong(song);
       navigator.push(<SongPage />);
     },

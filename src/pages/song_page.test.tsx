@@ -1,6 +1,7 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { ThemeProvider } from '@mui/material/styles';
+import { useEffect } from 'react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { NavigatorHost, useNavigator } from '../components/navigator.tsx';
 import { NeumorphicBox } from '../components/neumorphic_box.tsx';
@@ -160,6 +161,7 @@ describe('SongPage', () => {
 describe('SongPage built ahead', () => {
   function Opener() {
     const navigator = useNavigator();
+    useEffect(() => navigator.prepare(<SongPage />), [navigator]);
     return <button onClick={() => navigator.push(<SongPage />)}>Open</button>;
   }
 
@@ -167,7 +169,7 @@ describe('SongPage built ahead', () => {
     render(
       <ProviderScope container={container}>
         <ThemeProvider theme={LightTheme.lightTheme}>
-          <NavigatorHost home={<Opener />} prepared={<SongPage />} />
+          <NavigatorHost home={<Opener />} />
         </ThemeProvider>
       </ProviderScope>,
     );

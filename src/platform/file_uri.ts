@@ -6,7 +6,10 @@
  */
 export function fileUriFromPath(path: string): string {
   if (!path.startsWith('/')) throw new Error(`Not an absolute path: ${path}`);
-  return 'file://' + encodeURI(path).replace(/[#?]/g, (c) => (c === '#' ? '%23' : '%3F'));
+  const encoded = encodeURI(path);
+  // Most paths have neither: the test is much cheaper than the replace (a tap maps every song of the list).
+  if (!encoded.includes('#') && !encoded.includes('?')) return 'file://' + encoded;
+  return 'file://' + encoded.replace(/[#?]/g, (c) => (c === '#' ? '%23' : '%3F'));
 }
 
 /** The absolute path of a file URI; a segment that decodes to a "/" or NUL is refused. */
