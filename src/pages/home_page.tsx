@@ -26,8 +26,8 @@ import {
   Tooltip,
   Typography,
 } from '@mui/material';
-import { alpha } from '@mui/material/styles';
-import { useDeferredValue, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { alpha, type Theme } from '@mui/material/styles';
+import { memo, useDeferredValue, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import type { DirectoryPlaylist } from '../models/directory_playlist.ts';
 import { failureText } from '../models/failure.ts';
 import type { Song } from '../models/song.ts';
@@ -226,21 +226,32 @@ function ScanningBanner() {
   const source = directoryScan.isScanning ? directoryScan : listScan;
   const counted = directoryScan.filesScanned > 0 || listScan.filesScanned > 0;
   return (
-    <Box role="status" aria-label="Scanning" sx={{ px: contentInset(16), py: 1, bgcolor: (theme) => alpha(theme.palette.primary.main, 0.1) }}>
-      <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.5 }}>
-        <CircularProgress size={16} thickness={5} disableShrink />
-        <Typography variant="body2" noWrap sx={{ minWidth: 0 }}>
-          {source.currentDirectory}
-        </Typography>
-      </Box>
+    <Box role="status" aria-label="Scanning" sx={scanningBannerSx}>
+      <ScanningLine text={source.currentDirectory} />
       {counted && (
-        <Typography variant="caption" sx={{ display: 'block', mt: 0.5, color: 'text.secondary' }}>
+        <Typography variant="caption" sx={scanningCountsSx}>
           Scanned {source.filesScanned} files, found {source.audioFilesFound} audio files
         </Typography>
       )}
     </Box>
   );
 }
+
+const scanningBannerSx = { px: contentInset(16), py: 1, bgcolor: (theme: Theme) => alpha(theme.palette.primary.main, 0.1) } as const;
+const scanningCountsSx = { display: 'block', mt: 0.5, color: 'text.secondary' } as const;
+
+// Progress comes in many times a second with new counts and mostly the same text: the line with
+// the spinner is built again only when its text changes.
+const ScanningLine = memo(function ScanningLine({ text }: { text: string }) {
+  return (
+    <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.5 }}>
+      <CircularProgress size={16} thickness={5} disableShrink />
+      <Typography variant="body2" noWrap sx={{ minWidth: 0 }}>
+        {text}
+      </Typography>
+    </Box>
+  );
+});
 
 function SearchAction() {
   const container = useContainer();
