@@ -37,6 +37,27 @@ describe('the desktop host in the browser', () => {
     }
   });
 
+  it('fetches the preferences once as the page starts, asked for with the page and taken up by the app', async () => {
+    const context = await browser.newContext();
+    try {
+      const page = await context.newPage();
+      const asked: string[] = [];
+      const warnings: string[] = [];
+      page.on('request', (request) => asked.push(`${request.method()} ${new URL(request.url()).pathname}`));
+      page.on('console', (message) => void (message.type() === 'warning' && warnings.push(message.text())));
+      await page.goto(host.url);
+      await page.getByRole('button').first().waitFor();
+      // A preload nobody takes up is reported as a warning after a few seconds.
+      await page.waitForTimeout(3500);
+      expect(asked.filter((request) => request === 'GET /api/preferences')).toHaveLength(1);
+      // Asked for before the app's script was, not after it ran.
+      expect(asked.indexOf('GET /api/preferences')).toBeLessThan(asked.findIndex((request) => /^GET \/assets\/index-.*\.js$/.test(request)));
+      expect(warnings.filter((text) => text.includes('preload'))).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  });
+
   it('refuses a page without the cookie and a request under a foreign Host name', async () => {
     const context = await browser.newContext();
     try {

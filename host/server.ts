@@ -175,7 +175,8 @@ export async function createHost(options: HostOptions): Promise<RunningHost> {
 
   // Its API lives under /api and its app-settings page at /app-settings, so it mounts at the top.
   await app.register(async (scope) => permissionRoutes(scope, ctx));
-  await app.register(async (scope) => staticFiles(scope, options.distDir));
+  // The page's first request, the stored preferences, goes out while its scripts load.
+  await app.register(async (scope) => staticFiles(scope, options.distDir, { preload: ['/api/preferences'] }));
 
   await app.listen({ host: '127.0.0.1', port: options.port ?? 0 });
   const port = (app.server.address() as AddressInfo).port;

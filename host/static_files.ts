@@ -61,8 +61,14 @@ export function staticPathFor(root: string, urlPath: string): string {
   return path.join(root, ...segments);
 }
 
+export interface StaticFileOptions {
+  /** What the page fetches as it starts: the browser is told with the page, so it asks while the scripts load. */
+  readonly preload?: readonly string[];
+}
+
 /** Serves the built app from `root`: GET and HEAD only, index.html for `/`. */
-export async function staticFiles(app: FastifyInstance, root: string): Promise<void> {
+export async function staticFiles(app: FastifyInstance, root: string, options: StaticFileOptions = {}): Promise<void> {
+  const preload = (options.preload ?? []).map((url) => `<${url}>; rel=preload; as=fetch; crossorigin`).join(', ');
   const absoluteRoot = path.resolve(root);
 
   const serve = async (request: FastifyRequest, reply: FastifyReply) => {
@@ -85,6 +91,7 @@ export async function staticFiles(app: FastifyInstance, root: string): Promise<v
     }
     // The app is rebuilt in place: the browser must check back for every file, the page above all.
     reply.header('cache-control', 'no-cache');
+    if (preload !== '' && path.basename(file) === 'index.html') reply.header('link', preload);
     reply.type(contentTypeOf(file));
     if (request.method === 'HEAD') return reply.send();
     return reply.send(createReadStream(file));
