@@ -27,7 +27,7 @@ import {
   Typography,
 } from '@mui/material';
 import { alpha, type Theme } from '@mui/material/styles';
-import { memo, useDeferredValue, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { memo, startTransition, useDeferredValue, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import type { DirectoryPlaylist } from '../models/directory_playlist.ts';
 import { failureText } from '../models/failure.ts';
 import type { Song } from '../models/song.ts';
@@ -451,8 +451,19 @@ function Welcome({ onQuickScan }: { onQuickScan: () => void }) {
   );
 }
 
-function Songs() {
+const noRows: readonly Song[] = Object.freeze([]);
+
+/**
+ * `rowsLater`: the songs come from a scan that the page showed. Then the rows are built after the
+ * list itself, in the background, so that the end of a scan does not hold the page: the two
+ * together, with thousands of new songs, took one long task.
+ */
+function Songs({ rowsLater }: { rowsLater: boolean }) {
   const container = useContainer();
+  const [rowsShown, setRowsShown] = useState(!rowsLater);
+  useEffect(() => {
+    if (!rowsShown) startTransition(() => setRowsShown(true));
+  }, [rowsShown]);
   const playlists = useWatch(directoryPlaylistProvider);
   const active = useWatch(activePlaylistProvider);
   const songs = useMemo(() => shownSongs(playlists, active), [playlists, active]);
@@ -479,7 +490,7 @@ function Songs() {
         </CentredState>
       ) : (
         <PullToRefresh onRefresh={refresh}>
-          <SongList songs={matches} searched={searching} />
+          <SongList songs={rowsShown ? matches : noRows} searched={searching} />
         </PullToRefresh>
       )}
     </>
@@ -500,6 +511,12 @@ function MainContent({ onGrant, onQuickScan }: { onGrant: () => void; onQuickSca
 
   const state: MainState =
     permission === 'missing' ? 'permission' : permission === 'checking' ? 'checking' : directoryScanning || listScanning ? 'scanning' : noSongs ? 'welcome' : 'songs';
+  // Whether a scan was shown since start-up (or the last permission check): songs shown after
+  // one come from it. At start-up the saved songs are shown at once, even after the welcome state
+  // the still empty list gives while it loads.
+  const [scanShown, setScanShown] = useState(false);
+  if (state === 'scanning' && !scanShown) setScanShown(true);
+  if ((state === 'checking' || state === 'permission') && scanShown) setScanShown(false);
   switch (state) {
     case 'permission':
       return <PermissionRequired onGrant={onGrant} />;
@@ -510,7 +527,7 @@ function MainContent({ onGrant, onQuickScan }: { onGrant: () => void; onQuickSca
     case 'welcome':
       return <Welcome onQuickScan={onQuickScan} />;
     case 'songs':
-      return <Songs />;
+      return <Songs rowsLater={scanShown} />;
     default: {
       const never: never = state;
       return never;
