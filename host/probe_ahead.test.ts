@@ -36,8 +36,8 @@ describe('ProbeAhead', () => {
     listedWalk(ahead, files);
     const first = await ahead.probe('/a');
     expect(first.answer.size).toBe(2);
-    // The window: three files after the one asked for, sent along in walk order.
-    expect([...script.reads].sort()).toEqual(['/a', '/b', '/c', '/d']);
+    // The window: three files after the one asked for, sent along in walk order; the one asked for is read first.
+    expect(script.reads).toEqual(['/a', '/b', '/c', '/d']);
     expect(first.ready.map(([file]) => file)).toEqual(['/b', '/c', '/d']);
     expect(first.ready[0]![1].audio?.uri).toBe('file:///b');
     // Sent along once: asking for /b again reads it again, and reads on past the window.

@@ -58,10 +58,11 @@ export class ProbeAhead {
    * order, up to the first one not ready yet); reading goes on further ahead.
    */
   async probe(file: string): Promise<{ answer: ProbeAnswer; ready: Array<[string, ProbeAnswer]> }> {
-    const early = this.take(file);
     if (this.queued.delete(file)) this.queue.splice(this.queue.indexOf(file), 1);
+    // The file asked for is read before those after it, which would otherwise be ahead of it.
+    const reading = this.take(file) ?? this.read(file);
     this.readAheadOf(file);
-    const answer = await (early ?? this.read(file));
+    const answer = await reading;
     return { answer, ready: this.readyAfter(file) };
   }
 
