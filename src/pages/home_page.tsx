@@ -453,17 +453,21 @@ function Welcome({ onQuickScan }: { onQuickScan: () => void }) {
 
 const noRows: readonly Song[] = Object.freeze([]);
 
+/** How much of the list is built: nothing yet, the list without rows, the list and its rows. */
+type ListStage = 'none' | 'list' | 'rows';
+
 /**
- * `rowsLater`: the songs come from a scan that the page showed. Then the rows are built after the
- * list itself, in the background, so that the end of a scan does not hold the page: the two
- * together, with thousands of new songs, took one long task.
+ * `rowsLater`: the songs come from a scan that the page showed. Then the page around the list,
+ * the list, and its rows are built one after another, the last two in the background, so that
+ * the end of a scan does not hold the page: all three at once, with thousands of new songs, took
+ * one long task.
  */
 function Songs({ rowsLater }: { rowsLater: boolean }) {
   const container = useContainer();
-  const [rowsShown, setRowsShown] = useState(!rowsLater);
+  const [stage, setStage] = useState<ListStage>(rowsLater ? 'none' : 'rows');
   useEffect(() => {
-    if (!rowsShown) startTransition(() => setRowsShown(true));
-  }, [rowsShown]);
+    if (stage !== 'rows') startTransition(() => setStage(stage === 'none' ? 'list' : 'rows'));
+  }, [stage]);
   const playlists = useWatch(directoryPlaylistProvider);
   const active = useWatch(activePlaylistProvider);
   const songs = useMemo(() => shownSongs(playlists, active), [playlists, active]);
@@ -490,7 +494,7 @@ function Songs({ rowsLater }: { rowsLater: boolean }) {
         </CentredState>
       ) : (
         <PullToRefresh onRefresh={refresh}>
-          <SongList songs={rowsShown ? matches : noRows} searched={searching} />
+          {stage === 'none' ? <Box sx={{ flex: 1, minHeight: 0 }} /> : <SongList songs={stage === 'rows' ? matches : noRows} searched={searching} />}
         </PullToRefresh>
       )}
     </>
