@@ -23,6 +23,32 @@ async function makeStorage(files: Record<string, number>): Promise<string> {
   return root;
 }
 
+/**
+ * Holds the host's header answers once `after` of them have reached the page, as a slow disk
+ * would, so that a scan is still under way when the test looks at it; each answer sends at most
+ * ten more along. The returned function lets the scan go on.
+ */
+async function holdScan(page: Page, after: number): Promise<() => void> {
+  const answers = /\/api\/files\/probe(-after)?$/;
+  let delivered = 0;
+  let going = false;
+  let release!: () => void;
+  const released = new Promise<void>((resolve) => (release = resolve));
+  await page.route(answers, async (route) => {
+    if (delivered >= after) await released;
+    if (going) return route.continue();
+    const response = await route.fetch();
+    const reply = (await response.json()) as { ahead?: unknown[] };
+    const ahead = reply.ahead?.slice(0, 10);
+    delivered += (ahead?.length ?? 0) + (route.request().url().endsWith('-after') ? 0 : 1);
+    await route.fulfill({ response, json: ahead === undefined ? reply : { ...reply, ahead } });
+  });
+  return () => {
+    going = true;
+    release();
+  };
+}
+
 function numbered(folder: string, count: number, seconds = 1): Record<string, number> {
   const files: Record<string, number> = {};
   for (let i = 1; i <= count; i++) files[`${folder}/Track ${String(i).padStart(3, '0')}.wav`] = seconds;
@@ -240,6 +266,8 @@ describe.each<Theme>(['light', 'dark'])('directory management (%s theme)', (them
 
     // A large folder: the scan banner with counts, and no rescan while it runs.
     const big = await addDirectory(null, ['Big']);
+    // The scan goes faster than a person opens a menu: it is held once its first batch is counted.
+    const letScanGoOn = await holdScan(page, 60);
     await big.getByRole('button', { name: 'Add', exact: true }).click();
     const banner = page.getByRole('status', { name: 'Scanning' });
     await banner.getByText(/^Scanned \d+ files, found \d+ audio files$/).waitFor();
@@ -249,6 +277,7 @@ describe.each<Theme>(['light', 'dark'])('directory management (%s theme)', (them
     expect(await inProgress.isDisabled()).toBe(true);
     await shot(page, `directories_scanning_${theme}`);
     await page.keyboard.press('Escape');
+    letScanGoOn();
     await page.getByRole('listitem').filter({ hasText: 'Big' }).getByText('480 songs').waitFor({ timeout: 60_000 });
     expect(await banner.count()).toBe(0);
 
