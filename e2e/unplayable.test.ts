@@ -5,6 +5,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { ffmpeg, writeAudioFile } from '../fixtures/audio_files.ts';
+import { storedDirectory, storedSong } from '../fixtures/stored_library.ts';
 import { launchBrowser, openApp, startHost, type OpenedApp, type TestHost } from './harness.ts';
 
 // Songs a real library has: one the browser cannot play, one cut in half, one over an hour.
@@ -34,32 +35,7 @@ function cachedLecture(): string {
 }
 
 function savedDirectory(): string {
-  return JSON.stringify({
-    id: '1700000000001',
-    name: 'Odd',
-    path: folder,
-    songs: songs.map(({ title, file, duration }) => ({
-      title,
-      artist: 'Tester',
-      albumArt: 'assets/images/default_album.png',
-      audioPath: `${folder}/${file}`,
-      album: null,
-      year: null,
-      genre: null,
-      duration,
-      fileSize: null,
-      bitrate: null,
-      sampleRate: null,
-      channels: null,
-      format: null,
-      hasEmbeddedArtwork: false,
-    })),
-    lastScanned: '2026-01-02T03:04:05.000',
-    totalFiles: songs.length,
-    audioFiles: songs.length,
-    isDefault: false,
-    isActive: false,
-  });
+  return storedDirectory('1700000000001', 'Odd', folder, songs.map(({ title, file, duration }) => storedSong(`${folder}/${file}`, title, duration)));
 }
 
 beforeAll(async () => {

@@ -521,6 +521,7 @@ export class DirectoryManager {
     // A first scan only keeps the stamps for the next one: where each file's probe tells its stamp,
     // only the files it did not tell are asked for, after the batch.
     const fromProbes = reuse !== null && reuse.earlier === null && audioProbe.probeFile !== undefined && audioProbe.probeFileStamps === true;
+    // The stamps found for the batch: told by the probes, then asked for.
     const probed = new Map<string, FileStamp>();
     // Else one question for the batch. Only a rescan needs the answer before it reads; a first scan
     // does not wait for it.
@@ -559,20 +560,16 @@ export class DirectoryManager {
       songs.push(song);
     }
     if (reuse !== null) {
-      const answered = await asked;
+      const untold = fromProbes ? files.filter((file) => !probed.has(file)) : files;
+      const answered = !fromProbes ? await asked : untold.length === 0 ? [] : await ask(untold);
       control.check();
-      files.forEach((file, index) => {
+      untold.forEach((file, index) => {
         const stamp = answered[index] ?? null;
-        if (stamp !== null) reuse.stamps.set(file, stamp);
+        if (stamp !== null) probed.set(file, stamp);
       });
-      if (fromProbes) {
-        const untold = files.filter((file) => !probed.has(file));
-        const told = untold.length === 0 ? [] : await ask(untold);
-        control.check();
-        for (const file of files) {
-          const stamp = probed.get(file) ?? told[untold.indexOf(file)] ?? null;
-          if (stamp !== null) reuse.stamps.set(file, stamp);
-        }
+      for (const file of files) {
+        const stamp = probed.get(file);
+        if (stamp !== undefined) reuse.stamps.set(file, stamp);
       }
     }
     return songs;
