@@ -64,6 +64,22 @@ describe('the preferences routes', () => {
     expect((await host.fetch('/api/preferences/value')).status).toBe(400);
   });
 
+  it('answers the start again with what it sent until a change is asked for, also one asked for during a load', async () => {
+    const write = (key: string, value: string | string[]) => post('/api/preferences/write', { key, value });
+    expect((await write('again', '1')).status).toBe(204);
+    expect((await write('saved_directories', ['{"a":1}'])).status).toBe(204);
+    expect(await values()).toMatchObject({ again: '1', saved_directories: ['{"a":1}'] });
+    expect(await values()).toMatchObject({ again: '1', saved_directories: ['{"a":1}'] });
+    await write('saved_directories', ['{"a":2}']);
+    expect((await values()).saved_directories).toEqual(['{"a":2}']);
+    await post('/api/preferences/remove', { key: 'again' });
+    expect(await values()).not.toHaveProperty('again');
+    // The load is asked for first: whether it holds the change or not, the next answer does.
+    const [, during] = await Promise.all([values(), write('again', 'during')]);
+    expect(during.status).toBe(204);
+    expect((await values()).again).toBe('during');
+  });
+
   it.each([[{}], [{ key: '' }], [{ key: false }]])('refuses a removal with %j', async (body) => {
     expect((await post('/api/preferences/remove', body)).status).toBe(400);
   });

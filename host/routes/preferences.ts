@@ -37,7 +37,21 @@ export async function preferencesRoutes(app: FastifyInstance, ctx: HostContext):
   // Writes already accepted reach the disk before the host stops.
   app.addHook('onClose', async () => backend.settled());
 
-  app.get('/preferences', async () => ({ values: await told('The preferences could not be read', () => backend.loadAll()) }));
+  // The start's answer is kept as sent until a change is asked for: with a large library it is
+  // megabytes of JSON, and reading, checking and writing it out again held this thread, and the
+  // page's scripts asked for at the same moment, for tens of milliseconds on every start.
+  let changes = 0;
+  let startAnswer: { readonly changes: number; readonly body: Buffer } | null = null;
+  app.get('/preferences', async (_request, reply) => {
+    const seen = changes;
+    let body = startAnswer?.changes === seen ? startAnswer.body : null;
+    if (body === null) {
+      body = Buffer.from(JSON.stringify({ values: await told('The preferences could not be read', () => backend.loadAll()) }));
+      // A change asked for while the load ran may not be in it.
+      if (changes === seen) startAnswer = { changes: seen, body };
+    }
+    return reply.type('application/json; charset=utf-8').send(body);
+  });
 
   // One value by its key, for those the start leaves out (the scan cache).
   app.get('/preferences/value', async (request) => {
@@ -49,12 +63,14 @@ export async function preferencesRoutes(app: FastifyInstance, ctx: HostContext):
     const key = keyOf(request.body);
     const value = (request.body as { value?: unknown }).value;
     if (!isPreferenceValue(value)) throw new BadRequest('"value" must be a text, true/false or a list of texts');
+    changes++;
     await told('The preference could not be saved', () => backend.write(key, value));
     return reply.code(204).send();
   });
 
   app.post('/preferences/remove', async (request, reply) => {
     const key = keyOf(request.body);
+    changes++;
     await told('The preference could not be removed', () => backend.remove(key));
     return reply.code(204).send();
   });
