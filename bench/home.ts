@@ -117,6 +117,40 @@ async function firstRowsFromNavigation(page: Page): Promise<number> {
   return page.evaluate(() => (window as unknown as { __firstRow: number }).__firstRow);
 }
 
+/**
+ * Diagnostic: when the page had each part of its start (ms from navigation): the document, the
+ * last script, the stored list's answer, the marks it made, the first row.
+ */
+async function startSplit(page: Page, answer: string, marks: readonly string[]): Promise<Record<string, number>> {
+  // No named functions inside: the page runs this text as it is, without the helpers that the
+  // compiler adds for the names of functions.
+  return page.evaluate(
+    ([answerPath, markNames]) => {
+      const split: Record<string, number> = {
+        document: (performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming).responseEnd,
+        scripts: 0,
+        list_answer: 0,
+      };
+      const firstRow = (window as unknown as { __firstRow: number }).__firstRow;
+      for (const entry of performance.getEntriesByType('resource') as PerformanceResourceTiming[]) {
+        if (entry.startTime > firstRow) continue;
+        const at = new URL(entry.name).pathname;
+        if (at.endsWith('.js')) split.scripts = Math.max(split.scripts!, entry.responseEnd);
+        if (at === answerPath) split.list_answer = Math.max(split.list_answer!, entry.responseEnd);
+      }
+      for (const name of markNames) split[name.replace(/^[a-z]+:/, '')] = performance.getEntriesByName(name, 'mark')[0]?.startTime ?? Number.NaN;
+      split.first_row = firstRow;
+      return split;
+    },
+    [answer, marks] as const,
+  );
+}
+
+function printSplit(name: string, splits: ReadonlyArray<Record<string, number>>): void {
+  const parts = Object.keys(splits[0] ?? {}).map((key) => `${key} ${median(splits.map((split) => split[key]!)).toFixed(0)}`);
+  console.log(`${name}: ${parts.join(', ')}  # ms from navigation, median of rounds`);
+}
+
 /** First row on screen, less the named mark. */
 async function firstRowsAfter(page: Page, mark: string): Promise<number> {
   await page.waitForFunction(() => (window as unknown as { __firstRow?: number }).__firstRow !== undefined, null, { timeout: 60_000 });
@@ -313,17 +347,23 @@ export async function run(): Promise<void> {
     // From navigation to the first rows.
     const openApp: number[] = [];
     const openBareList: number[] = [];
+    const appSplits: Array<Record<string, number>> = [];
+    const bareSplits: Array<Record<string, number>> = [];
     for (let round = 0; round < rounds; round++) {
       const home = await openHome(browser, host.url, firstRowProbe);
       openApp.push(await firstRowsFromNavigation(home.page));
+      appSplits.push(await startSplit(home.page, '/api/preferences', ['tavlo:playlists-published', 'tavlo:permission-checked']));
       await home.context.close();
       const list = await openHome(browser, `${bareUrl}?values=/values.json`, firstRowProbe);
       openBareList.push(await firstRowsFromNavigation(list.page));
+      bareSplits.push(await startSplit(list.page, '/values.json', ['bare:handed']));
       await list.context.close();
     }
     console.log(`home_open_to_rows_app_ms: ${median(openApp).toFixed(1)}  # rounds ${openApp.map((v) => v.toFixed(0)).join(' ')}; the app's start reads ${(answer.length / 1e6).toFixed(1)} MB`);
     console.log(`home_open_to_rows_bare_ms: ${median(openBareList).toFixed(1)}  # rounds ${openBareList.map((v) => v.toFixed(0)).join(' ')}`);
     console.log(`home_open_to_rows_ratio: ${(median(openApp) / median(openBareList)).toFixed(2)}`);
+    printSplit('home_open_split_app', appSplits);
+    printSplit('home_open_split_bare', bareSplits);
 
     // TAVLO_BENCH_HOME=search measures the search figure alone.
     const all = process.env.TAVLO_BENCH_HOME !== 'search';
