@@ -54,6 +54,23 @@ export class ProbeAhead {
   }
 
   /**
+   * Reads `file` before anyone asks for it: a walk whose caller will ask for every file it lists
+   * hands the first ones over as it lists them.
+   */
+  readEarly(file: string): void {
+    const entry = this.ahead.get(file);
+    if ((entry !== undefined && !this.stale(entry)) || this.queued.has(file)) return;
+    this.queued.add(file);
+    this.queue.push(file);
+    this.pump();
+  }
+
+  /** How many files are read ahead of the one asked for. */
+  get windowSize(): number {
+    return this.window;
+  }
+
+  /**
    * The answer for `file`, and the answers already read for the files listed after it (in walk
    * order, up to the first one not ready yet); reading goes on further ahead.
    */

@@ -204,8 +204,12 @@ export function fileRoutes(options: FileRouteOptions = {}) {
 
     app.post('/files/walk', async (request, reply) => {
       const root = await contained(real(request));
+      // A scan that will probe every audio file says so: the first ones are read while they are listed.
+      const probeAll = (request.body as { probeAll?: { tags?: unknown } } | null)?.probeAll;
+      const early = probeAll === undefined || probeAll === null ? null : probeAll.tags === true ? probeAhead.tags : probeAhead.plain;
+      let earlyLeft = early?.windowSize ?? 0;
       const notices: string[] = [];
-      const iterator = fs.walk(root, (skipped) => notices.push(skippedLine(toDevicePath(ctx, skipped.path), skipped.reason)))[Symbol.asyncIterator]();
+      const iterator = fs.walk(root, { onSkipped: (skipped) => notices.push(skippedLine(toDevicePath(ctx, skipped.path), skipped.reason)) })[Symbol.asyncIterator]();
       // The first step opens the folder: a folder that cannot be listed is a plain error answer.
       const first = await guarded(() => iterator.next());
       async function* chunks(): AsyncGenerator<string> {
@@ -221,6 +225,10 @@ export function fileRoutes(options: FileRouteOptions = {}) {
               probeAhead.plain.listed(previousAudio, step.value.path);
               probeAhead.tags.listed(previousAudio, step.value.path);
               previousAudio = step.value.path;
+              if (earlyLeft > 0) {
+                earlyLeft--;
+                early!.readEarly(step.value.path);
+              }
             }
             lines.push(JSON.stringify(entry(step.value)));
             if (lines.length >= walkChunkEntries) {

@@ -17,6 +17,12 @@ export interface FileStamp {
   readonly modifiedMs: number;
 }
 
+/** What the caller of a walk will do with its entries; an adapter may start on it early, or ignore it. */
+export interface WalkHint {
+  /** Every audio file listed will be probed, in walk order, with tags or without. */
+  readonly probeAll?: { readonly tags: boolean };
+}
+
 /** The device's file system as the app sees it (read only, apart from the app's own documents). */
 export interface FileSystem {
   /** True when a directory exists at the path; false for a file or nothing. */
@@ -28,7 +34,7 @@ export interface FileSystem {
    * breaking out of the loop closes the listing. A failure anywhere in the tree ends the
    * iteration with that failure.
    */
-  walk(path: string): AsyncIterable<FileEntry>;
+  walk(path: string, hint?: WalkHint): AsyncIterable<FileEntry>;
   /** The first entry of one directory level; fails when the directory is empty or unreadable. */
   firstEntry(path: string): Promise<FileEntry>;
   /** One answer per path, in order: the file's size and modification time, or null when it is no readable regular file. One round trip for a whole list. */

@@ -404,6 +404,16 @@ describe('DirectoryManager: scan', () => {
       expect(fs.stampCalls).toBe(6);
     });
 
+    it('tells the walk of a first scan that every audio file will be probed, with tags as set, and a rescan\'s walk nothing', async () => {
+      await tree(audio(3));
+      await scan();
+      await scan();
+      // Songs made without tags are all read again with them.
+      await (await prefs()).setBool(readSongTagsKey, true);
+      await scan();
+      expect(fs.walkHints).toEqual([{ probeAll: { tags: false } }, undefined, { probeAll: { tags: true } }]);
+    });
+
     it('keeps them after a restart, when the cache is read from the stored file', async () => {
       await tree(audio(60));
       await scan();

@@ -435,7 +435,8 @@ export class DirectoryManager {
     let limitReached = false;
     let batch: string[] = [];
     const songs: Song[] = [];
-    const iterator = fileSystem.walk(path)[Symbol.asyncIterator]();
+    // A first scan reads every audio file it finds, which the file system may start on early.
+    const iterator = fileSystem.walk(path, reuse.earlier === null ? { probeAll: { tags: readTags } } : undefined)[Symbol.asyncIterator]();
     let open = true;
     let reading = false;
     const close = async () => {

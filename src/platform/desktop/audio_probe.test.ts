@@ -7,13 +7,14 @@ import { describeAudioProbeConformance } from '../conformance/audio_probe.ts';
 import { desktopAudioProbeFixture, signedInHost } from '../conformance/desktop_host.ts';
 import { DesktopAudioProbe } from './audio_probe.ts';
 import { DesktopFileSystem } from './file_system.ts';
+import type { WalkHint } from '../file_system.ts';
 import { HostClient } from './host_client.ts';
 
 describeAudioProbeConformance('DesktopAudioProbe against a real host', desktopAudioProbeFixture);
 
 describe('DesktopAudioProbe after a walk', () => {
   /** A host with twelve songs in one folder; counts header parses and the page's probe requests. */
-  async function walkedHost(keepMs?: number, sliceMs?: number, refuseFollowing = false) {
+  async function walkedHost(keepMs?: number, sliceMs?: number, refuseFollowing = false, hint?: WalkHint) {
     let parses = 0;
     const signed = await signedInHost({ files: { audioProbe: { parseFile: (path, options) => (parses++, parseFile(path, options)) } } });
     for (let i = 0; i < 12; i++) writeAudioFile(join(signed.host.context.storageRoot, 'Music', `Song ${i}.wav`), 'wav', 1 + i / 10);
@@ -31,7 +32,7 @@ describe('DesktopAudioProbe after a walk', () => {
       }
     })(signed.host.origin, { headers: { cookie: signed.cookie, origin: signed.host.origin } });
     const files: string[] = [];
-    for await (const entry of new DesktopFileSystem(client).walk('/storage/emulated/0/Music')) if (entry.path.endsWith('.wav')) files.push(entry.path);
+    for await (const entry of new DesktopFileSystem(client).walk('/storage/emulated/0/Music', hint)) if (entry.path.endsWith('.wav')) files.push(entry.path);
     return { ...signed, client, files, probe: new DesktopAudioProbe(client, { keepMs, sliceMs }), requests: () => requests, following: () => following, parses: () => parses };
   }
 
@@ -55,6 +56,26 @@ describe('DesktopAudioProbe after a walk', () => {
       if (keepMs === undefined && !refuseFollowing) expect([fx.requests(), fx.following() > 0]).toEqual([1, true]);
       // Read ahead or asked for, each file's header is parsed once (the separate opens hit its cache).
       expect(fx.parses()).toBe(fx.files.length);
+    } finally {
+      await fx.host.dispose();
+    }
+  });
+
+  it('starts reading the files of a walk told that every one will be probed, each once, before the first request', async () => {
+    const fx = await walkedHost(undefined, undefined, false, { probeAll: { tags: false } });
+    try {
+      await expect.poll(() => fx.parses(), { timeout: 5000 }).toBe(fx.files.length);
+      expect(fx.requests()).toBe(0);
+      for (const path of fx.files) expect((await fx.probe.probeFile(path)).audio.ok).toBe(true);
+      expect(fx.parses()).toBe(fx.files.length);
+      // A walk told nothing reads nothing ahead: the other cases count their parses from the first request.
+      const plain = await walkedHost();
+      try {
+        await new Promise((resolve) => setTimeout(resolve, 100));
+        expect(plain.parses()).toBe(0);
+      } finally {
+        await plain.host.dispose();
+      }
     } finally {
       await fx.host.dispose();
     }

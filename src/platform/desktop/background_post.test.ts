@@ -1,5 +1,5 @@
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { storedPreferences } from '../../../fixtures/library_platform.ts';
 import { failureText } from '../../models/failure.ts';
 import { signedInHost, type SignedInHost } from '../conformance/desktop_host.ts';
@@ -79,6 +79,24 @@ describe('preference writes sent from the background', () => {
     expect(await storedPreferences(preferencesFile())).toMatchObject({ saved_directories: list, isDarkMode: behaviour === 'runs' });
     expect(workers).toHaveLength(1);
     expect(workers[0]!.jobs).toHaveLength(handed);
+  });
+
+  it('use the worker started ahead by the first load, and start no other', async () => {
+    const { client: made, workers } = client('runs');
+    const backend = new DesktopPreferencesBackend(made);
+    const idle = vi.fn<(callback: () => void) => number>(() => 1);
+    vi.stubGlobal('requestIdleCallback', idle);
+    try {
+      await backend.loadAll();
+    } finally {
+      vi.unstubAllGlobals();
+    }
+    expect(workers).toHaveLength(0);
+    idle.mock.calls[0]![0]();
+    expect(workers).toHaveLength(1);
+    await backend.write('isDarkMode', true);
+    expect(workers).toHaveLength(1);
+    expect(workers[0]!.jobs).toHaveLength(1);
   });
 
   it('fail with the host\'s own message, as a write from the page does', async () => {

@@ -1,4 +1,4 @@
-import type { FileEntry, FileStamp, FileSystem } from '../file_system.ts';
+import type { FileEntry, FileStamp, FileSystem, WalkHint } from '../file_system.ts';
 import type { LineChannel } from '../line_channel.ts';
 import type { HostClient } from './host_client.ts';
 
@@ -33,11 +33,13 @@ export class DesktopFileSystem implements FileSystem {
     return (await this.client.post<{ stamps: (FileStamp | null)[] }>('/api/files/stamps', { paths })).stamps;
   }
 
-  async *walk(path: string): AsyncGenerator<FileEntry> {
+  async *walk(path: string, hint?: WalkHint): AsyncGenerator<FileEntry> {
     const abort = new AbortController();
     let finished = false;
     try {
-      const response = await this.client.postRaw('/api/files/walk', { path }, abort.signal);
+      // Told that every audio file will be probed, the host starts reading them as it lists them.
+      const body = hint?.probeAll === undefined ? { path } : { path, probeAll: { tags: hint.probeAll.tags } };
+      const response = await this.client.postRaw('/api/files/walk', body, abort.signal);
       if (!response.body) throw new Error('The host sent no listing');
       const reader = response.body.pipeThrough(new TextDecoderStream()).getReader();
       let pending = '';

@@ -51,6 +51,11 @@ export class HostClient {
     return this.handle<T>(new Response(empty ? null : answer.text, { status: answer.status, statusText: answer.statusText }));
   }
 
+  /** Readies what `postInBackground` sends from, so that its first post does not wait for it. */
+  warmBackground(): void {
+    this.poster.warm();
+  }
+
   /** The raw response, for streamed answers. */
   async postRaw(path: string, body: unknown, signal?: AbortSignal): Promise<Response> {
     const response = await fetch(`${this.base}${path}`, {

@@ -7,6 +7,8 @@ export class DesktopPreferencesBackend implements PreferencesBackend {
 
   async loadAll(): Promise<Record<string, PreferenceValue>> {
     const answer = await this.client.get<{ values: Record<string, PreferenceValue> }>('/api/preferences');
+    // The writer's worker starts once the page is idle, not with the first write (a scan's first).
+    globalThis.requestIdleCallback?.(() => this.client.warmBackground(), { timeout: 5000 });
     return answer.values;
   }
 

@@ -2,7 +2,7 @@ import { constants } from 'node:fs';
 import { appendFile, lstat, opendir, readdir, realpath, stat } from 'node:fs/promises';
 import type { Dir, Dirent, Stats } from 'node:fs';
 import { isAbsolute, join, relative, sep } from 'node:path';
-import type { EntryKind, FileEntry, FileStamp, FileSystem } from '../file_system.ts';
+import type { EntryKind, FileEntry, FileStamp, FileSystem, WalkHint } from '../file_system.ts';
 
 export interface NodeFileSystemOptions {
   /**
@@ -70,7 +70,8 @@ export class NodeFileSystem implements FileSystem {
     );
   }
 
-  async *walk(path: string, onSkipped: (entry: SkippedEntry) => void = () => undefined): AsyncGenerator<FileEntry> {
+  async *walk(path: string, options: WalkHint & { readonly onSkipped?: (entry: SkippedEntry) => void } = {}): AsyncGenerator<FileEntry> {
+    const onSkipped = options.onSkipped ?? (() => undefined);
     const rootReal = await this.realpath(path);
     // Real paths of every directory entered, so a link back into the tree is not walked twice.
     const entered = new Set<string>([rootReal]);
