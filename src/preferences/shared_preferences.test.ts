@@ -70,6 +70,30 @@ describe('SharedPreferences on the real file', () => {
     expect(await onDisk()).not.toHaveProperty('last_scan_1');
   });
 
+  it('writes one key in call order and different keys side by side, and the file ends with the last of each', async () => {
+    const real = new NodePreferencesBackend(file);
+    const held: Array<{ key: string; value: unknown; release: () => void }> = [];
+    setPlatform(
+      platformWith({
+        loadAll: () => real.loadAll(),
+        write: (key, value) => new Promise<void>((resolve, reject) => held.push({ key, value, release: () => real.write(key, value).then(resolve, reject) })),
+        remove: (key) => real.remove(key),
+      }),
+    );
+    const prefs = await SharedPreferences.getInstance();
+    const calls = [prefs.setString('a', '1'), prefs.setString('b', '1'), prefs.setString('a', '2')];
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    // The second write of "a" waits for its first; "b" does not wait for "a".
+    expect(held.map(({ key, value }) => `${key}=${String(value)}`)).toEqual(['a=1', 'b=1']);
+    held[1]!.release();
+    expect(await calls[1]).toBe(true);
+    held[0]!.release();
+    await expect.poll(() => held.length).toBe(3);
+    held[2]!.release();
+    expect(await Promise.all(calls)).toEqual([true, true, true]);
+    expect(await onDisk()).toEqual({ a: '2', b: '1' });
+  });
+
   it('hands out and keeps copies of lists', async () => {
     const { prefs } = await storeOnFile();
     const given = ['a'];

@@ -11,7 +11,8 @@ function kindOf(value: PreferenceValue): Kind {
 
 /**
  * The app's preferences: every pair held in memory, reads answered at once, writes applied to
- * memory at once and to the backend later, one after another in call order. The values of deferred
+ * memory at once and to the backend later, those of one key one after another in call order
+ * (those of different keys side by side: the scan cache need not wait for the stamps). The values of deferred
  * keys (the scan cache) stay in storage until `load` asks for them; read before, they fail loudly.
  */
 export class SharedPreferences {
@@ -21,7 +22,8 @@ export class SharedPreferences {
   // What the backend holds as far as completed writes tell: a failed write rolls back to this,
   // not to the value before its call, which may itself never have reached storage.
   private readonly stored: Map<string, PreferenceValue>;
-  private queue: Promise<unknown> = Promise.resolve();
+  /** The last write asked for per key, while one is under way. */
+  private readonly queues = new Map<string, Promise<unknown>>();
   // The newest call per key: only its failure may roll memory back. Values cannot tell calls
   // apart (two calls may set the same true), so calls are numbered.
   private readonly latest = new Map<string, number>();
@@ -154,7 +156,7 @@ export class SharedPreferences {
   private enqueue(key: string, write: () => Promise<void>, commit: () => void): Promise<boolean> {
     const call = ++this.calls;
     this.latest.set(key, call);
-    const done = this.queue.then(write).then(
+    const done = (this.queues.get(key) ?? Promise.resolve()).then(write).then(
       () => {
         commit();
         this.settled.add(key);
@@ -166,7 +168,11 @@ export class SharedPreferences {
         throw error;
       },
     );
-    this.queue = done.catch(() => undefined);
+    const queued = done.catch(() => undefined);
+    this.queues.set(key, queued);
+    void queued.then(() => {
+      if (this.queues.get(key) === queued) this.queues.delete(key);
+    });
     return done;
   }
 }

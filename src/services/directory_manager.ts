@@ -357,15 +357,17 @@ export class DirectoryManager {
     }
   }
 
-  static async _storeStamps(path: string, readTags: boolean, stamps: ReadonlyMap<string, FileStamp>): Promise<void> {
+  /** Stores the stamps for the next scan; answers the line that tells a failure, or null. */
+  private static async _writeStamps(path: string, readTags: boolean, stamps: ReadonlyMap<string, FileStamp>): Promise<string | null> {
     try {
       const files: Record<string, [number, number]> = {};
       for (const [file, stamp] of stamps) files[file] = [stamp.size, stamp.modifiedMs];
       const record: StampRecord = { directoryPath: path, reader: songReaderVersion, readTags, files };
       const preferences = await SharedPreferences.getInstance();
       await preferences.setString(cacheKeys(path).stamps, await stringifyInSlices(record));
+      return null;
     } catch (error) {
-      diagnostic(`Error storing the file stamps of ${path}: ${failureText(error)}`);
+      return `Error storing the file stamps of ${path}: ${failureText(error)}`;
     }
   }
 
@@ -498,10 +500,12 @@ export class DirectoryManager {
     await nextTurn();
     control.check();
     const result = new DirectoryScanResult({ directoryPath: path, songs, totalFiles: count, audioFiles: songs.length, scanTime: LocalDateTime.now(), entryLimitReached: limitReached });
+    // The stamps go to storage beside the cache (another key), and tell a failure after it, as before.
+    const stamps = DirectoryManager._writeStamps(path, readTags, reuse.stamps);
     await DirectoryManager._cacheScanResult(path, result);
+    const stampFailure = await stamps;
     control.check();
-    await DirectoryManager._storeStamps(path, readTags, reuse.stamps);
-    control.check();
+    if (stampFailure !== null) diagnostic(stampFailure);
     onProgress(new ScanningState({ isScanning: false, currentDirectory: 'Scan complete', filesScanned: count, audioFilesFound: songs.length }));
     diagnostic(`Scanned ${count} files, found ${songs.length} audio files in ${path}`);
     return result;
