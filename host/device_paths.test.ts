@@ -82,11 +82,19 @@ describe('toDevicePath', () => {
   it.each([
     ['/home/ada', '/storage/emulated/0'],
     ['/home/ada/Music/a b.mp3', '/storage/emulated/0/Music/a b.mp3'],
+    ['/home/ada/', '/storage/emulated/0'],
+    ['/home/ada//Music/x.mp3', '/storage/emulated/0/Music/x.mp3'],
+    ['/home/ada/Music/./x.mp3', '/storage/emulated/0/Music/x.mp3'],
+    ['/home/ada/Music/../x.mp3', '/storage/emulated/0/x.mp3'],
+    ['/home/ada/Music/..x.mp3', '/storage/emulated/0/Music/..x.mp3'],
+    ['/home/ada/Music/.hidden/', '/storage/emulated/0/Music/.hidden'],
   ])('names %s as %s', (real, device) => {
     expect(toDevicePath(ctx, real)).toBe(device);
+    // The same for a root given with a trailing separator.
+    expect(toDevicePath({ ...ctx, storageRoot: '/home/ada/' }, real)).toBe(device);
   });
 
-  it.each(['/home/ada-old/x.mp3', '/home', '/home/ada/../bob/x.mp3'])('refuses %s outside the root', (real) => {
+  it.each(['/home/ada-old/x.mp3', '/home', '/home/ada/../bob/x.mp3', '/home/ada/x/../../bob', '/home/adax'])('refuses %s outside the root', (real) => {
     expect(refusal(() => toDevicePath(ctx, real))).toBe(400);
   });
 });
@@ -111,5 +119,8 @@ describe('deviceMessage', () => {
     );
     expect(deviceMessage(ctx, "opendir '/home/adam/x'")).toBe("opendir '/home/adam/x'");
     expect(deviceMessage(ctx, path.join(ctx.storageRoot, 'a'))).toBe('/storage/emulated/0/a');
+    // Another root later in the same run is not confused with the first.
+    expect(deviceMessage({ ...ctx, storageRoot: '/srv/m' }, "open '/srv/m/a' and '/home/ada/b'")).toBe("open '/storage/emulated/0/a' and '/home/ada/b'");
+    expect(deviceMessage(ctx, "open '/home/ada/b'")).toBe("open '/storage/emulated/0/b'");
   });
 });

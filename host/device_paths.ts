@@ -98,8 +98,16 @@ export async function realPathInside(ctx: HostContext, resolved: string): Promis
   }
 }
 
+// A path the walk made (absolute, no "." or ".." segment, no doubled or trailing separator):
+// below the root it is the root's text, a separator and the rest, with nothing to resolve.
+const notPlain = /\/\.{1,2}(?:\/|$)|\/\/|\/$/;
+
 /** The device path of a real path inside the storage root. */
 export function toDevicePath(ctx: HostContext, realPath: string): string {
+  // Thousands of these per scan: the plain case needs neither resolve nor relative.
+  if (path.sep === '/' && realPath.startsWith(ctx.storageRoot) && realPath.charAt(ctx.storageRoot.length) === '/' && !notPlain.test(ctx.storageRoot) && !notPlain.test(realPath)) {
+    return `${deviceStorageRoot}${realPath.slice(ctx.storageRoot.length)}`;
+  }
   const relative = path.relative(ctx.storageRoot, path.resolve(realPath));
   if (!isInside(ctx.storageRoot, realPath)) throw new DevicePathError(`Outside the device's storage: ${realPath}`);
   return relative === '' ? deviceStorageRoot : `${deviceStorageRoot}/${relative.split(path.sep).join('/')}`;
@@ -118,8 +126,16 @@ export function isInside(root: string, candidate: string): boolean {
 export function deviceMessage(ctx: HostContext, message: string, also: readonly (readonly [string, string])[] = []): string {
   let text = message;
   for (const [real, device] of also) if (real !== '') text = text.split(real).join(device);
-  const root = new RegExp(ctx.storageRoot.replace(/[.*+?^${}()|[\]\\]/g, '\\$&') + `(?=[/'"\\s,:]|$)`, 'g');
-  return text.replace(root, deviceStorageRoot);
+  if (!text.includes(ctx.storageRoot)) return text;
+  return text.replace(rootPattern(ctx.storageRoot), deviceStorageRoot);
+}
+
+let lastRoot: { readonly root: string; readonly pattern: RegExp } | null = null;
+
+/** The storage root as it appears in a message, made once per root (every probe's text is passed through). */
+function rootPattern(root: string): RegExp {
+  if (lastRoot?.root !== root) lastRoot = { root, pattern: new RegExp(root.replace(/[.*+?^${}()|[\]\\]/g, '\\$&') + `(?=[/'"\\s,:]|$)`, 'g') };
+  return lastRoot.pattern;
 }
 
 /**
