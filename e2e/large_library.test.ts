@@ -1,3 +1,4 @@
+import { watch } from 'node:fs';
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
@@ -118,14 +119,15 @@ describe('a library of 10,000 songs', () => {
     const { page, context } = await opened(first);
     await allPlaylists(page, total).waitFor({ timeout: 60_000 });
 
-    // A rescan saves the whole list again; the host dies while that save is on its way in.
+    // A rescan saves the whole list again; the host dies while it writes that save.
     let killed = false;
-    page.on('request', (request) => {
-      if (!killed && request.url().endsWith('/api/preferences/write') && (request.postData() ?? '').includes('"saved_directories"')) {
+    const watcher = watch(path.join(dataDir, 'preferences'), (_event, name) => {
+      if (!killed && name?.startsWith('saved_directories.json.tmp-') === true) {
         killed = true;
         setTimeout(() => first.kill(), Math.random() * 20);
       }
     });
+    cleanUp.push(async () => watcher.close());
     await page.getByRole('button', { name: 'Manage Directories' }).click();
     await page.getByRole('listitem').filter({ hasText: 'media' }).getByRole('button', { name: 'More options' }).click();
     await page.getByRole('menuitem', { name: 'Rescan' }).click();
