@@ -93,6 +93,7 @@ function pageDriver(): EngineDriver {
     setSpeed: (rate) => call('setSpeed', rate),
     setVolume: (volume) => call('setVolume', volume),
     setOrder: (order) => call('setOrder', order),
+    prepare: (uri) => call('prepare', uri),
     snapshot: () => call('snapshot'),
     failureReason: (uris, index) => call('failureReason', uris, index),
     removeSource: async (source) => {

@@ -6,9 +6,21 @@ import { playbackErrorReason } from '../src/platform/audio_engine.ts';
 import { MediaElementEngine } from '../src/platform/web/media_element_engine.ts';
 
 class PageDriver {
-  // Kept here too, so a test can pause it behind the engine's back as the browser itself may.
-  private readonly element = new Audio();
-  readonly engine = new MediaElementEngine({ sourceUrl: mediaUrlFromFileUri, createElement: () => this.element, loadTimeoutMs: 8000 });
+  // Kept here too, so a test can pause them behind the engine's back as the browser itself may (a
+  // hint of the next item loads on a second one, which becomes the current one when it is used).
+  private readonly elements: HTMLAudioElement[] = [];
+  readonly engine = new MediaElementEngine({ sourceUrl: mediaUrlFromFileUri, createElement: () => this.newElement(), loadTimeoutMs: 8000 });
+
+  private newElement(): HTMLAudioElement {
+    const element = new Audio();
+    this.elements.push(element);
+    return element;
+  }
+
+  // The element with a source is the current one (the spare is emptied whenever it is not in use).
+  private get element(): HTMLAudioElement {
+    return this.elements.find((element) => element.getAttribute('src') !== null) ?? this.elements[0]!;
+  }
   private events: EngineEvent[] = [];
 
   constructor() {

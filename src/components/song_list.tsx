@@ -12,16 +12,19 @@ import { useNavigator } from './navigator.tsx';
 import { SongListTile, songListTileHeight } from './song_list_tile.tsx';
 
 const rowHeight = () => songListTileHeight;
+// How long after a release a song readied by the press is kept for the tap.
+const letGoMs = 1000;
 const scrollerStyle = { flex: 1, minHeight: 0, overflowY: 'auto' } as const;
 const listStyle = { position: 'relative', maxWidth: contentMaxWidth, margin: '0 auto' } as const;
 
 /** One positioned row; rebuilt only when its song or place changes, not on every scroll step. */
-const SongRow = memo(function SongRow({ song, start, onTap, covers }: { song: Song; start: number; onTap: (song: Song) => void; covers: boolean }) {
+const SongRow = memo(function SongRow({ song, start, onTap, onPress, covers }: { song: Song; start: number; onTap: (song: Song) => void; onPress: (song: Song) => void; covers: boolean }) {
   const tap = useCallback(() => onTap(song), [onTap, song]);
+  const press = useCallback(() => onPress(song), [onPress, song]);
   const cover = covers ? coverUrl(song, 96) : null;
   return (
     <div role="listitem" style={{ position: 'absolute', top: 0, left: 0, right: 0, height: songListTileHeight, transform: `translateY(${start}px)` }}>
-      <SongListTile song={song} onTap={tap} cover={cover} />
+      <SongListTile song={song} onTap={tap} onPress={press} cover={cover} />
     </div>
   );
 });
@@ -52,6 +55,28 @@ export function SongList({ songs, searched = false }: { songs: readonly Song[]; 
   });
   // A tap opens the song page: once rows are there, it is built ahead, so that a tap only fills in the song.
   useEffect(() => navigator.prepare(<SongPage />), [navigator]);
+  // A press readies its song in the engine, so that the tap that may follow finds it loading or
+  // loaded. A press that ends in no tap (a scroll takes it over, a release elsewhere) lets it go.
+  const presses = useRef(0);
+  const press = useCallback(
+    (song: Song) => {
+      const controller = container.readController(audioPlayerProviderProvider);
+      controller.readySong(song);
+      const press = ++presses.current;
+      const end = (event: Event) => {
+        window.removeEventListener('pointerup', end, true);
+        window.removeEventListener('pointercancel', end, true);
+        // The tap comes right after the release; a later press has a song of its own.
+        setTimeout(() => {
+          if (presses.current !== press) return;
+          controller.readySong(null);
+        }, event.type === 'pointercancel' ? 0 : letGoMs);
+      };
+      window.addEventListener('pointerup', end, true);
+      window.addEventListener('pointercancel', end, true);
+    },
+    [container],
+  );
   const tap = useCallback(
     (song: Song) => {
       // Reading the controller creates the song list that playback works on, if it is not there yet.
@@ -69,7 +94,7 @@ export function SongList({ songs, searched = false }: { songs: readonly Song[]; 
     <div ref={scroller} data-testid="song-list" style={scrollerStyle}>
       <div role="list" style={{ ...listStyle, height: virtualizer.getTotalSize() }}>
         {virtualizer.getVirtualItems().map((row) => (
-          <SongRow key={row.key} song={songs[row.index]!} start={row.start} onTap={tap} covers={covers} />
+          <SongRow key={row.key} song={songs[row.index]!} start={row.start} onTap={tap} onPress={press} covers={covers} />
         ))}
       </div>
     </div>

@@ -1,7 +1,7 @@
 import MusicNoteRoundedIcon from '@mui/icons-material/MusicNoteRounded';
 import { ButtonBase } from '@mui/material';
 import { alpha, useTheme, type Theme } from '@mui/material/styles';
-import { memo, useInsertionEffect, type CSSProperties, type SyntheticEvent } from 'react';
+import { memo, useInsertionEffect, type CSSProperties, type PointerEvent, type SyntheticEvent } from 'react';
 import type { Song } from '../models/song.ts';
 
 /** The height a row takes in the list, margins included. */
@@ -111,12 +111,18 @@ const hideBrokenCover = (event: SyntheticEvent<HTMLImageElement>) => {
   event.currentTarget.style.display = 'none';
 };
 
-/** One song row of the home page; the whole row is the tap target. `cover` is the address of its small cover, if any. */
-export const SongListTile = memo(function SongListTile({ song, onTap, cover = null }: { song: Song; onTap: () => void; cover?: string | null }) {
+/**
+ * One song row of the home page; the whole row is the tap target. `cover` is the address of its
+ * small cover, if any. `onPress` is told when a primary pointer goes down on the row (a tap may follow).
+ */
+export const SongListTile = memo(function SongListTile({ song, onTap, onPress, cover = null }: { song: Song; onTap: () => void; onPress?: () => void; cover?: string | null }) {
   const { c } = useTileSheet();
+  const down = onPress === undefined ? undefined : (event: PointerEvent) => {
+    if (event.isPrimary && event.button === 0) onPress();
+  };
   return (
     <div className={c.root}>
-      <ButtonBase onClick={onTap} className={c.button}>
+      <ButtonBase onClick={onTap} onPointerDown={down} className={c.button}>
         <span className={c.art}>
           <MusicNoteRoundedIcon className={c.icon} fontSize="inherit" />
           {cover !== null && <img className={c.cover} src={cover} alt="" loading="lazy" decoding="async" draggable={false} onError={hideBrokenCover} />}

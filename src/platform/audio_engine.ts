@@ -74,6 +74,12 @@ export interface AudioEngine {
    * until replaced, across new queues; the current item does not move.
    */
   setOrder(order: readonly number[] | null): void;
+  /**
+   * Optional hint: `uri` is likely the first item of the next `setQueue` (a row is being pressed).
+   * The engine may load it aside so that such a load starts sooner; nothing it reports or plays
+   * changes. Null drops the hint. An engine without this method has no use for hints.
+   */
+  prepare?(uri: string | null): void;
   /** The item after the current one lies in the queue (in the order; no wrap-around); false without a queue. */
   readonly hasNext: boolean;
   readonly hasPrevious: boolean;

@@ -13,3 +13,12 @@ export function nextTurn(): Promise<void> {
     channel.port2.postMessage(null);
   });
 }
+
+/**
+ * Resolves once the page is idle, after its next frame (and at most `timeoutMs` later); where the
+ * page has no idle callbacks, in the next macrotask.
+ */
+export function idleTurn(timeoutMs = 500): Promise<void> {
+  if (typeof requestIdleCallback !== 'function') return nextTurn();
+  return new Promise((resolve) => requestIdleCallback(() => resolve(), { timeout: timeoutMs }));
+}

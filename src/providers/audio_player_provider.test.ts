@@ -97,7 +97,8 @@ describe('AudioPlayerNotifier', () => {
       await start();
       controller().playSong(five[2]!);
       expect(state()).toMatchObject({ isPlaying: true, currentPosition: 0, totalDuration: 0, currentSong: five[2] });
-      expect(engine().calls).toEqual([]);
+      // In the same turn: nothing the tap causes afterwards comes before the engine's start.
+      expect(engine().calls).toEqual(['setQueue(5, 2)', 'play']);
       await advance(50);
       expect(engine().calls).toEqual(['setQueue(5, 2)', 'play']);
       expect(state()).toMatchObject({ isPlaying: true, totalDuration: s(10), currentSong: five[2] });
@@ -373,8 +374,10 @@ describe('AudioPlayerNotifier', () => {
       await start();
       controller().playSong(five[1]!);
       await controller().togglePlayPause();
-      await controller().togglePlayPause();
+      // The engine's play waits for the load it is part of.
+      const again = controller().togglePlayPause();
       await advance(100);
+      await again;
       expect(state()).toMatchObject({ isPlaying: true, currentSong: five[1] });
       expect(engine().isPlaying).toBe(true);
     });

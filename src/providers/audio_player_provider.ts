@@ -27,6 +27,7 @@ import {
 import { playlistProvider } from './playlist_provider.ts';
 import { coverUrl } from './cover_art_provider.ts';
 import { MediaSessionFeed } from './media_session_feed.ts';
+import { idleTurn } from '../platform/next_turn.ts';
 import { settingsProvider } from './settings_provider.ts';
 
 const microsPerSecond = 1_000_000;
@@ -380,21 +381,30 @@ export class AudioPlayerNotifier extends Notifier<AudioPlayerState> {
     });
   }
 
+  /**
+   * A row of that song is being pressed: the engine may load it aside, so that a tap on it starts
+   * sooner. Null lets it go (the press ended in no tap); starting any song takes or drops it.
+   */
+  readySong(song: Song | null): void {
+    this._audioPlayer.prepare?.(song === null ? null : fileUriFromPath(song.audioPath));
+  }
+
   /** Starts the list that holds the song at that song; completes at once. */
   playSong(song: Song): void {
     const list = this.ref.read(playlistProvider);
     const index = indexByPath(list, song);
     const resumeAt = this.longPlaceOf(song);
-    if (index >= 0) {
-      void this._startPlayback(index, list, resumeAt);
-    } else {
+    let start = () => this._startPlayback(index, list, resumeAt);
+    if (index < 0) {
       const all = this.ref.read(directoryPlaylistProvider).flatMap((playlist) => playlist.songs);
       const found = indexByPath(all, song);
       if (found < 0) return;
-      void this._startPlayback(found, all, resumeAt);
+      start = () => this._startPlayback(found, all, resumeAt);
     }
     this.publish(new AudioPlayerState({ ...this.state.choices, isPlaying: true, currentSong: song }));
     this._isHandlingCompletion = false;
+    // In the same turn, so that the engine is asked to play before anything else the tap causes runs.
+    void start();
   }
 
   private async _startPlayback(index: number, list: readonly Song[], resumeAtUs = 0): Promise<void> {
@@ -405,8 +415,6 @@ export class AudioPlayerNotifier extends Notifier<AudioPlayerState> {
     // plays: the lines are written as soon as the check has answered.
     let lines: Promise<void> = Promise.resolve();
     try {
-      // playSong publishes the new song first; the engine starts right after.
-      await Promise.resolve();
       this.log(`Starting playback for index ${index}`);
       this.log(`Playlist length: ${list.length}`);
       const uris = list.map((song) => fileUriFromPath(song.audioPath));
@@ -426,7 +434,9 @@ export class AudioPlayerNotifier extends Notifier<AudioPlayerState> {
           : engine.play();
       await Promise.allSettled([loading, playing]);
       // Asked only once playback is under way: thousands of checks on the host would otherwise hold
-      // back its answer to the media request.
+      // back its answer to the media request. And only when the page is idle, after what the tap
+      // opens has been drawn.
+      await idleTurn();
       const checked = this.checkFiles(list);
       lines = checked.then((exists) => {
         list.forEach((song, i) => {

@@ -23,4 +23,25 @@ describe('Capacitor audio engine', () => {
     expect(element.sourcesSet).toEqual([url]);
     expect(engine.sequenceState).toEqual({ length: 1, currentIndex: 0 });
   });
+
+  it('loads a hinted song from its Capacitor file URL on a second element, and plays it there when the queue starts at it', async () => {
+    vi.useFakeTimers();
+    const uri = 'file:///storage/emulated/0/Music/b%20%231.mp3';
+    const url = 'https://localhost/_capacitor_file_/storage/emulated/0/Music/b%20%231.mp3';
+    const elements: FakeMediaElement[] = [];
+    const engine = createCapacitorAudioEngine({
+      createElement: () => {
+        elements.push(new FakeMediaElement(new Map([[url, { seconds: 3 }]])));
+        return elements.at(-1)!;
+      },
+      convertFileSrc,
+    });
+    engine.prepare!(uri);
+    await vi.advanceTimersByTimeAsync(50);
+    const loading = engine.setQueue([uri], 0);
+    await engine.play();
+    await loading;
+    expect(elements.map((element) => element.sourcesSet)).toEqual([[], [url]]);
+    expect(elements[1]!.paused).toBe(false);
+  });
 });

@@ -36,6 +36,8 @@ export interface EngineDriver {
   setSpeed(rate: number): Promise<void>;
   setVolume(volume: number): Promise<void>;
   setOrder(order: readonly number[] | null): Promise<void>;
+  /** The engine's optional hint of the next queue's first item (nothing for an engine without it). */
+  prepare(uri: string | null): Promise<void>;
   snapshot(): Promise<EngineSnapshot>;
   /** Sets the queue; the reason it failed for, or null when it loaded. */
   failureReason(uris: readonly string[], initialIndex: number): Promise<PlaybackErrorReason | null>;
@@ -177,6 +179,58 @@ export function describeAudioEngineConformance(target: ConformanceTarget): void 
         expect(ofStream(await engine.takeEvents(), 'playerState').at(-1)!.value.playing).toBe(false);
         await engine.sleep(300);
         expect(positions(await engine.takeEvents())).toEqual([]);
+      });
+    });
+
+    describe('a hint of the next item', () => {
+      it('changes nothing reported; a queue at that item then loads and plays it from the start', async () => {
+        await engine.prepare(target.items[1]);
+        await engine.sleep(200);
+        expect(await engine.takeEvents()).toEqual([]);
+        expect((await engine.snapshot()).sequenceState).toBeNull();
+        await engine.setQueueAndPlay(target.items, 1);
+        const events = await engine.takeEvents();
+        expect(Math.abs(ofStream(events, 'duration').at(-1)!.value! - target.itemUs)).toBeLessThanOrEqual(tol);
+        expect(ofStream(events, 'sequence').map((e) => e.value)).toEqual([1]);
+        expect(ofStream(events, 'playerState').at(-1)!.value).toEqual({ playing: true, processingState: 'ready' });
+        expect(positions(events)[0]).toBe(0);
+        await engine.sleep(400);
+        expect(lastPosition(await engine.takeEvents())).toBeGreaterThan(150 * ms);
+      });
+
+      it('leaves what plays alone, and a queue at another item plays that one', async () => {
+        await engine.setQueue(target.items, 0);
+        await engine.play();
+        await engine.takeEvents();
+        await engine.prepare(target.items[2]);
+        await engine.sleep(400);
+        const meanwhile = await engine.takeEvents();
+        expect(ofStream(meanwhile, 'playerState').every((e) => e.value.playing)).toBe(true);
+        expect(lastPosition(meanwhile)).toBeGreaterThan(250 * ms);
+        await engine.setQueue(target.items, 1);
+        await engine.play();
+        await engine.sleep(300);
+        const after = await engine.takeEvents();
+        expect(ofStream(after, 'sequence').map((e) => e.value)).toEqual([1]);
+        expect(lastPosition(after)).toBeGreaterThan(150 * ms);
+        expect(lastPosition(after)).toBeLessThan(500 * ms);
+      });
+
+      it('dropped, or of a source that cannot be loaded, is no help and no harm', async () => {
+        await engine.prepare(target.items[0]);
+        await engine.prepare(null);
+        await engine.sleep(100);
+        expect(await engine.takeEvents()).toEqual([]);
+        await engine.prepare(target.unsupported[0]!);
+        await engine.sleep(300);
+        expect(await engine.failureReason([target.unsupported[0]!], 0)).toBe('unsupported');
+        await engine.prepare(target.unloadable[0]!);
+        await engine.sleep(300);
+        await expect(engine.setQueueAndPlay([target.unloadable[0]!, target.items[0]], 0)).rejects.toBeDefined();
+        expect(ofStream(await engine.takeEvents(), 'playerState').at(-1)!.value.playing).toBe(false);
+        await engine.setQueueAndPlay(target.items, 0);
+        await engine.sleep(300);
+        expect(lastPosition(await engine.takeEvents())).toBeGreaterThan(150 * ms);
       });
     });
 

@@ -46,6 +46,7 @@ export function fakeClockDriver(engine: AudioEngine, removeSource: (uri: string)
     setSpeed: async (rate) => engine.setSpeed(rate),
     setVolume: async (volume) => engine.setVolume(volume),
     setOrder: async (order) => engine.setOrder(order),
+    prepare: async (uri) => engine.prepare?.(uri),
     failureReason: (uris, index) =>
       run(engine.setQueue(uris, index)).then(
         () => null,

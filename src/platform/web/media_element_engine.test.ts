@@ -16,9 +16,18 @@ function engineOnFakeElement(seconds: Record<string, number | FakeSource>, faili
   const sources = new Map<string, FakeSource>();
   for (const [uri, value] of Object.entries(seconds)) sources.set(sourceUrl(uri), typeof value === 'number' ? { seconds: value } : value);
   for (const [uri, code] of Object.entries(failing)) sources.set(sourceUrl(uri), { fails: code });
-  const element = new FakeMediaElement(sources);
-  const engine = new MediaElementEngine({ sourceUrl, createElement: () => element, loadTimeoutMs: 5000 });
-  return { engine, element };
+  // The first element is the one the engine plays on; a hint of the next item makes a second.
+  const elements: FakeMediaElement[] = [];
+  const engine = new MediaElementEngine({
+    sourceUrl,
+    createElement: () => {
+      const made = new FakeMediaElement(sources);
+      elements.push(made);
+      return made;
+    },
+    loadTimeoutMs: 5000,
+  });
+  return { engine, element: elements[0]!, elements };
 }
 
 describeAudioEngineConformance({
@@ -34,11 +43,11 @@ describeAudioEngineConformance({
   toleranceUs: 0,
   async createDriver() {
     vi.useFakeTimers();
-    const { engine, element } = engineOnFakeElement(
+    const { engine, elements } = engineOnFakeElement(
       { [items[0]]: 3, [items[1]]: 3, [items[2]]: 3, [long]: 40, [half]: { seconds: 20, dataSeconds: 10 } },
       { [notAudio]: 4, [wma]: 4 },
     );
-    return fakeClockDriver(engine, (uri) => element.removeSource(sourceUrl(uri)));
+    return fakeClockDriver(engine, (uri) => elements.forEach((element) => element.removeSource(sourceUrl(uri))));
   },
 });
 
@@ -49,7 +58,7 @@ describe('media element engine', () => {
 
   async function loaded(seconds: Record<string, number>, uris: readonly string[], index = 0) {
     vi.useFakeTimers();
-    const { engine, element } = engineOnFakeElement(seconds);
+    const { engine, element, elements } = engineOnFakeElement(seconds);
     const states: PlayerStateReport[] = [];
     const positions: number[] = [];
     engine.playerStateStream.listen((state) => states.push(state));
@@ -57,7 +66,7 @@ describe('media element engine', () => {
     const loading = engine.setQueue(uris, index);
     await vi.advanceTimersByTimeAsync(50);
     await loading;
-    return { engine, element, states, positions };
+    return { engine, element, elements, states, positions };
   }
 
   async function settle<T>(work: Promise<T>): Promise<T> {
@@ -182,6 +191,74 @@ describe('media element engine', () => {
       await vi.advanceTimersByTimeAsync(200);
       expect(positions.at(-1)!).toBeGreaterThanOrEqual(1_700_000);
       expect(positions.at(-1)!).toBeLessThan(2_000_000);
+    });
+  });
+
+  describe('a hint of the next item', () => {
+    const twoItems = { [items[0]]: 3, [items[1]]: 3 };
+
+    it('loads it on a second element, which a queue at that item then plays on without loading it again', async () => {
+      vi.useFakeTimers();
+      const { engine, elements } = engineOnFakeElement(twoItems);
+      engine.setVolume(0.5);
+      engine.setSpeed(1.5);
+      engine.prepare(items[1]);
+      engine.prepare(items[1]);
+      expect(elements.map((element) => element.sourcesSet)).toEqual([[], [sourceUrl(items[1])]]);
+      await vi.advanceTimersByTimeAsync(50);
+      const loading = engine.setQueue([items[0], items[1]], 1);
+      await engine.play();
+      // Its metadata was there: nothing more to wait for.
+      await vi.advanceTimersByTimeAsync(0);
+      await loading;
+      const [first, second] = elements;
+      expect(first!.sourcesSet).toEqual([]);
+      expect(second!.sourcesSet).toEqual([sourceUrl(items[1])]);
+      expect(second!.paused).toBe(false);
+      expect({ volume: second!.volume, rate: second!.playbackRate }).toEqual({ volume: 0.5, rate: 1.5 });
+    });
+
+    it('is dropped by null, by a queue at another item and by a stop: the second element is emptied', async () => {
+      vi.useFakeTimers();
+      const { engine, elements } = engineOnFakeElement(twoItems);
+      engine.prepare(items[1]);
+      engine.prepare(null);
+      expect(elements[1]!.src).toBe('');
+      engine.prepare(items[1]);
+      await settle(engine.setQueue([items[0], items[1]], 0));
+      expect(elements[1]!.src).toBe('');
+      expect(elements[0]!.sourcesSet).toEqual([sourceUrl(items[0])]);
+      engine.prepare(items[1]);
+      await engine.stop();
+      expect(elements.map((element) => element.src)).toEqual(['', '']);
+    });
+
+    it('once taken, the element played until then is emptied and its events no longer count', async () => {
+      const { engine, elements, states } = await loaded(twoItems, [items[0], items[1]]);
+      await engine.play();
+      await vi.advanceTimersByTimeAsync(300);
+      engine.prepare(items[1]);
+      await vi.advanceTimersByTimeAsync(50);
+      await settle(engine.setQueue([items[0], items[1]], 1));
+      await vi.advanceTimersByTimeAsync(100);
+      expect(elements[0]!.src).toBe('');
+      expect(elements[1]!.paused).toBe(false);
+      expect(states.at(-1)).toEqual({ playing: true, processingState: 'ready' });
+      // The spare one, paused behind the engine's back, is not the one playing.
+      elements[0]!.systemPause();
+      await vi.advanceTimersByTimeAsync(10);
+      expect(states.at(-1)).toEqual({ playing: true, processingState: 'ready' });
+      elements[1]!.systemPause();
+      await vi.advanceTimersByTimeAsync(10);
+      expect(states.at(-1)).toEqual({ playing: false, processingState: 'ready' });
+    });
+
+    it('fails a queue at an item whose hinted load failed, with its reason', async () => {
+      vi.useFakeTimers();
+      const { engine } = engineOnFakeElement({}, { [wma]: 4 });
+      engine.prepare(wma);
+      await vi.advanceTimersByTimeAsync(50);
+      await expect(engine.setQueue([wma], 0)).rejects.toMatchObject({ reason: 'unsupported' });
     });
   });
 

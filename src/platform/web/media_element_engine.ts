@@ -39,6 +39,14 @@ class Interrupted extends Error {
   }
 }
 
+/** An item loaded aside on a hint, on the spare element, until a load takes it or the hint is dropped. */
+interface Prepared {
+  readonly uri: string;
+  /** Its metadata has arrived (the duration is known), or it failed. */
+  state: 'loading' | 'loaded' | 'failed';
+  readonly release: () => void;
+}
+
 interface Load {
   readonly token: number;
   /** Starts at the beginning, so the element may play before its duration is known. */
@@ -61,7 +69,12 @@ export class MediaElementEngine implements AudioEngine {
   readonly sequenceStream = new StreamController<number | null>();
   readonly errorStream = new StreamController<PlaybackError>();
 
-  private readonly element: EngineElement;
+  private element: EngineElement;
+  // A second element, made on the first hint: it loads the hinted item while the first one goes on.
+  private spare: EngineElement | null = null;
+  private prepared: Prepared | null = null;
+  private readonly createElement: () => EngineElement;
+  private volume = 1;
   private readonly sourceUrl: (fileUri: string) => string;
   private readonly loadTimeoutMs: number;
   private queue: readonly string[] | null = null;
@@ -81,19 +94,96 @@ export class MediaElementEngine implements AudioEngine {
   constructor(options: MediaElementEngineOptions) {
     this.sourceUrl = options.sourceUrl;
     this.loadTimeoutMs = options.loadTimeoutMs ?? 20_000;
-    this.element = options.createElement?.() ?? new Audio();
-    this.element.preload = 'auto';
-    this.element.preservesPitch = true;
-    this.element.addEventListener('ended', () => this.onEnded());
-    this.element.addEventListener('error', () => this.onPlaybackError());
-    this.element.addEventListener('pause', () => this.onSystemPause());
-    this.element.addEventListener('play', () => this.onSystemResume());
-    this.element.addEventListener('waiting', () => {
-      if (this.processing === 'ready' && this.playing) this.setProcessing('buffering');
-    });
-    this.element.addEventListener('playing', () => {
-      if (this.processing === 'buffering') this.setProcessing('ready');
-    });
+    this.createElement = options.createElement ?? (() => new Audio());
+    this.element = this.newElement();
+  }
+
+  // Only the current element's events count: the spare one only ever loads.
+  private newElement(): EngineElement {
+    const element = this.createElement();
+    const current = (handle: () => void) => () => {
+      if (element === this.element) handle();
+    };
+    element.preload = 'auto';
+    element.preservesPitch = true;
+    element.addEventListener('ended', current(() => this.onEnded()));
+    element.addEventListener('error', current(() => this.onPlaybackError()));
+    element.addEventListener('pause', current(() => this.onSystemPause()));
+    element.addEventListener('play', current(() => this.onSystemResume()));
+    element.addEventListener(
+      'waiting',
+      current(() => {
+        if (this.processing === 'ready' && this.playing) this.setProcessing('buffering');
+      }),
+    );
+    element.addEventListener(
+      'playing',
+      current(() => {
+        if (this.processing === 'buffering') this.setProcessing('ready');
+      }),
+    );
+    return element;
+  }
+
+  /**
+   * A hint that `uri` is likely the first item of the next queue (a row is being pressed): it is
+   * loaded aside, on a second element, and a load of that item takes it over. Nothing the engine
+   * reports or plays changes. Null, another hint, a load of another item or a stop drops it.
+   */
+  prepare(uri: string | null): void {
+    if (uri === this.prepared?.uri) return;
+    this.dropPrepared();
+    if (uri === null) return;
+    let url: string;
+    try {
+      url = this.sourceUrl(uri);
+    } catch {
+      // The load says why, if it is ever asked for.
+      return;
+    }
+    const element = (this.spare ??= this.newElement());
+    const onLoaded = () => settle('loaded');
+    const onError = () => settle('failed');
+    const settle = (state: 'loaded' | 'failed') => {
+      if (prepared.state === 'loading') prepared.state = state;
+      release();
+    };
+    const release = () => {
+      element.removeEventListener('loadedmetadata', onLoaded);
+      element.removeEventListener('error', onError);
+    };
+    const prepared: Prepared = { uri, state: 'loading', release };
+    this.prepared = prepared;
+    element.addEventListener('loadedmetadata', onLoaded);
+    element.addEventListener('error', onError);
+    element.src = url;
+  }
+
+  private dropPrepared(): void {
+    const prepared = this.prepared;
+    if (prepared === null) return;
+    this.prepared = null;
+    prepared.release();
+    this.empty(this.spare!);
+  }
+
+  // The prepared item becomes the current element's; the element current until now is emptied and kept as the spare.
+  private takePrepared(uri: string): Prepared | null {
+    const prepared = this.prepared;
+    if (prepared === null) return null;
+    if (prepared.uri !== uri) {
+      this.dropPrepared();
+      return null;
+    }
+    this.prepared = null;
+    prepared.release();
+    const previous = this.element;
+    this.element = this.spare!;
+    this.spare = previous;
+    this.empty(previous);
+    this.element.volume = this.volume;
+    this.applyRate();
+    return prepared;
   }
 
   get hasNext(): boolean {
@@ -119,13 +209,18 @@ export class MediaElementEngine implements AudioEngine {
 
   // A load puts the element back to its default rate, so both are set.
   private applyRate(): void {
-    this.element.defaultPlaybackRate = this.rate;
-    this.element.playbackRate = this.rate;
-    this.element.preservesPitch = true;
+    for (const element of [this.element, this.spare]) {
+      if (element === null) continue;
+      element.defaultPlaybackRate = this.rate;
+      element.playbackRate = this.rate;
+      element.preservesPitch = true;
+    }
   }
 
   setVolume(volume: number): void {
-    this.element.volume = Math.max(0, Math.min(1, Number.isFinite(volume) ? volume : 1));
+    this.volume = Math.max(0, Math.min(1, Number.isFinite(volume) ? volume : 1));
+    this.element.volume = this.volume;
+    if (this.spare !== null) this.spare.volume = this.volume;
   }
 
   setOrder(order: readonly number[] | null): void {
@@ -185,6 +280,7 @@ export class MediaElementEngine implements AudioEngine {
     const wasActive = this.playing || this.processing !== 'idle';
     this.playing = false;
     this.stopTicker();
+    this.dropPrepared();
     this.detach();
     this.processing = 'idle';
     if (wasActive) this.reportState();
@@ -241,6 +337,7 @@ export class MediaElementEngine implements AudioEngine {
     this.setProcessing('loading');
     this.emitPosition(Math.round(Math.max(0, startUs)));
 
+    const prepared = this.takePrepared(uri);
     let cancel: (reason: Error) => void = () => undefined;
     const loaded = new Promise<void>((resolve, reject) => {
       const element = this.element;
@@ -255,8 +352,17 @@ export class MediaElementEngine implements AudioEngine {
       const onError = () => finish(elementError(`Cannot load ${uri}`, element.error));
       const timer = setTimeout(() => finish(new AudioEngineError(`Loading ${uri} timed out after ${this.loadTimeoutMs} ms`, 'unreadable')), this.loadTimeoutMs);
       cancel = finish;
+      if (prepared?.state === 'loaded') {
+        finish(null);
+        return;
+      }
+      if (prepared?.state === 'failed') {
+        onError();
+        return;
+      }
       element.addEventListener('loadedmetadata', onLoaded);
       element.addEventListener('error', onError);
+      if (prepared !== null) return;
       let url: string;
       try {
         url = this.sourceUrl(uri);
@@ -265,7 +371,6 @@ export class MediaElementEngine implements AudioEngine {
         return;
       }
       element.src = url;
-      element.load();
     });
     if (this.playing && startUs <= 0) this.playEarly();
 
@@ -380,10 +485,14 @@ export class MediaElementEngine implements AudioEngine {
   }
 
   private detach(): void {
-    this.element.pause();
-    // Dropping the source frees the decoder and the network connection.
-    this.element.removeAttribute('src');
-    this.element.load();
+    this.empty(this.element);
+  }
+
+  // Dropping the source frees the decoder and the network connection.
+  private empty(element: EngineElement): void {
+    element.pause();
+    element.removeAttribute('src');
+    element.load();
   }
 
   private setProcessing(state: ProcessingState): void {
