@@ -1,5 +1,7 @@
 // One thread of the host's header probes: parses what the main thread asks and answers plain data.
-import { realpathSync, statSync } from 'node:fs';
+import { readdirSync, realpathSync, statSync } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { parentPort } from 'node:worker_threads';
 import { NodeAudioProbe } from '../src/platform/node/audio_probe.ts';
 import type { ProbedAudio } from '../src/platform/audio_probe.ts';
@@ -14,9 +16,34 @@ const probe = new NodeAudioProbe({ files: blockingProbeFiles });
 // that wait out of the first scan.
 const parsers = ['mpeg/MpegParser.js', 'flac/FlacParser.js', 'ogg/OggParser.js', 'mp4/MP4Parser.js', 'wav/WaveParser.js', 'aiff/AiffParser.js', 'asf/AsfParser.js', 'matroska/MatroskaParser.js', 'apev2/APEv2Parser.js'];
 const library = import.meta.resolve('music-metadata');
-for (const parser of parsers) void import(new URL(parser, library).href).catch(() => undefined);
+const loading = Promise.all(parsers.map((parser) => import(new URL(parser, library).href).catch(() => undefined)));
+
+// The first files a thread parses run the parsers' code cold, at about half the speed of later
+// ones: a few parses of the small files in warmup/ (one per format) at start take that out of
+// the first scan. The first request stops it.
+const warmUpRounds = 16;
+let asked = false;
+
+async function warmUp(): Promise<void> {
+  await loading;
+  const folder = fileURLToPath(new URL('./warmup/', import.meta.url));
+  const samples = readdirSync(folder).map((name) => path.join(folder, name));
+  // A probe of its own, whose cache the warm-up neither fills nor hits (a new time each round).
+  const warming = new NodeAudioProbe({ files: blockingProbeFiles, cacheSize: 1 });
+  for (let round = 0; round < warmUpRounds; round++) {
+    for (const sample of samples) {
+      if (asked) return;
+      const { size } = statSync(sample);
+      const opened = await warming.openFound(sample, { size, mtimeMs: round }, { tags: round % 2 === 1 }, sample);
+      await opened.release();
+    }
+  }
+}
+
+void warmUp().catch(() => undefined);
 
 parentPort!.on('message', (request: ProbeRequest) => {
+  asked = true;
   void answer(request).then((result) => parentPort!.postMessage(result));
 });
 

@@ -49,6 +49,12 @@ describe('WorkerAudioProbe', () => {
     expect(await read(threads, name, tags)).toEqual(await read(new NodeAudioProbe(), name, tags));
   }, 30_000);
 
+  it('has a second-long sample of each format a scan meets most in warmup/, for the threads to warm up on', async () => {
+    const samples = join(import.meta.dirname, 'warmup');
+    const lengths = await Promise.all(['warm.mp3', 'warm.flac', 'warm.ogg', 'warm.m4a', 'warm.opus'].map(async (name) => (await new NodeAudioProbe().open(join(samples, name))).durationUs));
+    for (const length of lengths) expect(Math.abs(length! - 1_000_000)).toBeLessThan(100_000);
+  });
+
   it('answers many files at once, each with its own answer', async () => {
     const names = ['a.wav', 'b.mp3', 'c.ogg', 'notes.mp3'].flatMap((name) => [name, name, name]);
     const answers = await Promise.all(names.map((name) => read(threads, name, false)));
