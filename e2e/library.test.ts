@@ -45,9 +45,21 @@ const rowTitles = (page: Page) => page.getByRole('listitem').locator('span[class
 describe('a tagged library', () => {
   it('lists names from files, and searches, clears and plays what the search shows', async () => {
     const { page, context, consoleLines } = await openApp(browser, host, { viewport });
+    // Every frame that shows rows shows the count of the list they come from.
+    await page.evaluate(() => {
+      const w = window as unknown as { staleCounts: string[] };
+      w.staleCounts = [];
+      const check = () => {
+        const label = document.querySelector('[role="combobox"][aria-label="Playlist"]')?.textContent ?? '';
+        if (document.querySelector('[role="listitem"]') !== null && label !== 'All Playlists (5 songs)') w.staleCounts.push(label);
+        requestAnimationFrame(check);
+      };
+      requestAnimationFrame(check);
+    });
     await page.getByRole('button', { name: 'Quick Scan Common Folders' }).click();
     await page.getByRole('combobox', { name: 'Playlist' }).filter({ hasText: 'All Playlists (5 songs)' }).waitFor({ timeout: 60_000 });
     await page.getByRole('listitem').nth(4).waitFor();
+    expect(await page.evaluate(() => (window as unknown as { staleCounts: string[] }).staleCounts)).toEqual([]);
     expect((await rowTitles(page)).sort()).toEqual(['01 Cafe Elan', '02 Fjord Lines', '03 Harbour', '04 Lanterns', '05 Tide']);
 
     await page.getByRole('button', { name: 'Search songs' }).click();

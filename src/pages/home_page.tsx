@@ -155,9 +155,16 @@ const allValue = '__all__';
 
 function PlaylistSelector() {
   const container = useContainer();
-  // Deferred: the selector's first build is costly (its styles are made then), and it must not
-  // hold back the rows or the start-up checks that the rows wait for; React builds it in slices.
-  const playlists = useDeferredValue(useWatch(directoryPlaylistProvider));
+  // Deferred while it is first built: that build is costly (its styles are made then), and it must
+  // not hold back the rows or the start-up checks that the rows wait for; React builds it in
+  // slices. Once built, the counts change with the list they count (the end of a scan).
+  const watched = useWatch(directoryPlaylistProvider);
+  const deferred = useDeferredValue(watched);
+  const [built, setBuilt] = useState(false);
+  useEffect(() => {
+    if (deferred.length > 0) setBuilt(true);
+  }, [deferred.length]);
+  const playlists = built ? watched : deferred;
   const activeId = useWatch(activePlaylistProvider, (active) => active?.id ?? null);
   if (playlists.length === 0) return null;
   const allLabel = allPlaylistsLabel(playlists);
