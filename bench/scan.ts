@@ -367,6 +367,8 @@ const consoleTimer = (silent: boolean) => `
 
 interface UiRound {
   readonly ms: number;
+  /** The tap to the first rows drawn. */
+  readonly rowsMs: number;
   readonly apiRequests: number;
   readonly consoleLines: number;
   readonly consoleMs: number;
@@ -405,6 +407,14 @@ async function scanInBrowser(browser: Browser, storageRoot: string, appDir: stri
         }
       });
       observer.observe(document.body, { childList: true, subtree: true, characterData: true });
+      // Printed beside it: when the first rows of the list are drawn.
+      const rows = new MutationObserver(() => {
+        if (document.querySelector('[role="listitem"]') !== null) {
+          rows.disconnect();
+          requestAnimationFrame(() => ((w as { __rowsDone?: number }).__rowsDone = performance.now()));
+        }
+      });
+      rows.observe(document.body, { childList: true, subtree: true });
     }, `All Playlists (${uiSongs} songs)`);
     apiRequests = 0;
     consoleLines = 0;
@@ -415,13 +425,14 @@ async function scanInBrowser(browser: Browser, storageRoot: string, appDir: stri
     };
     const tasks = options.trace ? await traced(browser, page, work) : (await work(), null);
     const hostCpuMs = cpuMs(host.process.pid!) - cpuBefore;
+    await page.waitForFunction(() => (window as unknown as { __rowsDone?: number }).__rowsDone !== undefined, null, { timeout: 60_000, polling: 50 });
     const measured = await page.evaluate(() => {
-      const w = window as unknown as { __scanStart: number; __scanDone: number; __consoleMs: number };
-      return { ms: w.__scanDone - w.__scanStart, consoleMs: w.__consoleMs };
+      const w = window as unknown as { __scanStart: number; __scanDone: number; __rowsDone: number; __consoleMs: number };
+      return { ms: w.__scanDone - w.__scanStart, rowsMs: w.__rowsDone - w.__scanStart, consoleMs: w.__consoleMs };
     });
     // The console's last flush may still be on its way.
     await page.waitForTimeout(200);
-    return { ms: measured.ms, consoleMs: measured.consoleMs, apiRequests, consoleLines, hostCpuMs, tasks };
+    return { ms: measured.ms, rowsMs: measured.rowsMs, consoleMs: measured.consoleMs, apiRequests, consoleLines, hostCpuMs, tasks };
   } finally {
     await context.close();
     await host.stop();
@@ -452,6 +463,7 @@ async function runUi(): Promise<void> {
     const tasks = tracedRound.tasks ?? [];
     const perFile = (value: number) => (value / files.length).toFixed(3);
     console.log(`scan_ui_ms: ${uiMs.toFixed(0)}  # rounds ${rounds.map((r) => r.ms.toFixed(0)).join(' ')}, traced ${tracedRound.ms.toFixed(0)}`);
+    console.log(`# first rows drawn: ${median(rounds.map((r) => r.rowsMs)).toFixed(0)} ms after the tap (rounds ${rounds.map((r) => r.rowsMs.toFixed(0)).join(' ')})`);
     console.log(`scan_ui_songs_per_s: ${((files.length * 1000) / uiMs).toFixed(0)}`);
     console.log(`scan_ui_floor_ratio: ${(uiMs / floorMs).toFixed(2)}`);
     console.log(`scan_ui_longest_task_ms: ${Math.max(0, ...tasks).toFixed(1)}`);
