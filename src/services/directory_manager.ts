@@ -583,8 +583,12 @@ export class DirectoryManager {
   /** The accessible well-known directories in list order, then the app's external-storage directory. */
   static async getDefaultDirectories(): Promise<string[]> {
     const { fileSystem, pathProvider } = platform();
-    // The directories are checked all at once (each check is a round trip on some platforms);
-    // what they found is told in list order.
+    // The directories are checked all at once (each check is a round trip on some platforms), the
+    // external-storage directory asked for meanwhile; what they found is told in list order.
+    const external = pathProvider.externalStorageDirectory().then(
+      (path) => ({ path, failure: null }),
+      (error: unknown) => ({ path: null, failure: error }),
+    );
     const checks = await Promise.all(
       wellKnownDirectories.map(async (path): Promise<{ path: string; accessible: boolean; line: string | null }> => {
         try {
@@ -605,12 +609,9 @@ export class DirectoryManager {
       if (accessible) found.push(path);
       if (line !== null) diagnostic(line);
     }
-    try {
-      const external = await pathProvider.externalStorageDirectory();
-      if (external !== null) found.push(external);
-    } catch (error) {
-      diagnostic(`Could not access external storage: ${failureText(error)}`);
-    }
+    const { path: externalPath, failure } = await external;
+    if (failure !== null) diagnostic(`Could not access external storage: ${failureText(failure)}`);
+    else if (externalPath !== null) found.push(externalPath);
     return found;
   }
 }
