@@ -414,6 +414,19 @@ describe('DirectoryManager: scan', () => {
       expect(fs.walkHints).toEqual([{ probeAll: { tags: false } }, undefined, { probeAll: { tags: true } }]);
     });
 
+    it('reads every file again when the stamps stored last time cannot be read, and says so after its first line', async () => {
+      await tree(audio(3));
+      await scan();
+      await (await prefs()).setString(`directory_cache_stamps_${stringHash(env.root)}`, '{"directoryPath": cut off');
+      probe.opened = [];
+      env.diagnostics.lines.length = 0;
+      await scan();
+      expect(opened()).toHaveLength(3);
+      const first = env.diagnostics.lines.indexOf(`Scanning directory: ${env.root}`);
+      const failure = env.diagnostics.lines.findIndex((line) => line.startsWith(`Error reading the last scan of ${env.root}: `));
+      expect([first >= 0, failure > first]).toEqual([true, true]);
+    });
+
     it('keeps them after a restart, when the cache is read from the stored file', async () => {
       await tree(audio(60));
       await scan();

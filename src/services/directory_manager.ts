@@ -337,23 +337,30 @@ export class DirectoryManager {
    * are none or they cannot be read (then every file is read again).
    */
   static async _getEarlierScan(path: string): Promise<EarlierScan | null> {
+    const { earlier, failure } = await DirectoryManager._readEarlierScan(path);
+    if (failure !== null) diagnostic(failure);
+    return earlier;
+  }
+
+  /** `_getEarlierScan`, with the line that tells a failure handed back instead of written. */
+  private static async _readEarlierScan(path: string): Promise<{ earlier: EarlierScan | null; failure: string | null }> {
+    const none = { earlier: null, failure: null };
     try {
       const keys = cacheKeys(path);
       const preferences = await SharedPreferences.getInstance();
       await preferences.load([keys.stamps, keys.result]);
       const stampText = preferences.getString(keys.stamps);
       const cached = preferences.getString(keys.result);
-      if (stampText === null || cached === null) return null;
+      if (stampText === null || cached === null) return none;
       const record = parseStampRecord(stampText, path);
-      if (record === null) return null;
+      if (record === null) return none;
       const result = DirectoryScanResult.fromJson(JSON.parse(cached));
-      if (result.directoryPath !== path) return null;
+      if (result.directoryPath !== path) return none;
       const stamps = new Map<string, readonly [number, number]>();
       for (const [file, stamp] of Object.entries(record.files)) if (isStamp(stamp)) stamps.set(file, stamp);
-      return { readTags: record.readTags, songs: new Map(result.songs.map((song) => [song.audioPath, song])), stamps };
+      return { earlier: { readTags: record.readTags, songs: new Map(result.songs.map((song) => [song.audioPath, song])), stamps }, failure: null };
     } catch (error) {
-      diagnostic(`Error reading the last scan of ${path}: ${failureText(error)}`);
-      return null;
+      return { earlier: null, failure: `Error reading the last scan of ${path}: ${failureText(error)}` };
     }
   }
 
@@ -420,6 +427,9 @@ export class DirectoryManager {
     }
 
     const fileSystem = platform().fileSystem;
+    // The last scan's stamps are read while the directory is checked; its failure line comes after
+    // the scan's first line, as when it was read after the check.
+    const lastScan = DirectoryManager._readEarlierScan(path);
     const exists = await fileSystem.directoryExists(path);
     control.check();
     if (!exists) throw new AppException(`Directory does not exist: ${path}`);
@@ -429,7 +439,8 @@ export class DirectoryManager {
     onProgress(new ScanningState({ isScanning: true, currentDirectory: scanningText, filesScanned: 0, audioFilesFound: 0 }));
 
     const readTags = await readSongTagsSetting();
-    const earlier = await DirectoryManager._getEarlierScan(path);
+    const { earlier, failure: earlierFailure } = await lastScan;
+    if (earlierFailure !== null) diagnostic(earlierFailure);
     control.check();
     const reuse: ScanReuse = { readTags, earlier: earlier?.readTags === readTags ? earlier : null, stamps: new Map(), filesRead: 0 };
 
