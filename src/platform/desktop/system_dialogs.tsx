@@ -17,16 +17,22 @@ import {
   ThemeProvider,
   Tooltip,
   Typography,
+  type Theme,
 } from '@mui/material';
 import { useCallback, useEffect, useState, type ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
 
-// The "system" look: its own theme, apart from the app's, as Android's dialogs are.
-const systemTheme = createTheme({
-  palette: { mode: 'light', primary: { main: '#0b57d0' }, background: { paper: '#eef0f6' } },
-  shape: { borderRadius: 8 },
-  typography: { fontFamily: 'Roboto, system-ui, sans-serif', button: { textTransform: 'none' } },
-});
+// The "system" look: its own theme, apart from the app's, as Android's dialogs are. Built when a
+// dialog first shows, not while the app starts.
+let systemTheme: Theme | null = null;
+function systemLook(): Theme {
+  systemTheme ??= createTheme({
+    palette: { mode: 'light', primary: { main: '#0b57d0' }, background: { paper: '#eef0f6' } },
+    shape: { borderRadius: 8 },
+    typography: { fontFamily: 'Roboto, system-ui, sans-serif', button: { textTransform: 'none' } },
+  });
+  return systemTheme;
+}
 
 /** Renders one dialog in a root of its own and removes it when it settles. */
 function showInOwnRoot<T>(render: (settle: (value: T) => void) => ReactNode): Promise<T> {
@@ -44,7 +50,7 @@ function showInOwnRoot<T>(render: (settle: (value: T) => void) => ReactNode): Pr
       resolve(value);
     };
     root.render(
-      <ThemeProvider theme={systemTheme}>
+      <ThemeProvider theme={systemLook()}>
         <ScopedCssBaseline>{render(settle)}</ScopedCssBaseline>
       </ThemeProvider>,
     );
