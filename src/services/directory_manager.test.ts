@@ -583,11 +583,16 @@ describe('DirectoryManager.getDefaultDirectories', () => {
     expect(env.diagnostics.lines).toEqual([`Added accessible directory: ${wellKnownDirectories[0]}`, `Added accessible directory: ${wellKnownDirectories[2]}`]);
   });
 
-  it('writes the failures of the checks and of the path provider and never fails', async () => {
+  it.each([
+    ['fails', () => Promise.reject(new Error('no external storage'))],
+    ['throws before it answers', (): Promise<string | null> => {
+      throw new Error('no external storage');
+    }],
+  ])('writes the failures of the checks and of the path provider (which %s) and never fails', async (_how, externalStorageDirectory) => {
     await setUp({
       pathProvider: {
         documentsDirectory: () => Promise.reject(new Error('unused')),
-        externalStorageDirectory: () => Promise.reject(new Error('no external storage')),
+        externalStorageDirectory,
       },
     });
     const exists = fs.directoryExists.bind(fs);

@@ -596,7 +596,7 @@ export class DirectoryManager {
     const { fileSystem, pathProvider } = platform();
     // The directories are checked all at once (each check is a round trip on some platforms), the
     // external-storage directory asked for meanwhile; what they found is told in list order.
-    const external = pathProvider.externalStorageDirectory().then(
+    const external = (async () => pathProvider.externalStorageDirectory())().then(
       (path) => ({ path, failure: null }),
       (error: unknown) => ({ path: null, failure: error }),
     );
