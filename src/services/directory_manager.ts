@@ -334,15 +334,9 @@ export class DirectoryManager {
 
   /**
    * The songs and file stamps of the path's last scan, whatever the cache's age; null when there
-   * are none or they cannot be read (then every file is read again).
+   * are none or they cannot be read (then every file is read again), with the line that tells a
+   * failure for the caller to write in its place.
    */
-  static async _getEarlierScan(path: string): Promise<EarlierScan | null> {
-    const { earlier, failure } = await DirectoryManager._readEarlierScan(path);
-    if (failure !== null) diagnostic(failure);
-    return earlier;
-  }
-
-  /** `_getEarlierScan`, with the line that tells a failure handed back instead of written. */
   private static async _readEarlierScan(path: string): Promise<{ earlier: EarlierScan | null; failure: string | null }> {
     const none = { earlier: null, failure: null };
     try {
