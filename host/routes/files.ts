@@ -10,6 +10,7 @@ import type { NodeAudioProbeOptions } from '../../src/platform/node/audio_probe.
 import { isInsideFolder, NodeFileSystem } from '../../src/platform/node/file_system.ts';
 import type { NodeFileSystemOptions, SkippedEntry } from '../../src/platform/node/file_system.ts';
 import { NodePathProvider } from '../../src/platform/node/path_provider.ts';
+import { boundedMap, bulkCheckWidth } from '../../src/platform/node/bounded_map.ts';
 import type { FileEntry } from '../../src/platform/file_system.ts';
 import type { ProbedAudio } from '../../src/platform/audio_probe.ts';
 import type { ProbeAfterReply, ProbeAnswer, ProbeAnswerAudio, ProbeReply } from '../../src/platform/probe_answer.ts';
@@ -182,9 +183,10 @@ export function fileRoutes(options: FileRouteOptions = {}) {
 
     app.post('/files/files-exist', async (request) => {
       const list = bodyField(request, 'paths', isTextList, 'a list of device paths').map((p) => toRealPath(ctx, p));
-      const inside = await Promise.all(list.map(insideOrNull));
-      const exists = await fs.filesExist(inside.map((p) => p ?? ''));
-      return { exists: exists.map((found, i) => found && inside[i] !== null) };
+      // A missing file is missing wherever its path leads: only the files found are checked for
+      // links out of the root (most of a long list that is gone costs one stat a path).
+      const found = await fs.filesExist(list);
+      return { exists: await boundedMap(list, bulkCheckWidth, async (file, i) => found[i]! && (await insideOrNull(file)) !== null) };
     });
 
     app.post('/files/stamps', async (request) => {

@@ -3,6 +3,7 @@ import { appendFile, lstat, opendir, readdir, realpath, stat } from 'node:fs/pro
 import type { Dir, Dirent, Stats } from 'node:fs';
 import { isAbsolute, join, relative, sep } from 'node:path';
 import type { EntryKind, FileEntry, FileStamp, FileSystem, WalkHint } from '../file_system.ts';
+import { boundedMap, bulkCheckWidth } from './bounded_map.ts';
 
 export interface NodeFileSystemOptions {
   /**
@@ -58,16 +59,14 @@ export class NodeFileSystem implements FileSystem {
   }
 
   async filesExist(paths: readonly string[]): Promise<boolean[]> {
-    return Promise.all(paths.map(async (path) => (await this.statOrNull(path))?.isFile() ?? false));
+    return boundedMap(paths, bulkCheckWidth, async (path) => (await this.statOrNull(path))?.isFile() ?? false);
   }
 
   async stamps(paths: readonly string[]): Promise<(FileStamp | null)[]> {
-    return Promise.all(
-      paths.map(async (path) => {
-        const stats = await this.statOrNull(path);
-        return stats?.isFile() ? { size: stats.size, modifiedMs: stats.mtimeMs } : null;
-      }),
-    );
+    return boundedMap(paths, bulkCheckWidth, async (path) => {
+      const stats = await this.statOrNull(path);
+      return stats?.isFile() ? { size: stats.size, modifiedMs: stats.mtimeMs } : null;
+    });
   }
 
   async *walk(path: string, options: WalkHint & { readonly onSkipped?: (entry: SkippedEntry) => void } = {}): AsyncGenerator<FileEntry> {
