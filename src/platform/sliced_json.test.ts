@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { LocalDateTime } from '../models/date_time.ts';
 import { DirectoryPlaylist, DirectoryScanResult } from '../models/directory_playlist.ts';
 import { Song } from '../models/song.ts';
-import { jsonSlices, stringifyInSlices, type SliceLimits } from './sliced_json.ts';
+import { JsonText, jsonSlices, stringifyInSlices, type SliceLimits } from './sliced_json.ts';
 
 const odd = ['"quoted"', 'back\\slash', 'tab\tnew\nline\r', '\u0000\u001f\u007f', '\u2028\u2029', 'é ü 日本 😀', 'lone \ud800 high', 'lone \udc00 low', '</script>', ''];
 
@@ -68,6 +68,16 @@ describe('stringifyInSlices', () => {
     const expected = JSON.stringify(value);
     expect(await stringifyInSlices(value)).toBe(expected);
     expect(await stringifyInSlices(value, tight)).toBe(expected);
+  });
+
+  it('writes texts made already in their place, among entries written the usual way', async () => {
+    const made = songs(40).map((song) => song.toJson());
+    const texts = made.map((json) => new JsonText(JSON.stringify(json)));
+    const value = { first: texts[0], songs: [1, 'two', ...texts.slice(1, 20), { plain: true }, ...texts.slice(20)], nested: [[texts[3]!]] };
+    const expected = JSON.stringify({ first: made[0], songs: [1, 'two', ...made.slice(1, 20), { plain: true }, ...made.slice(20)], nested: [[made[3]]] });
+    expect(await stringifyInSlices(value)).toBe(expected);
+    expect(await stringifyInSlices(value, tight)).toBe(expected);
+    expect(await stringifyInSlices(new JsonText('[1,{"a":2}]'))).toBe('[1,{"a":2}]');
   });
 
   it('hands the thread back between slices', async () => {

@@ -58,7 +58,7 @@ function leafCost(value: unknown): number {
   if (typeof value === 'string') return value.length <= leafChars ? value.length + 2 : -1;
   if (typeof value !== 'object') return typeof value === 'bigint' || typeof value === 'function' ? -1 : 8;
   if (value === null) return 4;
-  if (typeof (value as { toJSON?: unknown }).toJSON === 'function') return -1;
+  if (typeof (value as { toJSON?: unknown }).toJSON === 'function' || value instanceof JsonText) return -1;
   let entries = 0;
   let chars = 2;
   // Inherited keys count too: this only tells the cost, never the text.
@@ -73,6 +73,11 @@ function leafCost(value: unknown): number {
 }
 
 const isRawJson = (JSON as { isRawJSON?: (value: unknown) => boolean }).isRawJSON;
+
+/** The JSON text of a value, made already (to be written more than once): written as it is. */
+export class JsonText {
+  constructor(readonly text: string) {}
+}
 
 /** Writes JSON.stringify's text of a value a step at a time; `run` stops at a deadline and goes on where it stopped. */
 class JsonWriter {
@@ -162,6 +167,10 @@ class JsonWriter {
 
   /** Writes a prepared value that has a text, or starts the frame that writes it. */
   private write(value: unknown): void {
+    if (value instanceof JsonText) {
+      this.emit(value.text);
+      return;
+    }
     if (typeof value === 'string') {
       if (value.length <= stringPieceChars) this.emit(JSON.stringify(value));
       else {

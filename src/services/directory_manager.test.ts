@@ -199,6 +199,19 @@ describe('DirectoryManager: scan cache', () => {
     expect(env.diagnostics.lines).toEqual(['Cached scan result for: /storage/emulated/0/Music']);
   });
 
+  it('stores the exact JSON text of the result and of its playlist, songs made once for both', async () => {
+    const made = Array.from({ length: 120 }, (_, i) =>
+      new Song({ title: `"Song" ${i} é`, artist: 'A\\B', albumArt: defaultAlbumArt, audioPath: `/m/${i}.mp3`, duration: i % 3 === 0 ? null : i * 1.5, fileSize: i }),
+    );
+    const scanned = new DirectoryScanResult({ directoryPath: '/m', songs: made, totalFiles: 120, audioFiles: 120, scanTime: LocalDateTime.now() });
+    await DirectoryManager._cacheScanResult('/m', scanned);
+    const saved = playlist('/m', 'm', made);
+    await DirectoryManager.saveDirectory(saved);
+    const p = await prefs();
+    expect(p.getString(`directory_cache_${stringHash('/m')}`)).toBe(JSON.stringify(scanned.toJson()));
+    expect(await storedList()).toEqual([JSON.stringify(saved.toJson())]);
+  });
+
   it.each([
     ['23 h 59 min old', 24 * hour - 60_000_000, true],
     ['just under 24 h old', 24 * hour - 1, true],

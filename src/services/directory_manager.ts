@@ -7,7 +7,7 @@ import { Song, defaultAlbumArt } from '../models/song.ts';
 import type { FileEntry, FileStamp } from '../platform/file_system.ts';
 import { platform } from '../platform/platform.ts';
 import { nextTurn } from '../platform/next_turn.ts';
-import { stringifyInSlices } from '../platform/sliced_json.ts';
+import { JsonText, stringifyInSlices } from '../platform/sliced_json.ts';
 import { SharedPreferences } from '../preferences/shared_preferences.ts';
 import { ID3Service } from './id3_service.ts';
 
@@ -59,6 +59,24 @@ const timedOutMessage = 'Scan timed out after 5 minutes. Try scanning a smaller 
 
 function diagnostic(line: string): void {
   platform().diagnostics.write(line);
+}
+
+// A song's stored text is made once: a scan writes each of its songs twice (its cache, then its
+// playlist), and makes their texts while it pauses between batches.
+const songTexts = new WeakMap<Song, JsonText>();
+
+function songText(song: Song): JsonText {
+  let text = songTexts.get(song);
+  if (text === undefined) {
+    text = new JsonText(JSON.stringify(song.toJson()));
+    songTexts.set(song, text);
+  }
+  return text;
+}
+
+/** A record's JSON form with its songs' texts in their place: the same text as the record's own. */
+function withSongTexts<T extends { readonly songs: unknown }>(json: T, songs: readonly Song[]): T {
+  return { ...json, songs: songs.map(songText) };
 }
 
 function isAudioFile(entry: FileEntry): boolean {
@@ -248,7 +266,7 @@ export class DirectoryManager {
         const preferences = await SharedPreferences.getInstance();
         const entries = await DirectoryManager._readForChange(preferences);
         const kept = entries.filter((entry) => entry.playlist?.path !== playlist.path);
-        const texts = [...kept.map((entry) => entry.text), await stringifyInSlices(playlist.toJson())];
+        const texts = [...kept.map((entry) => entry.text), await stringifyInSlices(withSongTexts(playlist.toJson(), playlist.songs))];
         await preferences.setStringList(savedDirectoriesKey, texts);
         diagnostic(`Saved directory: ${playlist.name} (${playlist.songs.length} songs)`);
         return null;
@@ -281,7 +299,7 @@ export class DirectoryManager {
     try {
       const keys = cacheKeys(path);
       const preferences = await SharedPreferences.getInstance();
-      await preferences.setString(keys.result, await stringifyInSlices(result.toJson()));
+      await preferences.setString(keys.result, await stringifyInSlices(withSongTexts(result.toJson(), result.songs)));
       await preferences.setString(keys.lastScan, result.scanTime.toIsoString());
       diagnostic(`Cached scan result for: ${path}`);
     } catch (error) {
@@ -474,13 +492,15 @@ export class DirectoryManager {
           batch.push(step.value.path);
           if (batch.length === batchSize) {
             const readBefore = reuse.filesRead;
-            songs.push(...(await DirectoryManager._processFileBatch(batch, control, reuse)));
+            const made = await DirectoryManager._processFileBatch(batch, control, reuse);
+            songs.push(...made);
             batch = [];
             onProgress(new ScanningState({ isScanning: true, currentDirectory: scanningText, filesScanned: count, audioFilesFound: songs.length }));
             // The pause gives the screen its turn after a batch of reading; a batch whose songs were
             // all kept took a moment only, and a turn of the event loop is enough.
-            if (reuse.filesRead > readBefore) await timing.pause(timing.batchPauseMs);
-            else await nextTurn();
+            const pause = reuse.filesRead > readBefore ? timing.pause(timing.batchPauseMs) : nextTurn();
+            for (const song of made) songText(song);
+            await pause;
             control.check();
           }
         }

@@ -64,6 +64,9 @@ function client(behaviour: Behaviour): { client: HostClient; workers: InProcessW
 
 const preferencesFile = () => path.join(signed.host.context.dataDir, 'preferences.json');
 
+// Every write goes by the worker unless a size is given.
+const writer = (made: HostClient, pageBodyChars = -1) => new DesktopPreferencesBackend(made, { pageBodyChars });
+
 describe('preference writes sent from the background', () => {
   it.each<[Behaviour, number]>([
     ['runs', 2],
@@ -72,7 +75,7 @@ describe('preference writes sent from the background', () => {
     ['does not load', 1],
   ])('land in the host\'s preferences file when the worker %s', async (behaviour, handed) => {
     const { client: made, workers } = client(behaviour);
-    const backend = new DesktopPreferencesBackend(made);
+    const backend = writer(made);
     const list = ['{"songs":["\\"odd\\" é 😀"]}', 'x'.repeat(100_000)];
     await backend.write('saved_directories', list);
     await backend.write('isDarkMode', behaviour === 'runs');
@@ -83,7 +86,7 @@ describe('preference writes sent from the background', () => {
 
   it('use the worker started ahead by the first load, and start no other', async () => {
     const { client: made, workers } = client('runs');
-    const backend = new DesktopPreferencesBackend(made);
+    const backend = writer(made);
     const idle = vi.fn<(callback: () => void) => number>(() => 1);
     vi.stubGlobal('requestIdleCallback', idle);
     try {
@@ -101,7 +104,7 @@ describe('preference writes sent from the background', () => {
 
   it('fail with the host\'s own message, as a write from the page does', async () => {
     const { client: made } = client('runs');
-    await expect(new DesktopPreferencesBackend(made).write('', 'x')).rejects.toThrow('"key" must be a non-empty text');
+    await expect(writer(made).write('', 'x')).rejects.toThrow('"key" must be a non-empty text');
   });
 
   it('fail with the same text as a write from the page when the host cannot be reached', async () => {
@@ -109,14 +112,26 @@ describe('preference writes sent from the background', () => {
     const fromWorker = new HostClient(gone, { postWorker: () => new InProcessWorker('runs') });
     const fromPage = new HostClient(gone, { postWorker: () => null });
     const texts = await Promise.all(
-      [fromWorker, fromPage].map((made) => new DesktopPreferencesBackend(made).write('k', 'v').then(() => 'saved', failureText)),
+      [fromWorker, fromPage].map((made) => writer(made).write('k', 'v').then(() => 'saved', failureText)),
     );
     expect(texts[0]).not.toBe('saved');
     expect(texts[0]).toBe(texts[1]);
   });
 
+  it('go from the page up to the size given, and from the worker above it', async () => {
+    const { client: made, workers } = client('runs');
+    const backend = writer(made, 1000);
+    await backend.write('saved_directories', ['x'.repeat(600), 'y'.repeat(400)]);
+    await backend.write('music_directory', 'z'.repeat(1000));
+    await backend.write('isDarkMode', true);
+    expect(workers.flatMap((worker) => worker.jobs)).toHaveLength(0);
+    await backend.write('saved_directories', ['x'.repeat(600), 'y'.repeat(401)]);
+    expect(workers.flatMap((worker) => worker.jobs.map((job) => (job.body as { key: string }).key))).toEqual(['saved_directories']);
+    expect(await storedPreferences(preferencesFile())).toMatchObject({ saved_directories: ['x'.repeat(600), 'y'.repeat(401)], music_directory: 'z'.repeat(1000), isDarkMode: true });
+  });
+
   it('fail, rather than go twice, when the worker stops while one is on its way', async () => {
     const { client: made } = client('stops after starting');
-    await expect(new DesktopPreferencesBackend(made).write('music_directory', '/m')).rejects.toThrow('The background sender stopped');
+    await expect(writer(made).write('music_directory', '/m')).rejects.toThrow('The background sender stopped');
   });
 });

@@ -14,6 +14,14 @@ export type PostAnswer =
 /** What the worker says once its script runs, before it answers any job. */
 export const workerReady = 'ready';
 
+// Chromium uploads a text body in small pieces (tens of milliseconds a megabyte here) and a Blob in
+// one; a small body stays text.
+const blobFromChars = 64 * 1024;
+
+export function requestBody(text: string): string | Blob {
+  return text.length > blobFromChars ? new Blob([text]) : text;
+}
+
 /** What the worker does with a job: makes the JSON text and sends it. */
 export async function runPostJob(job: PostJob): Promise<PostAnswer> {
   try {
@@ -21,9 +29,7 @@ export async function runPostJob(job: PostJob): Promise<PostAnswer> {
       method: 'POST',
       credentials: 'same-origin',
       headers: { ...job.headers, 'content-type': 'application/json' },
-      // Chromium uploads a text body of megabytes in small pieces (about 45 ms a megabyte here);
-      // a Blob goes over in one (about 9 ms).
-      body: new Blob([JSON.stringify(job.body)]),
+      body: requestBody(JSON.stringify(job.body)),
     });
     return { id: job.id, status: response.status, statusText: response.statusText, text: await response.text() };
   } catch (error) {

@@ -1,4 +1,4 @@
-import { BackgroundPoster, type PostWorker } from './background_post.ts';
+import { BackgroundPoster, requestBody, type PostWorker } from './background_post.ts';
 
 /**
  * Calls the desktop host's API. The session cookie travels with every same-origin request;
@@ -30,7 +30,7 @@ export class HostClient {
         method: 'POST',
         credentials: 'same-origin',
         headers: { ...this.options.headers, 'content-type': 'application/json' },
-        body: JSON.stringify(body),
+        body: requestBody(JSON.stringify(body)),
       }),
     );
   }

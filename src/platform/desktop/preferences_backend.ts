@@ -3,7 +3,17 @@ import type { HostClient } from './host_client.ts';
 
 /** The preferences file kept by the desktop host (DATA_DIR/preferences.json). */
 export class DesktopPreferencesBackend implements PreferencesBackend {
-  constructor(private readonly client: HostClient) {}
+  private readonly pageBodyChars: number;
+
+  constructor(
+    private readonly client: HostClient,
+    options: {
+      /** Values of up to about this much text are sent from the page, larger ones from the worker. */
+      readonly pageBodyChars?: number;
+    } = {},
+  ) {
+    this.pageBodyChars = options.pageBodyChars ?? 2 * 1024 * 1024;
+  }
 
   async loadAll(): Promise<Record<string, PreferenceValue>> {
     const answer = await this.client.get<{ values: Record<string, PreferenceValue> }>('/api/preferences');
@@ -17,12 +27,25 @@ export class DesktopPreferencesBackend implements PreferencesBackend {
     return answer.value ?? undefined;
   }
 
-  /** Sent from the background: the saved list of a large library is megabytes of text. */
+  /**
+   * The page makes and sends a body of up to a couple of megabytes in a few milliseconds, sooner
+   * than a trip through the worker; the saved list of a large library (tens of megabytes) is made
+   * and sent from the background.
+   */
   async write(key: string, value: PreferenceValue): Promise<void> {
-    await this.client.postInBackground('/api/preferences/write', { key, value });
+    if (textLength(value) <= this.pageBodyChars) await this.client.post('/api/preferences/write', { key, value });
+    else await this.client.postInBackground('/api/preferences/write', { key, value });
   }
 
   async remove(key: string): Promise<void> {
     await this.client.post('/api/preferences/remove', { key });
   }
+}
+
+function textLength(value: PreferenceValue): number {
+  if (typeof value === 'string') return value.length;
+  if (typeof value === 'boolean') return 5;
+  let length = 0;
+  for (const item of value) length += item.length;
+  return length;
 }
