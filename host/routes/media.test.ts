@@ -114,6 +114,21 @@ describe('Range', () => {
     expect(bytesReadByThisProcess() - before).toBeLessThan(size / 4);
   });
 
+  // Files are sent a mebibyte at a time: each answer is the exact bytes asked for across those pieces.
+  it.each([
+    ['bytes=0-', 0, 2_621_439],
+    ['bytes=1048570-2097160', 1_048_570, 2_097_160],
+    ['bytes=-1048580', 1_572_860, 2_621_439],
+    ['bytes=1048576-1048576', 1_048_576, 1_048_576],
+  ])('%s of a 2.5 MiB file answers bytes %i to %i', async (range, start, end) => {
+    const big = Buffer.from(Array.from({ length: 2_621_440 }, (_, i) => (i * 7 + (i >> 10)) % 251));
+    writeFileSync(path.join(storage, 'Music', 'pieces.flac'), big);
+    const response = await media('pieces.flac', { range });
+    expect(response.status).toBe(206);
+    expect(response.headers.get('content-range')).toBe(`bytes ${start}-${end}/${big.length}`);
+    expect(Buffer.from(await response.arrayBuffer()).equals(big.subarray(start, end + 1))).toBe(true);
+  });
+
   it('parseRange of an empty file: no range satisfies', () => {
     expect(parseRange('bytes=0-', 0)).toBe('unsatisfiable');
     expect(parseRange(undefined, 0)).toBeNull();

@@ -25,6 +25,12 @@ export const audioContentTypes: Readonly<Record<string, string>> = {
 
 export type ByteRange = { readonly start: number; readonly end: number };
 
+// Read and written a mebibyte at a time. On loopback the browser's first window is ~120 KB and the
+// sender's segment ~64 KB: a first write of 64 KB leaves the window just under one segment, which
+// the browser's reads never reopen by enough to be told, and the answer stalls for the kernel's
+// 200 ms probe. Writes far larger than the window keep it full until it is read empty.
+const chunkBytes = 1 << 20;
+
 /**
  * The one byte range a Range header asks for: a range, 'unsatisfiable', or null to answer the
  * whole file (no header, another unit, several ranges, or a header that does not parse).
@@ -98,7 +104,7 @@ export async function mediaRoutes(app: FastifyInstance, ctx: HostContext): Promi
         await handle.close();
         return reply.send();
       }
-      return reply.send(handle.createReadStream({ start, end, autoClose: true }));
+      return reply.send(handle.createReadStream({ start, end, autoClose: true, highWaterMark: chunkBytes }));
     } catch (error) {
       await handle.close().catch(() => undefined);
       throw error;
