@@ -147,6 +147,30 @@ describe('a press on a song row', () => {
     expect(all.filter((element) => !element.paused)).toEqual([{ given: [mediaPath('Three')], holds: mediaUrl('Three'), paused: false }]);
   });
 
+  it('asks its element to play within the tap itself, and opens the song page only in the task after it', async () => {
+    // Posted from the first listener of the click, so it runs before anything the tap posts.
+    await page.evaluate(() => {
+      const w = window as unknown as { __media: HTMLMediaElement[]; __afterTap?: unknown };
+      document.addEventListener(
+        'click',
+        () => {
+          const channel = new MessageChannel();
+          channel.port1.onmessage = () => {
+            const shown = [...document.querySelectorAll('h1')].filter((h) => h.checkVisibility()).map((h) => h.textContent);
+            w.__afterTap = { asked: w.__media.filter((element) => !element.paused).map((element) => element.src), shown };
+          };
+          channel.port2.postMessage(null);
+        },
+        { capture: true, once: true },
+      );
+    });
+    await row('Two').click();
+    await expect.poll(() => heading().textContent()).toBe('Two');
+    const afterTap = (await page.evaluate(() => (window as unknown as { __afterTap: unknown }).__afterTap)) as { asked: string[]; shown: string[] };
+    expect(afterTap.asked).toEqual([mediaUrl('Two')]);
+    expect(afterTap.shown).not.toContain('Two');
+  });
+
   it('is not needed: Enter on a focused row plays its song and opens the page, as before', async () => {
     await row('Two').focus();
     await page.keyboard.press('Enter');

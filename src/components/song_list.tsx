@@ -1,7 +1,9 @@
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { memo, useCallback, useEffect, useLayoutEffect, useRef } from 'react';
+import { flushSync } from 'react-dom';
 import type { Song } from '../models/song.ts';
 import { SongPage } from '../pages/song_page.tsx';
+import { nextTurn } from '../platform/next_turn.ts';
 import { audioPlayerProviderProvider } from '../providers/audio_player_provider.ts';
 import { playlistProvider } from '../providers/playlist_provider.ts';
 import { useContainer, useWatch } from '../state/react.tsx';
@@ -83,9 +85,10 @@ export function SongList({ songs, searched = false }: { songs: readonly Song[]; 
       const { songs: list, searched: filtered } = shown.current;
       container.readController(playlistProvider).useShownSongs(filtered ? list : null);
       // Playback is asked for first, so the engine has set its source before the song page is
-      // shown; the page then already shows the new song.
+      // shown; the page then already shows the new song. The page is built in the next task, at
+      // once: the element's "playing" (queued by the tap) is then not held back behind its build.
       container.readController(audioPlayerProviderProvider).playSong(song);
-      navigator.push(<SongPage />);
+      void nextTurn().then(() => flushSync(() => navigator.push(<SongPage />)));
     },
     [container, navigator],
   );

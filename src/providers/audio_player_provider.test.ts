@@ -130,6 +130,28 @@ describe('AudioPlayerNotifier', () => {
       ]);
     });
 
+    // A list's URIs are made once and kept with the list: a new list, even of the same length, has its own.
+    it.each([
+      ['a tap', false],
+      ['a press, then its tap', true],
+    ])('%s on a list that replaced another plays from the new list\'s URIs', async (_, pressed) => {
+      const others = ['six', 'seven', 'eight', 'nine', 'ten #1'].map((name) => song(name));
+      await start({ extra: others });
+      await playing(five[1]!);
+      container.readController(playlistProvider).state = others;
+      if (pressed) {
+        controller().readySong(others[4]!);
+        await advance(0);
+      }
+      const before = fixture.console.lines.length;
+      await playing(others[4]!);
+      const uriLines = fixture.console.lines.slice(before).filter((line) => line.startsWith('URI: '));
+      expect(uriLines).toEqual(others.map((other) => `URI: file://${encodeURI(other.audioPath).replace('#', '%23')}`));
+      expect(engine().calls.filter((call) => call.startsWith('setQueue'))).toEqual(['setQueue(5, 1)', 'setQueue(5, 4)']);
+      expect(state()).toMatchObject({ isPlaying: true, currentSong: others[4] });
+      expect(engine().isPlaying).toBe(true);
+    });
+
     it('falls back to all directory playlists for a song not in the song list', async () => {
       const other = song('other');
       await start({ extra: [other] });

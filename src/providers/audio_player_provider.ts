@@ -27,7 +27,7 @@ import {
 import { playlistProvider } from './playlist_provider.ts';
 import { coverUrl } from './cover_art_provider.ts';
 import { MediaSessionFeed } from './media_session_feed.ts';
-import { idleTurn } from '../platform/next_turn.ts';
+import { idleTurn, nextTurn } from '../platform/next_turn.ts';
 import { settingsProvider } from './settings_provider.ts';
 
 const microsPerSecond = 1_000_000;
@@ -245,6 +245,19 @@ export function playbackFailureText(failure: PlaybackFailure): string {
   return `Can't play ${failure.song.title}: ${failureReasons[failure.reason]}`;
 }
 
+// The file URIs of a list, kept for as long as the list lives (lists are replaced, never changed in
+// place): a tap gives the engine one for every song, and 10,000 of them cost the tap milliseconds.
+const listUris = new WeakMap<readonly Song[], readonly string[]>();
+
+export function urisOf(list: readonly Song[]): readonly string[] {
+  let uris = listUris.get(list);
+  if (uris === undefined) {
+    uris = list.map((song) => fileUriFromPath(song.audioPath));
+    listUris.set(list, uris);
+  }
+  return uris;
+}
+
 function indexByPath(list: readonly Song[], song: Song): number {
   return list.findIndex((candidate) => candidate.audioPath === song.audioPath);
 }
@@ -387,6 +400,11 @@ export class AudioPlayerNotifier extends Notifier<AudioPlayerState> {
    */
   readySong(song: Song | null): void {
     this._audioPlayer.prepare?.(song === null ? null : fileUriFromPath(song.audioPath));
+    if (song === null) return;
+    // The list a tap would play gets its URIs once the press is handled, so the tap does not map them.
+    void nextTurn()
+      .then(() => urisOf(this.ref.read(playlistProvider)))
+      .catch(() => undefined);
   }
 
   /** Starts the list that holds the song at that song; completes at once. */
@@ -417,7 +435,7 @@ export class AudioPlayerNotifier extends Notifier<AudioPlayerState> {
     try {
       this.log(`Starting playback for index ${index}`);
       this.log(`Playlist length: ${list.length}`);
-      const uris = list.map((song) => fileUriFromPath(song.audioPath));
+      const uris = urisOf(list);
       this.orderQueue(list.length, index);
       this._queue = list;
       const loading = engine.setQueue(uris, index);
@@ -709,7 +727,7 @@ export class AudioPlayerNotifier extends Notifier<AudioPlayerState> {
     try {
       // Read before the queue is set: loading reports position zero, which would overwrite it.
       const position = this.state.currentPosition;
-      const uris = list.map((song) => fileUriFromPath(song.audioPath));
+      const uris = urisOf(list);
       this.orderQueue(list.length, index);
       this._queue = list;
       await engine.setQueue(uris, index);
