@@ -249,7 +249,7 @@ export function playbackFailureText(failure: PlaybackFailure): string {
 // place): a tap gives the engine one for every song, and 10,000 of them cost the tap milliseconds.
 const listUris = new WeakMap<readonly Song[], readonly string[]>();
 
-export function urisOf(list: readonly Song[]): readonly string[] {
+function urisOf(list: readonly Song[]): readonly string[] {
   let uris = listUris.get(list);
   if (uris === undefined) {
     uris = list.map((song) => fileUriFromPath(song.audioPath));
