@@ -85,6 +85,20 @@ describe('ProbeAhead', () => {
     expect(script.reads.filter((file) => file === '/b')).toHaveLength(2);
   });
 
+  it('lets go of answers nobody asked for once they are older than it keeps them', async () => {
+    const script = scriptedReads();
+    const ahead = new ProbeAhead(script.read, { keepMs: 40 });
+    listedWalk(ahead, files);
+    for (const file of files) ahead.readEarly(file);
+    await settle();
+    expect(ahead.held).toBe(files.length);
+    await new Promise((resolve) => setTimeout(resolve, 60));
+    // The next read looks for old answers: only its own is left.
+    ahead.readEarly('/loose');
+    await settle();
+    expect(ahead.held).toBe(1);
+  });
+
   it('answers what comes after a file once the next one is read, and reads on from there', async () => {
     const script = scriptedReads();
     const ahead = new ProbeAhead(script.read, { window: 2, concurrency: 2 });

@@ -34,6 +34,7 @@ export class ProbeAhead {
   private readonly queue: string[] = [];
   private readonly queued = new Set<string>();
   private running = 0;
+  private sweptAt = Number.NEGATIVE_INFINITY;
 
   constructor(
     private readonly read: (file: string) => Promise<ProbeAnswer>,
@@ -63,6 +64,11 @@ export class ProbeAhead {
     this.queued.add(file);
     this.queue.push(file);
     this.pump();
+  }
+
+  /** Answers held (read, or being read) that nobody has asked for yet. */
+  get held(): number {
+    return this.ahead.size;
   }
 
   /** How many files are read ahead of the one asked for. */
@@ -148,7 +154,17 @@ export class ProbeAhead {
           this.pump();
         });
     }
-    // Answers nobody asked for (a scan that stopped) are not kept.
-    for (const [file, entry] of this.ahead) if (entry.settled !== null && this.stale(entry)) this.ahead.delete(file);
+    this.sweep();
+  }
+
+  /**
+   * Answers nobody asked for (a scan that stopped) are not kept. Looked for now and then, not at
+   * every answer: the window holds hundreds, and a scan settles thousands.
+   */
+  private sweep(): void {
+    const now = performance.now();
+    if (now - this.sweptAt < this.keepMs / 10) return;
+    this.sweptAt = now;
+    for (const [file, entry] of this.ahead) if (entry.settled !== null && now - entry.at > this.keepMs) this.ahead.delete(file);
   }
 }
