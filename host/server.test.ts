@@ -278,6 +278,15 @@ describe('the built app', () => {
     expect((await host.fetch('/assets/app.js')).headers.get('link')).toBeNull();
   });
 
+  it('serves a script of megabytes byte for byte, across the pieces it is sent in', async () => {
+    const script = Buffer.alloc(2.5 * 1024 * 1024 + 7, 0);
+    for (let i = 0; i < script.length; i++) script[i] = 32 + ((i * 7) % 90);
+    await writeFile(path.join(host.folder, 'dist', 'assets', 'big.js'), script);
+    const response = await host.fetch('/assets/big.js');
+    expect(response.headers.get('content-length')).toBe(String(script.length));
+    expect(Buffer.from(await response.arrayBuffer()).equals(script)).toBe(true);
+  });
+
   it('serves images as images', async () => {
     const response = await host.fetch('/assets/logo.png');
     expect(response.headers.get('content-type')).toBe('image/png');

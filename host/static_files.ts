@@ -2,6 +2,7 @@ import { createReadStream } from 'node:fs';
 import { realpath, stat } from 'node:fs/promises';
 import path from 'node:path';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { answerChunkBytes } from './answer_chunks.ts';
 
 const contentTypes: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -74,6 +75,7 @@ export async function staticFiles(app: FastifyInstance, root: string, options: S
   const serve = async (request: FastifyRequest, reply: FastifyReply) => {
     const urlPath = request.url.split('?', 1)[0] ?? '/';
     let file: string;
+    let size: number;
     try {
       file = staticPathFor(absoluteRoot, urlPath);
       // A symbolic link inside the folder must not lead outside it.
@@ -84,7 +86,8 @@ export async function staticFiles(app: FastifyInstance, root: string, options: S
       const info = await stat(realFile);
       if (!info.isFile()) throw new StaticError(404, 'No such file');
       file = realFile;
-      reply.header('content-length', info.size);
+      size = info.size;
+      reply.header('content-length', size);
     } catch (error) {
       if (error instanceof StaticError) return reply.code(error.statusCode).send({ message: error.message });
       return reply.code(404).send({ message: 'No such file' });
@@ -93,8 +96,9 @@ export async function staticFiles(app: FastifyInstance, root: string, options: S
     reply.header('cache-control', 'no-cache');
     if (preload !== '' && path.basename(file) === 'index.html') reply.header('link', preload);
     reply.type(contentTypeOf(file));
-    if (request.method === 'HEAD') return reply.send();
-    return reply.send(createReadStream(file));
+    if (request.method === 'HEAD' || size === 0) return reply.send();
+    // Read up to the length told, so a small file gets a buffer of its own size, not a mebibyte.
+    return reply.send(createReadStream(file, { highWaterMark: answerChunkBytes, end: size - 1 }));
   };
 
   app.get('/', serve);

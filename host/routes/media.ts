@@ -2,6 +2,7 @@ import { constants } from 'node:fs';
 import { open, stat } from 'node:fs/promises';
 import path from 'node:path';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { answerChunkBytes } from '../answer_chunks.ts';
 import type { HostContext } from '../context.ts';
 import { realPathInside, toDevicePath, toRealPath } from '../device_paths.ts';
 import { FileOperationError, fileOperationError } from './files.ts';
@@ -24,12 +25,6 @@ export const audioContentTypes: Readonly<Record<string, string>> = {
 };
 
 export type ByteRange = { readonly start: number; readonly end: number };
-
-// Read and written a mebibyte at a time. On loopback the browser's first window is ~120 KB and the
-// sender's segment ~64 KB: a first write of 64 KB leaves the window just under one segment, which
-// the browser's reads never reopen by enough to be told, and the answer stalls for the kernel's
-// 200 ms probe. Writes far larger than the window keep it full until it is read empty.
-const chunkBytes = 1 << 20;
 
 /**
  * The one byte range a Range header asks for: a range, 'unsatisfiable', or null to answer the
@@ -104,7 +99,7 @@ export async function mediaRoutes(app: FastifyInstance, ctx: HostContext): Promi
         await handle.close();
         return reply.send();
       }
-      return reply.send(handle.createReadStream({ start, end, autoClose: true, highWaterMark: chunkBytes }));
+      return reply.send(handle.createReadStream({ start, end, autoClose: true, highWaterMark: answerChunkBytes }));
     } catch (error) {
       await handle.close().catch(() => undefined);
       throw error;
