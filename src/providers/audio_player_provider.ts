@@ -409,20 +409,18 @@ export class AudioPlayerNotifier extends Notifier<AudioPlayerState> {
 
   /** Starts the list that holds the song at that song; completes at once. */
   playSong(song: Song): void {
-    const list = this.ref.read(playlistProvider);
-    const index = indexByPath(list, song);
-    const resumeAt = this.longPlaceOf(song);
-    let start = () => this._startPlayback(index, list, resumeAt);
+    let list = this.ref.read(playlistProvider);
+    let index = indexByPath(list, song);
     if (index < 0) {
-      const all = this.ref.read(directoryPlaylistProvider).flatMap((playlist) => playlist.songs);
-      const found = indexByPath(all, song);
-      if (found < 0) return;
-      start = () => this._startPlayback(found, all, resumeAt);
+      list = this.ref.read(directoryPlaylistProvider).flatMap((playlist) => playlist.songs);
+      index = indexByPath(list, song);
+      if (index < 0) return;
     }
+    const resumeAt = this.longPlaceOf(song);
     this.publish(new AudioPlayerState({ ...this.state.choices, isPlaying: true, currentSong: song }));
     this._isHandlingCompletion = false;
     // In the same turn, so that the engine is asked to play before anything else the tap causes runs.
-    void start();
+    void this._startPlayback(index, list, resumeAt);
   }
 
   private async _startPlayback(index: number, list: readonly Song[], resumeAtUs = 0): Promise<void> {
