@@ -11,7 +11,7 @@ import { isInsideFolder, NodeFileSystem } from '../../src/platform/node/file_sys
 import type { NodeFileSystemOptions, SkippedEntry } from '../../src/platform/node/file_system.ts';
 import { NodePathProvider } from '../../src/platform/node/path_provider.ts';
 import { boundedMap, bulkCheckWidth } from '../../src/platform/node/bounded_map.ts';
-import type { FileEntry } from '../../src/platform/file_system.ts';
+import { FileTooLargeError, type FileEntry } from '../../src/platform/file_system.ts';
 import type { ProbedAudio } from '../../src/platform/audio_probe.ts';
 import type { ProbeAfterReply, ProbeAnswer, ProbeAnswerAudio, ProbeReply } from '../../src/platform/probe_answer.ts';
 import { ProbeAhead, type ProbeAheadOptions } from '../probe_ahead.ts';
@@ -81,6 +81,9 @@ function bodyField<T>(request: FastifyRequest, name: string, check: (value: unkn
 }
 
 const isText = (value: unknown): value is string => typeof value === 'string';
+/** The most one read of a whole file may ask for: text files (playlists, lyrics), never media. */
+export const readLimitBytes = 16 * 1024 * 1024;
+const isReadLimit = (value: unknown): value is number => typeof value === 'number' && Number.isSafeInteger(value) && value >= 0 && value <= readLimitBytes;
 const isTextList = (value: unknown): value is string[] => Array.isArray(value) && value.every(isText);
 
 /** The device's file system, the header probe, the path provider and the log append, over HTTP. */
@@ -202,6 +205,19 @@ export function fileRoutes(options: FileRouteOptions = {}) {
     app.post('/files/size', async (request) => {
       const file = await contained(real(request));
       return { size: await guarded(() => fs.size(file)) };
+    });
+
+    app.post('/files/read', async (request, reply) => {
+      const maxBytes = bodyField(request, 'maxBytes', isReadLimit, `a whole number of bytes from 0 to ${readLimitBytes}`);
+      const file = await contained(real(request));
+      let bytes: Uint8Array;
+      try {
+        bytes = await fs.readBytes(file, maxBytes);
+      } catch (error) {
+        if (error instanceof FileTooLargeError) throw new FileOperationError(deviceMessage(ctx, error.message), 413);
+        throw fileOperationError(ctx, error);
+      }
+      return reply.type('application/octet-stream').header('cache-control', 'no-store').send(Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength));
     });
 
     app.post('/files/walk', async (request, reply) => {

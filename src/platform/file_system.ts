@@ -41,6 +41,19 @@ export interface FileSystem {
   stamps(paths: readonly string[]): Promise<(FileStamp | null)[]>;
   /** Size of a file in bytes; fails when it cannot be read. */
   size(path: string): Promise<number>;
+  /**
+   * The whole content of one regular file of at most `maxBytes` bytes (a playlist, lyrics).
+   * Fails for a larger file, a folder, a missing or unreadable file; nothing is decoded here.
+   */
+  readBytes(path: string, maxBytes: number): Promise<Uint8Array>;
   /** Appends UTF-8 text to a file in the app's documents directory, creating it when missing. Appends never interleave. */
   appendText(path: string, text: string): Promise<void>;
+}
+
+/** Failure of `readBytes` for a file over its limit; the message names the file and the limit. */
+export class FileTooLargeError extends Error {
+  constructor(path: string, maxBytes: number) {
+    super(`The file is larger than ${maxBytes} bytes: ${path}`);
+    this.name = 'FileTooLargeError';
+  }
 }

@@ -125,6 +125,27 @@ describe('CapacitorFileSystem', () => {
     });
   });
 
+  describe('readBytes', () => {
+    const legacy = new Uint8Array([0x23, 0x45, 0xe9, 0x80, 0x0a]);
+    const phone = () => library().addBytes(`${music}/list.m3u`, legacy).addFile(`${music}/big.m3u8`, 5000);
+
+    it('answers the bytes of a file as they are (the plugin sends them as base64)', async () => {
+      const fake = phone();
+      expect(await new CapacitorFileSystem(fake).readBytes(`${music}/list.m3u`, 5)).toEqual(legacy);
+      expect(fake.calls.find((call) => call.method === 'readFile')?.options).toEqual({ path: `${music}/list.m3u` });
+    });
+
+    it.each([
+      ['a file over the limit, without reading it', 'big.m3u8', /larger than 100 bytes/],
+      ['a folder', 'Rock', /Not a file/],
+      ['a missing file', 'gone.m3u', /does not exist/],
+    ])('fails for %s', async (_what, name, message) => {
+      const fake = phone();
+      await expect(new CapacitorFileSystem(fake).readBytes(`${music}/${name}`, 100)).rejects.toThrow(message);
+      expect(fake.calls.some((call) => call.method === 'readFile')).toBe(false);
+    });
+  });
+
   describe('appendText', () => {
     const log = `${dataRoot}/tavlo_logs.txt`;
 

@@ -1,9 +1,9 @@
 import { Directory, Encoding, Filesystem, type FileInfo, type FilesystemPlugin } from '@capacitor/filesystem';
-import type { EntryKind, FileEntry, FileStamp, FileSystem } from '../file_system.ts';
+import { FileTooLargeError, type EntryKind, type FileEntry, type FileStamp, type FileSystem } from '../file_system.ts';
 import { fileUriToPath, joinPath, withoutTrailingSlash } from './device_paths.ts';
 
 /** The part of the Filesystem plugin this adapter calls. */
-export type FilesystemApi = Pick<FilesystemPlugin, 'readdir' | 'stat' | 'appendFile' | 'writeFile' | 'mkdir' | 'getUri'>;
+export type FilesystemApi = Pick<FilesystemPlugin, 'readdir' | 'stat' | 'readFile' | 'appendFile' | 'writeFile' | 'mkdir' | 'getUri'>;
 
 // Bridge calls in flight at once for a batch of existence checks.
 const existsConcurrency = 16;
@@ -86,6 +86,18 @@ export class CapacitorFileSystem implements FileSystem {
     return info.size;
   }
 
+  async readBytes(path: string, maxBytes: number): Promise<Uint8Array> {
+    const info = await this.fs.stat({ path });
+    if (info.type !== 'file') throw new Error(`Not a file: ${path}`);
+    if (info.size > maxBytes) throw new FileTooLargeError(path, maxBytes);
+    // Without an encoding the plugin answers the bytes as base64 (a Blob only on the web).
+    const { data } = await this.fs.readFile({ path });
+    const bytes = typeof data === 'string' ? base64Bytes(data) : new Uint8Array(await data.arrayBuffer());
+    // The file may have grown between the two calls.
+    if (bytes.length > maxBytes) throw new FileTooLargeError(path, maxBytes);
+    return bytes;
+  }
+
   appendText(path: string, text: string): Promise<void> {
     // One append after the other: lines of appends in flight never interleave, and the
     // create-or-append decision below is never raced.
@@ -144,4 +156,11 @@ function relativeTo(root: string, path: string): string {
     throw new Error(`Not a file path in the app's documents directory: ${path}`);
   }
   return relative;
+}
+
+function base64Bytes(text: string): Uint8Array {
+  const binary = atob(text.replace(/\s+/g, ''));
+  const bytes = new Uint8Array(binary.length);
+  for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
+  return bytes;
 }

@@ -1,4 +1,4 @@
-import { readFileSync, statSync, utimesSync } from 'node:fs';
+import { mkdirSync, readFileSync, statSync, utimesSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { FileEntry, FileSystem } from '../file_system.ts';
@@ -200,6 +200,35 @@ export function describeFileSystemConformance(name: string, setup: () => Promise
       it.each([['a folder', 'dir'], ['a missing file', 'missing.mp3']])('fails for %s', async (_what, name) => {
         writeTree(fx.realRoot, { dir: {} });
         await expect(fx.fs.size(`${fx.root}/${name}`)).rejects.toThrow();
+      });
+    });
+
+    describe('readBytes', () => {
+      it('gives the bytes as they are, also through a link and for an empty file', async () => {
+        const legacy = Buffer.from([0xef, 0xbb, 0xbf, 0x41, 0xe9, 0x0d, 0x0a, 0x80, 0x00]);
+        writeTree(fx.realRoot, { 'list.m3u': legacy.toString('latin1'), 'l.m3u': { link: 'list.m3u' }, 'empty.m3u': '' });
+        writeFileSync(join(fx.realRoot, 'list.m3u'), legacy);
+        expect(Buffer.from(await fx.fs.readBytes(`${fx.root}/list.m3u`, 100))).toEqual(legacy);
+        expect(Buffer.from(await fx.fs.readBytes(`${fx.root}/l.m3u`, legacy.length))).toEqual(legacy);
+        expect((await fx.fs.readBytes(`${fx.root}/empty.m3u`, 0)).length).toBe(0);
+      });
+
+      it('reads a file of a mebibyte and more whole', async () => {
+        const big = Buffer.alloc(1_500_000, 'ab\n');
+        mkdirSync(fx.realRoot, { recursive: true });
+        writeFileSync(join(fx.realRoot, 'big.m3u8'), big);
+        expect(Buffer.from(await fx.fs.readBytes(`${fx.root}/big.m3u8`, big.length)).equals(big)).toBe(true);
+      });
+
+      it.each([
+        ['a file over the limit', 'big.txt', /larger than 4 bytes/],
+        ['a folder', 'dir', /.+/],
+        ['a missing file', 'missing.txt', /.+/],
+        ['an unreadable file', 'locked.txt', /.+/],
+      ])('fails for %s', async (_what, name, message) => {
+        writeTree(fx.realRoot, { 'big.txt': '12345', dir: {}, 'locked.txt': 'x' });
+        fx.failReadsOf(join(fx.realRoot, 'locked.txt'));
+        await expect(fx.fs.readBytes(`${fx.root}/${name}`, 4)).rejects.toThrow(message);
       });
     });
 

@@ -78,6 +78,11 @@ export class DesktopFileSystem implements FileSystem {
     return (await this.client.post<{ size: number }>('/api/files/size', { path })).size;
   }
 
+  async readBytes(path: string, maxBytes: number): Promise<Uint8Array> {
+    const response = await this.client.postRaw('/api/files/read', { path, maxBytes });
+    return new Uint8Array(await response.arrayBuffer());
+  }
+
   async appendText(path: string, text: string): Promise<void> {
     await this.client.post('/api/log/append', { path, text });
   }

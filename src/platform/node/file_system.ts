@@ -1,8 +1,8 @@
 import { constants } from 'node:fs';
-import { appendFile, lstat, opendir, readdir, realpath, stat } from 'node:fs/promises';
+import { appendFile, lstat, open, opendir, readdir, realpath, stat } from 'node:fs/promises';
 import type { Dir, Dirent, Stats } from 'node:fs';
 import { isAbsolute, join, relative, sep } from 'node:path';
-import type { EntryKind, FileEntry, FileStamp, FileSystem, WalkHint } from '../file_system.ts';
+import { FileTooLargeError, type EntryKind, type FileEntry, type FileStamp, type FileSystem, type WalkHint } from '../file_system.ts';
 import { boundedMap, bulkCheckWidth } from './bounded_map.ts';
 
 export interface NodeFileSystemOptions {
@@ -126,6 +126,38 @@ export class NodeFileSystem implements FileSystem {
     const stats = await this.stat(path);
     if (!stats.isFile()) throw new Error(`Not a regular file: ${path}`);
     return stats.size;
+  }
+
+  /**
+   * Opened without blocking (a named pipe in the file's place does not hold the read) and checked
+   * on the open handle; at most one byte past the limit is read, so a file that grows meanwhile
+   * fails as too large instead of being read whole.
+   */
+  async readBytes(path: string, maxBytes: number): Promise<Uint8Array> {
+    this.check(path);
+    const handle = await open(path, constants.O_RDONLY | constants.O_NONBLOCK);
+    try {
+      const stats = await handle.stat();
+      if (!stats.isFile()) throw new Error(`Not a regular file: ${path}`);
+      if (stats.size > maxBytes) throw new FileTooLargeError(path, maxBytes);
+      let buffer = Buffer.alloc(Math.min(maxBytes, stats.size) + 1);
+      let filled = 0;
+      for (;;) {
+        if (filled === buffer.length) {
+          if (buffer.length > maxBytes) break;
+          const grown = Buffer.alloc(Math.min(maxBytes + 1, buffer.length * 2));
+          buffer.copy(grown, 0, 0, filled);
+          buffer = grown;
+        }
+        const { bytesRead } = await handle.read(buffer, filled, buffer.length - filled, filled);
+        if (bytesRead === 0) break;
+        filled += bytesRead;
+      }
+      if (filled > maxBytes) throw new FileTooLargeError(path, maxBytes);
+      return new Uint8Array(buffer.buffer, buffer.byteOffset, filled);
+    } finally {
+      await handle.close();
+    }
   }
 
   /**

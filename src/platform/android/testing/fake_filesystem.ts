@@ -8,7 +8,7 @@ import type { FilesystemApi } from '../file_system.ts';
 export const dataRoot = '/data/user/0/audio.tavlo.app/files';
 export const externalRoot = '/storage/emulated/0/Android/data/audio.tavlo.app/files';
 
-type Node = { type: 'directory' } | { type: 'file'; content: string; size: number };
+type Node = { type: 'directory' } | { type: 'file'; content: string; size: number; bytes?: Uint8Array };
 
 export interface FakeCall {
   readonly method: string;
@@ -43,6 +43,13 @@ export class FakeFilesystem implements FilesystemApi {
   addFile(path: string, size = 1000, content = ''): this {
     this.addDirectory(path.slice(0, path.lastIndexOf('/')) || '/');
     this.nodes.set(path, { type: 'file', content, size });
+    return this;
+  }
+
+  /** A file of raw bytes (text in another encoding); read back without an encoding, as base64. */
+  addBytes(path: string, bytes: Uint8Array): this {
+    this.addDirectory(path.slice(0, path.lastIndexOf('/')) || '/');
+    this.nodes.set(path, { type: 'file', content: new TextDecoder().decode(bytes), size: bytes.length, bytes });
     return this;
   }
 
@@ -107,10 +114,13 @@ export class FakeFilesystem implements FilesystemApi {
 
   readFile = (options: { path: string; directory?: string; encoding?: string }) =>
     this.call('readFile', options, (path) => {
-      if (options.encoding !== 'utf8') throw new Error('The fake reads UTF-8 text only.');
+      if (this.refused.has(path)) throw new Error(`Permission denied: ${path}`);
       const node = this.nodes.get(path);
       if (node?.type !== 'file') throw new Error('File does not exist.');
-      return { data: node.content };
+      if (options.encoding === 'utf8') return { data: node.content };
+      if (options.encoding !== undefined) throw new Error('The fake reads UTF-8 text or base64 only.');
+      const bytes = node.bytes ?? new TextEncoder().encode(node.content);
+      return { data: btoa(Array.from(bytes, (byte) => String.fromCharCode(byte)).join('')) };
     });
 
   deleteFile = (options: { path: string; directory?: string }) =>
