@@ -220,6 +220,11 @@ export function fileRoutes(options: FileRouteOptions = {}) {
       return reply.type('application/octet-stream').header('cache-control', 'no-store').send(Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength));
     });
 
+    app.post('/files/list', async (request) => {
+      const dir = await contained(real(request));
+      return { entries: (await guarded(() => fs.listDirectory(dir))).map(entry) };
+    });
+
     app.post('/files/walk', async (request, reply) => {
       const root = await contained(real(request));
       // A scan that will probe every audio file says so: the first ones are read while they are listed.

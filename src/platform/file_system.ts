@@ -39,6 +39,11 @@ export interface FileSystem {
   firstEntry(path: string): Promise<FileEntry>;
   /** One answer per path, in order: the file's size and modification time, or null when it is no readable regular file. One round trip for a whole list. */
   stamps(paths: readonly string[]): Promise<(FileStamp | null)[]>;
+  /**
+   * The entries of one folder (not below it), in no set order, kinds as the walk gives them; links
+   * that lead nowhere are left out. One listing; fails when the folder cannot be listed.
+   */
+  listDirectory(path: string): Promise<FileEntry[]>;
   /** Size of a file in bytes; fails when it cannot be read. */
   size(path: string): Promise<number>;
   /**

@@ -205,3 +205,14 @@ describe('CapacitorFileSystem', () => {
     });
   });
 });
+
+describe('CapacitorFileSystem: one folder', () => {
+  it('lists one level only', async () => {
+    const files = new FakeFilesystem().addFile(`${music}/Rock/Song #1.lrc`, 5).addFile(`${music}/Rock/Lyrics/x.lrc`, 1);
+    const listed = await new CapacitorFileSystem(files).listDirectory(`${music}/Rock`);
+    expect(listed.sort((a, b) => a.path.localeCompare(b.path))).toEqual([
+      { path: `${music}/Rock/Lyrics`, kind: 'directory' },
+      { path: `${music}/Rock/Song #1.lrc`, kind: 'file' },
+    ]);
+  });
+});

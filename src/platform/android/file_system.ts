@@ -80,6 +80,10 @@ export class CapacitorFileSystem implements FileSystem {
     return { path: joinPath(path, first.name), kind: kindOf(first) };
   }
 
+  async listDirectory(path: string): Promise<FileEntry[]> {
+    return (await this.list(path)).map((info) => ({ path: joinPath(path, info.name), kind: kindOf(info) }));
+  }
+
   async size(path: string): Promise<number> {
     const info = await this.fs.stat({ path });
     if (info.type !== 'file') throw new Error(`Not a file: ${path}`);

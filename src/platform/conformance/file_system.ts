@@ -190,6 +190,22 @@ export function describeFileSystemConformance(name: string, setup: () => Promise
       });
     });
 
+    describe('listDirectory', () => {
+      it('lists one level with kinds; links as what they lead to, dangling ones left out', async () => {
+        writeTree(fx.realRoot, {
+          dir: { 'Song.LRC': 'x', 'a #?%.mp3': 'y', Lyrics: { 'deeper.lrc': 'z' }, 'to-file.lrc': { link: 'Song.LRC' }, 'to-dir': { link: 'Lyrics' }, broken: { link: 'gone' } },
+        });
+        const listed = (await fx.fs.listDirectory(`${fx.root}/dir`)).map((e) => `${e.path.slice(fx.root.length + 1)}:${e.kind}`).sort();
+        expect(listed).toEqual(['dir/Lyrics:directory', 'dir/Song.LRC:file', 'dir/a #?%.mp3:file', 'dir/to-dir:directory', 'dir/to-file.lrc:file']);
+        expect(await fx.fs.listDirectory(`${fx.root}/dir/Lyrics`)).toEqual([{ path: `${fx.root}/dir/Lyrics/deeper.lrc`, kind: 'file' }]);
+      });
+
+      it.each([['a missing folder', 'missing'], ['a file', 'file.lrc']])('fails for %s', async (_what, name) => {
+        writeTree(fx.realRoot, { 'file.lrc': 'x' });
+        await expect(fx.fs.listDirectory(`${fx.root}/${name}`)).rejects.toThrow();
+      });
+    });
+
     describe('size', () => {
       it('gives the bytes of a file, also through a link', async () => {
         writeTree(fx.realRoot, { 'a.wav': 'x'.repeat(12345), 'l.wav': { link: 'a.wav' } });

@@ -1,3 +1,4 @@
+import { symlinkSync, writeFileSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { describeFileSystemConformance } from '../conformance/file_system.ts';
 import { desktopFileSystemFixture, signedInHost } from '../conformance/desktop_host.ts';
@@ -42,6 +43,14 @@ describe('DesktopFileSystem: what differs from the Node adapter', () => {
       else await fs.firstEntry(target());
     };
     await expect(run()).rejects.toThrow(/device path|not allowed|Outside/);
+  });
+
+  it('lists no link that leads out of the storage root', async () => {
+    const outside = `${signed.host.context.dataDir}/secret.lrc`;
+    writeFileSync(outside, 'not for the app');
+    symlinkSync(outside, `${signed.host.context.storageRoot}/Music/leak.lrc`);
+    const fs = new DesktopFileSystem(signed.client);
+    expect((await fs.listDirectory('/storage/emulated/0/Music')).map((e) => e.path).sort()).toEqual(['/storage/emulated/0/Music/a.mp3', '/storage/emulated/0/Music/sub']);
   });
 
   it('appends only inside the documents directory', async () => {

@@ -74,6 +74,10 @@ export class DesktopFileSystem implements FileSystem {
     return this.client.post<FileEntry>('/api/files/first-entry', { path });
   }
 
+  async listDirectory(path: string): Promise<FileEntry[]> {
+    return (await this.client.post<{ entries: FileEntry[] }>('/api/files/list', { path })).entries;
+  }
+
   async size(path: string): Promise<number> {
     return (await this.client.post<{ size: number }>('/api/files/size', { path })).size;
   }

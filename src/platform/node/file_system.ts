@@ -122,6 +122,18 @@ export class NodeFileSystem implements FileSystem {
     }
   }
 
+  async listDirectory(path: string): Promise<FileEntry[]> {
+    const listed: FileEntry[] = [];
+    for (const dirent of await this.readLevel(path)) {
+      const entryPath = join(path, dirent.name);
+      if (!(await this.usableName(entryPath, dirent.name))) continue;
+      if (dirent.isSymbolicLink() && (await this.leadsOutside(entryPath))) continue;
+      const kind = await this.kindOf(entryPath, dirent);
+      if (kind !== 'link') listed.push({ path: entryPath, kind });
+    }
+    return listed;
+  }
+
   async size(path: string): Promise<number> {
     const stats = await this.stat(path);
     if (!stats.isFile()) throw new Error(`Not a regular file: ${path}`);
