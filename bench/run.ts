@@ -9,6 +9,7 @@ const groups: ReadonlyArray<{ readonly name: string; readonly about: string }> =
   { name: 'scan', about: 'directory scan on the Node adapters and through the desktop host, vs music-metadata alone' },
   { name: 'playback', about: 'playback controller figures' },
   { name: 'home', about: 'home page with 10,000 songs in Chromium, vs a bare list' },
+  { name: 'formats', about: 'per-format table: files made with ffmpeg, listed, lengths against a full decode, tags' },
   { name: 'preferences', about: 'settings writes with a large library stored, vs none; saving 50,000 songs through the host' },
 ];
 
