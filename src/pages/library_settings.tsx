@@ -12,16 +12,46 @@ import { ScanCounts } from './directory_management_page.tsx';
 
 type Step = { kind: 'offer' } | { kind: 'scanning'; name: string; index: number; count: number } | { kind: 'done'; found: number; errors: string[] };
 
+export type SwitchRowMaker = (props: { title: string; subtitle: string; checked: boolean; onToggle: () => void }) => ReactNode;
+
 /** The rows of the settings page's "Library" section, and the rescan offered after a change. */
-export function LibrarySettings({ switchRow }: { switchRow: (props: { title: string; subtitle: string; checked: boolean; onToggle: () => void }) => ReactNode }) {
+export function LibrarySettings({ switchRow }: { switchRow: SwitchRowMaker }) {
   const container = useContainer();
   const readTags = useWatch(readSongTagsProvider);
+  const rescan = useRescanOffer();
+
+  const toggle = async () => {
+    if (await container.readController(readSongTagsProvider).toggle()) rescan.offer();
+  };
+
+  return (
+    <>
+      {switchRow({
+        title: 'Read song tags',
+        subtitle: 'Use the titles, artists and album covers stored in the files',
+        checked: readTags,
+        onToggle: () => void toggle(),
+      })}
+      {rescan.dialog(
+        readTags
+          ? 'Your lists show the titles, artists and covers from the song tags once the saved directories are scanned again.'
+          : 'Your lists show the names from the files again once the saved directories are scanned again.',
+      )}
+    </>
+  );
+}
+
+/**
+ * After a setting that changes what a scan makes of files: the offer to scan the saved
+ * directories again (none when there are none), its progress and its outcome.
+ */
+export function useRescanOffer(): { offer: () => void; dialog: (offerText: string) => ReactNode } {
+  const container = useContainer();
   const stillShown = useStillShown();
   const [step, setStep] = useState<Step | null>(null);
 
-  const toggle = async () => {
-    const stored = await container.readController(readSongTagsProvider).toggle();
-    if (stored && stillShown() && container.read(directoryPlaylistProvider).length > 0) setStep({ kind: 'offer' });
+  const offer = () => {
+    if (stillShown() && container.read(directoryPlaylistProvider).length > 0) setStep({ kind: 'offer' });
   };
 
   const rescan = async () => {
@@ -44,20 +74,13 @@ export function LibrarySettings({ switchRow }: { switchRow: (props: { title: str
     if (stillShown()) setStep({ kind: 'done', found, errors });
   };
 
-  return (
-    <>
-      {switchRow({
-        title: 'Read song tags',
-        subtitle: 'Use the titles, artists and album covers stored in the files',
-        checked: readTags,
-        onToggle: () => void toggle(),
-      })}
-      {step !== null && <RescanDialog step={step} readTags={readTags} onRescan={() => void rescan()} onClose={() => setStep(null)} />}
-    </>
-  );
+  return {
+    offer,
+    dialog: (offerText) => step !== null && <RescanDialog step={step} offerText={offerText} onRescan={() => void rescan()} onClose={() => setStep(null)} />,
+  };
 }
 
-function RescanDialog({ step, readTags, onRescan, onClose }: { step: Step; readTags: boolean; onRescan: () => void; onClose: () => void }) {
+function RescanDialog({ step, offerText, onRescan, onClose }: { step: Step; offerText: string; onRescan: () => void; onClose: () => void }) {
   const scan = useWatch(directoryScanningStateProvider);
   let title: ReactNode;
   let content: ReactNode;
@@ -66,11 +89,7 @@ function RescanDialog({ step, readTags, onRescan, onClose }: { step: Step; readT
     case 'offer':
       title = 'Rescan your directories?';
       content = (
-        <Typography>
-          {readTags
-            ? 'Your lists show the titles, artists and covers from the song tags once the saved directories are scanned again.'
-            : 'Your lists show the names from the files again once the saved directories are scanned again.'}
-        </Typography>
+        <Typography>{offerText}</Typography>
       );
       actions = (
         <>

@@ -72,6 +72,7 @@ async function showPage() {
 const darkSwitch = () => screen.getByRole('switch', { name: 'Dark & Light Mode' });
 const pauseSwitch = () => screen.getByRole('switch', { name: 'Pause on Output Change' });
 const tagsSwitch = () => screen.getByRole('switch', { name: 'Read song tags' });
+const tidySwitch = () => screen.getByRole('switch', { name: 'Tidy names from file names' });
 const resumeSwitch = () => screen.getByRole('switch', { name: 'Resume where you left off' });
 const longSwitch = () => screen.getByRole('switch', { name: 'Remember position in long files' });
 
@@ -114,6 +115,7 @@ describe('SettingsPage', () => {
       ['Dark & Light Mode', 'isDarkMode', darkSwitch, false],
       ['Pause on Output Change', 'pauseOnOutputChange', pauseSwitch, true],
       ['Read song tags', 'readSongTags', tagsSwitch, false],
+      ['Tidy names from file names', 'tidyFileNames', tidySwitch, false],
       ['Resume where you left off', 'resume_where_left_off', resumeSwitch, false],
       ['Remember position in long files', 'remember_long_file_positions', longSwitch, false],
     ] as const)('"%s" moves only once the flipped value is written', async (_name, key, control, before) => {

@@ -16,6 +16,8 @@ export type ProgressSink = (state: ScanningState) => void;
 export const savedDirectoriesKey = 'saved_directories';
 /** The "Read song tags" setting: true takes titles, artists, ... from the files' tags. */
 export const readSongTagsKey = 'readSongTags';
+/** The "Tidy names from file names" setting: true reads file names as rippers write them (off: the specified parse). */
+export const tidyFileNamesKey = 'tidyFileNames';
 export const audioExtensions: readonly string[] = ['mp3', 'aac', 'm4a', 'flac', 'ogg', 'wav', 'wma', 'opus', 'aiff', 'alac', 'oga', 'm4b', 'weba'];
 export const wellKnownDirectories: readonly string[] = [
   '/storage/emulated/0/Music',
@@ -102,14 +104,16 @@ interface StampRecord {
   /** `songReaderVersion` of the scan that made the songs: a newer reader reads every file again. */
   readonly reader: number;
   readonly readTags: boolean;
+  /** Whether the names were tidied; missing in records written before the setting, meaning off. */
+  readonly tidyNames?: boolean;
   /** Audio path to [size, modification time in ms]. */
   readonly files: Readonly<Record<string, readonly [number, number]>>;
 }
 
-/** The stored "Read song tags" setting; off when it is not stored or cannot be read. */
-async function readSongTagsSetting(): Promise<boolean> {
+/** A stored on/off setting; off when it is not stored or cannot be read. */
+async function readSwitchSetting(key: string): Promise<boolean> {
   try {
-    return (await SharedPreferences.getInstance()).getBool(readSongTagsKey) ?? false;
+    return (await SharedPreferences.getInstance()).getBool(key) ?? false;
   } catch {
     return false;
   }
@@ -124,6 +128,7 @@ export const songReaderVersion = 2;
 /** What a scan may take over from the one before. */
 export interface EarlierScan {
   readonly readTags: boolean;
+  readonly tidyNames: boolean;
   readonly songs: ReadonlyMap<string, Song>;
   readonly stamps: ReadonlyMap<string, readonly [number, number]>;
 }
@@ -132,7 +137,7 @@ function parseStampRecord(text: string, path: string): StampRecord | null {
   const value: unknown = JSON.parse(text);
   if (value === null || typeof value !== 'object') return null;
   const record = value as Partial<StampRecord>;
-  if (record.directoryPath !== path || record.reader !== songReaderVersion || typeof record.readTags !== 'boolean' || record.files === null || typeof record.files !== 'object') return null;
+  if (record.directoryPath !== path || record.reader !== songReaderVersion || typeof record.readTags !== 'boolean' || (record.tidyNames !== undefined && typeof record.tidyNames !== 'boolean') || record.files === null || typeof record.files !== 'object') return null;
   return record as StampRecord;
 }
 
@@ -149,6 +154,7 @@ interface SavedEntry {
 /** How a scan makes songs, the earlier scan it may take songs from, and the stamps it collects for the next one. */
 interface ScanReuse {
   readonly readTags: boolean;
+  readonly tidyNames: boolean;
   readonly earlier: EarlierScan | null;
   readonly stamps: Map<string, FileStamp>;
   /** Files read so far (not kept from the earlier scan). */
@@ -370,18 +376,18 @@ export class DirectoryManager {
       if (result.directoryPath !== path) return none;
       const stamps = new Map<string, readonly [number, number]>();
       for (const [file, stamp] of Object.entries(record.files)) if (isStamp(stamp)) stamps.set(file, stamp);
-      return { earlier: { readTags: record.readTags, songs: new Map(result.songs.map((song) => [song.audioPath, song])), stamps }, failure: null };
+      return { earlier: { readTags: record.readTags, tidyNames: record.tidyNames === true, songs: new Map(result.songs.map((song) => [song.audioPath, song])), stamps }, failure: null };
     } catch (error) {
       return { earlier: null, failure: `Error reading the last scan of ${path}: ${failureText(error)}` };
     }
   }
 
   /** Stores the stamps for the next scan; answers the line that tells a failure, or null. */
-  private static async _writeStamps(path: string, readTags: boolean, stamps: ReadonlyMap<string, FileStamp>): Promise<string | null> {
+  private static async _writeStamps(path: string, readTags: boolean, tidyNames: boolean, stamps: ReadonlyMap<string, FileStamp>): Promise<string | null> {
     try {
       const files: Record<string, [number, number]> = {};
       for (const [file, stamp] of stamps) files[file] = [stamp.size, stamp.modifiedMs];
-      const record: StampRecord = { directoryPath: path, reader: songReaderVersion, readTags, files };
+      const record: StampRecord = { directoryPath: path, reader: songReaderVersion, readTags, tidyNames, files };
       const preferences = await SharedPreferences.getInstance();
       await preferences.setString(cacheKeys(path).stamps, await stringifyInSlices(record));
       return null;
@@ -450,11 +456,12 @@ export class DirectoryManager {
     diagnostic(`Scanning directory: ${path}`);
     onProgress(new ScanningState({ isScanning: true, currentDirectory: scanningText, filesScanned: 0, audioFilesFound: 0 }));
 
-    const readTags = await readSongTagsSetting();
+    const [readTags, tidyNames] = await Promise.all([readSwitchSetting(readSongTagsKey), readSwitchSetting(tidyFileNamesKey)]);
     const { earlier, failure: earlierFailure } = await lastScan;
     if (earlierFailure !== null) diagnostic(earlierFailure);
     control.check();
-    const reuse: ScanReuse = { readTags, earlier: earlier?.readTags === readTags ? earlier : null, stamps: new Map(), filesRead: 0 };
+    const sameReading = earlier?.readTags === readTags && earlier.tidyNames === tidyNames;
+    const reuse: ScanReuse = { readTags, tidyNames, earlier: sameReading ? earlier : null, stamps: new Map(), filesRead: 0 };
 
     let count = 0;
     let limitReached = false;
@@ -526,7 +533,7 @@ export class DirectoryManager {
     control.check();
     const result = new DirectoryScanResult({ directoryPath: path, songs, totalFiles: count, audioFiles: songs.length, scanTime: LocalDateTime.now(), entryLimitReached: limitReached });
     // The stamps go to storage beside the cache (another key), and tell a failure after it, as before.
-    const stamps = DirectoryManager._writeStamps(path, readTags, reuse.stamps);
+    const stamps = DirectoryManager._writeStamps(path, readTags, tidyNames, reuse.stamps);
     await DirectoryManager._cacheScanResult(path, result);
     const stampFailure = await stamps;
     control.check();
@@ -575,11 +582,12 @@ export class DirectoryManager {
       try {
         song = await ID3Service.extractSongMetadata(file, {
           readTags: reuse?.readTags === true,
+          tidyNames: reuse?.tidyNames === true,
           onStamp: fromProbes ? (stamp) => probed.set(file, stamp) : undefined,
         });
       } catch {
         song = new Song({
-          title: ID3Service._cleanFileName(file.slice(file.lastIndexOf('/') + 1)),
+          title: ID3Service._titleOfFileName(file.slice(file.lastIndexOf('/') + 1), reuse?.tidyNames === true),
           artist: 'Unknown Artist',
           albumArt: defaultAlbumArt,
           audioPath: file,

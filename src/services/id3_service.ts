@@ -4,6 +4,7 @@ import { lowestBitrateOfExtension, plausibleDurationUs } from '../platform/audio
 import { outcomeOf, type FileProbe, type ProbeOptions, type ProbedAudio, type SongTags } from '../platform/audio_probe.ts';
 import type { FileStamp } from '../platform/file_system.ts';
 import { platform } from '../platform/platform.ts';
+import { tidyName } from '../models/tidy_name.ts';
 
 /** What the file name tells, in the order it is printed. */
 export type FilenameMetadata = Partial<Record<'artist' | 'title' | 'album' | 'year', string | null>>;
@@ -81,6 +82,8 @@ export function tagFields(tags: SongTags): { title: string | null; artist: strin
 export interface ExtractOptions {
   /** Take title, artist, album, year and genre from the file's tags where it has them. */
   readonly readTags?: boolean;
+  /** Read the file name as rippers write it (leading track number, " - " only, ...) instead of the specified parse. */
+  readonly tidyNames?: boolean;
   /** Told the file's stamp when the probe gives it. */
   readonly onStamp?: (stamp: FileStamp) => void;
 }
@@ -97,7 +100,8 @@ export class ID3Service {
   /** Fails only when the file's size cannot be read, twice. */
   static async extractSongMetadata(path: string, options: ExtractOptions = {}): Promise<Song> {
     const readTags = options.readTags === true;
-    const title = ID3Service._cleanFileName(fileNameOf(path));
+    const tidy = options.tidyNames === true;
+    const title = ID3Service._titleOfFileName(fileNameOf(path), tidy);
     const starting = (fileSize: number) => new Song({ title, artist: 'Unknown Artist', albumArt: defaultAlbumArt, audioPath: path, fileSize });
     // Size and probe in one call: the rest of the steps work from this one answer.
     const file = await ID3Service._probeFile(path, readTags ? { tags: true } : undefined);
@@ -131,7 +135,7 @@ export class ID3Service {
         log(`Error getting metadata: ${failureText(error)}`);
       }
 
-      const parsed = ID3Service._parseMetadataFromFilename(fileNameOf(path));
+      const parsed = tidy ? ID3Service._parseTidyFilename(fileNameOf(path)) : ID3Service._parseMetadataFromFilename(fileNameOf(path));
       log(`Parsed metadata from filename: ${printed(parsed)}`);
       const changes: { title?: string; artist?: string; album?: string; year?: string } = {};
       for (const key of ['title', 'artist', 'album', 'year'] as const) {
@@ -196,6 +200,20 @@ export class ID3Service {
   /** The display title of a file name: stem before the first ".", separators as blanks, blanks collapsed. */
   static _cleanFileName(fileName: string): string {
     return stemOf(fileName).replace(/[-_,]/g, ' ').replace(/\s+/g, ' ').trim();
+  }
+
+  /** The title a file name gives before anything is read: the cleaned name, or the tidy parse's title. */
+  static _titleOfFileName(fileName: string, tidy: boolean): string {
+    return tidy ? tidyName(fileName).title : ID3Service._cleanFileName(fileName);
+  }
+
+  /** The tidy reading of a file name; a podcast name is still read by its own pattern. */
+  static _parseTidyFilename(fileName: string): FilenameMetadata {
+    const stem = fileName.lastIndexOf('.') > 0 ? fileName.slice(0, fileName.lastIndexOf('.')) : fileName;
+    if (podcastPattern.test(stem)) return ID3Service._parseMetadataFromFilename(stem);
+    const { title, artist, album, year, trackNumber } = tidyName(fileName);
+    log(`Tidy name from filename: {title: ${title}, artist: ${artist}, album: ${album}, year: ${year}, track: ${trackNumber}}`);
+    return { artist, title, album, year };
   }
 
   static _parseMetadataFromFilename(fileName: string): FilenameMetadata {
