@@ -26,10 +26,12 @@ export const layerRules = [
     ['src/state/react.tsx'],
   ),
   zone(['src/state/react.tsx'], [...adapters, ...hostOnly, '@capacitor/*'], 'the React bindings use React and the container only.'),
+  zone(['src/pages/**'], [...adapters, ...hostOnly, '@capacitor/*', '**/services/**'], 'pages and components reach the platform only through providers.'),
+  // Components open pages by route (the navigator's), never by import: pages are built of components.
   zone(
-    ['src/pages/**', 'src/components/**'],
-    [...adapters, ...hostOnly, '@capacitor/*', '**/services/**'],
-    'pages and components reach the platform only through providers.',
+    ['src/components/**'],
+    [...adapters, ...hostOnly, '@capacitor/*', '**/services/**', '**/pages/**', '../pages/*'],
+    'components reach the platform only through providers, and open pages by route, never by import.',
   ),
   zone(
     ['src/platform/*.ts', 'src/theme/**', 'src/data/**', 'src/app.tsx'],

@@ -3,10 +3,11 @@ import { enUS } from '@mui/material/locale';
 import { createTheme, ThemeProvider, type Theme } from '@mui/material/styles';
 import { useEffect } from 'react';
 import { LibrarySaveFailureBar } from './components/library_save_failure_bar.tsx';
-import { NavigatorHost } from './components/navigator.tsx';
+import { NavigatorHost, type RouteTable } from './components/navigator.tsx';
 import { PlaybackFailureBar } from './components/playback_failure_bar.tsx';
 import { TransportKeys } from './components/transport_keys.tsx';
 import { HomePage } from './pages/home_page.tsx';
+import { SongPage } from './pages/song_page.tsx';
 import { audioPlayerProviderProvider } from './providers/audio_player_provider.ts';
 import { settingsProvider } from './providers/settings_provider.ts';
 import { useContainer, useWatch } from './state/react.tsx';
@@ -53,13 +54,18 @@ export function AppContent() {
   return (
     <ThemeProvider theme={withLocale(isDarkMode ? DarkTheme.darkTheme : LightTheme.lightTheme)}>
       <CssBaseline />
-      <NavigatorHost home={<HomePage />} />
+      <NavigatorHost home={<HomePage />} routes={routes} />
       <LibrarySaveFailureBar />
       <TransportKeys />
       <PlaybackFailureBar />
     </ThemeProvider>
   );
 }
+
+// The pages components open by name.
+const routes: RouteTable = {
+  nowPlaying: () => <SongPage />,
+};
 
 export function MyApp() {
   return <AppContent />;

@@ -14,7 +14,7 @@ import {
   type AudioPlayerNotifier,
   type RepeatMode,
 } from '../providers/audio_player_provider.ts';
-import { secondaryButtonsSx, secondaryRowSx, statusLineSx } from '../pages/song_page_layout.ts';
+import { secondaryButtonsSx, secondaryRowSx, statusLineSx } from './song_page_layout.ts';
 import { useContainer, useWatch } from '../state/react.tsx';
 import { useMessageBar } from './message_bar.tsx';
 

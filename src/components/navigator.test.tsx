@@ -116,3 +116,36 @@ describe('NavigatorHost with a page built ahead', () => {
     expect(screen.getAllByTestId('detail')).toHaveLength(1);
   });
 });
+
+describe('NavigatorHost routes', () => {
+  function RouteHome() {
+    const navigator = useNavigator();
+    useEffect(() => navigator.prepareRoute('nowPlaying'), [navigator]);
+    const [fault, setFault] = useState('');
+    const openUnknown = () => {
+      try {
+        navigator.open('upNext');
+      } catch (error) {
+        setFault(String(error));
+      }
+    };
+    return (
+      <div>
+        <button onClick={() => navigator.open('nowPlaying')}>Now playing</button>
+        <button onClick={openUnknown}>Up next</button>
+        <output>{fault}</output>
+      </div>
+    );
+  }
+
+  it('opens the page the shell gave the route, built ahead, and refuses a route without one', async () => {
+    mounts.length = 0;
+    await act(async () => void render(<NavigatorHost home={<RouteHome />} routes={{ nowPlaying: () => <Detail /> }} />));
+    expect(screen.getByTestId('detail').dataset.preparing).toBe('true');
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Now playing' })));
+    expect(screen.getByTestId('detail').dataset.preparing).toBe('false');
+    await back();
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Up next' })));
+    expect(screen.getByRole('status').textContent).toContain('No page for the route "upNext"');
+  });
+});

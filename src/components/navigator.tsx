@@ -28,9 +28,21 @@ interface Stack {
   readonly preparedKey: number;
 }
 
+/**
+ * The pages a component may open, by name: components never import pages (the layer rules say
+ * so); the app shell gives each name its page (`NavigatorHost`'s `routes`).
+ */
+export type RouteName = 'nowPlaying' | 'upNext';
+
+export type RouteTable = Partial<Readonly<Record<RouteName, () => ReactElement>>>;
+
 export interface Navigator {
   /** Opens a full-screen page on top of the current one. */
   push(page: ReactNode): void;
+  /** Opens the page the app shell gave that route; a route without a page is a wiring fault. */
+  open(route: RouteName): void;
+  /** `prepare` for a route's page; a route without a page builds nothing ahead. */
+  prepareRoute(route: RouteName): void;
   /** Closes the top page, as the system's back action does. */
   pop(): void;
   /**
@@ -65,7 +77,7 @@ const layerSx = { position: 'fixed', inset: 0, display: 'flex', flexDirection: '
  * so the browser's back button (and the Android back action, which goes through history) closes
  * the top page. Covered layers are inert, so only the top page is reachable.
  */
-export function NavigatorHost({ home }: { home: ReactNode }) {
+export function NavigatorHost({ home, routes: routeTable = {} }: { home: ReactNode; routes?: RouteTable }) {
   const [stack, setStack] = useState<Stack>({ routes: [], ahead: null, preparedKey: 0 });
   const nextKey = useRef(1);
   const depth = useRef(0);
@@ -102,7 +114,26 @@ export function NavigatorHost({ home }: { home: ReactNode }) {
     if (depth.current > 0) history.back();
   }, []);
 
-  const navigator = useMemo<Navigator>(() => ({ push, pop, prepare }), [push, pop, prepare]);
+  // Held by reference, so that a table written inline does not make a new navigator each render.
+  const table = useRef(routeTable);
+  table.current = routeTable;
+  const navigator = useMemo<Navigator>(
+    () => ({
+      push,
+      pop,
+      prepare,
+      open: (route) => {
+        const page = table.current[route];
+        if (page === undefined) throw new Error(`No page for the route "${route}"`);
+        push(page());
+      },
+      prepareRoute: (route) => {
+        const page = table.current[route];
+        if (page !== undefined) prepare(page());
+      },
+    }),
+    [push, pop, prepare],
+  );
   const { routes, ahead, preparedKey } = stack;
   const top = routes.length;
   const layer = (key: string | number, page: ReactNode, covered: boolean) => (

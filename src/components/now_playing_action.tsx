@@ -1,7 +1,6 @@
 import MusicNoteIcon from '@mui/icons-material/MusicNote';
 import PauseCircleOutlinedIcon from '@mui/icons-material/PauseCircleOutlined';
 import { Button } from '@mui/material';
-import { SongPage } from '../pages/song_page.tsx';
 import { audioPlayerProviderProvider, type AudioPlayerState } from '../providers/audio_player_provider.ts';
 import { useWatch } from '../state/react.tsx';
 import { useNavigator } from './navigator.tsx';
@@ -32,7 +31,7 @@ export function NowPlayingAction() {
     <Button
       aria-label={label}
       startIcon={playing ? <MusicNoteIcon /> : <PauseCircleOutlinedIcon />}
-      onClick={() => navigator.push(<SongPage />)}
+      onClick={() => navigator.open('nowPlaying')}
       sx={{ color: pausedByOutput ? '#FF9800' : 'primary.main', mr: 1, whiteSpace: 'nowrap', flexShrink: 0, ...narrowSx }}
     >
       <span className="now-playing-label">{label}</span>

@@ -2,7 +2,6 @@ import { useVirtualizer } from '@tanstack/react-virtual';
 import { memo, useCallback, useEffect, useLayoutEffect, useRef } from 'react';
 import { flushSync } from 'react-dom';
 import type { Song } from '../models/song.ts';
-import { SongPage } from '../pages/song_page.tsx';
 import { nextTurn } from '../platform/next_turn.ts';
 import { audioPlayerProviderProvider } from '../providers/audio_player_provider.ts';
 import { playlistProvider } from '../providers/playlist_provider.ts';
@@ -56,7 +55,7 @@ export function SongList({ songs, searched = false }: { songs: readonly Song[]; 
     shown.current = { songs, searched };
   });
   // A tap opens the song page: once rows are there, it is built ahead, so that a tap only fills in the song.
-  useEffect(() => navigator.prepare(<SongPage />), [navigator]);
+  useEffect(() => navigator.prepareRoute('nowPlaying'), [navigator]);
   // A press readies its song in the engine, so that the tap that may follow finds it loading or
   // loaded. A press that ends in no tap (a scroll takes it over, a release elsewhere) lets it go.
   const presses = useRef(0);
@@ -88,7 +87,7 @@ export function SongList({ songs, searched = false }: { songs: readonly Song[]; 
       // shown; the page then already shows the new song. The page is built in the next task, at
       // once: the element's "playing" (queued by the tap) is then not held back behind its build.
       container.readController(audioPlayerProviderProvider).playSong(song);
-      void nextTurn().then(() => flushSync(() => navigator.push(<SongPage />)));
+      void nextTurn().then(() => flushSync(() => navigator.open('nowPlaying')));
     },
     [container, navigator],
   );

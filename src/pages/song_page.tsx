@@ -34,7 +34,7 @@ import {
   titleSx,
   toolbarSx,
   transportSx,
-} from './song_page_layout.ts';
+} from '../components/song_page_layout.ts';
 
 const microsPerSecond = 1_000_000;
 

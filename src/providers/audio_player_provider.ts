@@ -1,249 +1,38 @@
 import { failureText } from '../models/failure.ts';
-import { combineHash } from '../models/hash.ts';
 import type { Song } from '../models/song.ts';
-import { AudioEngineError } from '../platform/audio_engine.ts';
 import type { AudioEngine, PlayerStateReport } from '../platform/audio_engine.ts';
 import { fileUriFromPath } from '../platform/file_uri.ts';
 import { platform } from '../platform/platform.ts';
 import { AudioOutputDetector } from '../services/audio_output_detector.ts';
 import { SharedPreferences } from '../preferences/shared_preferences.ts';
-import { Notifier, notifierProvider, stateProvider } from '../state/providers.ts';
+import { Notifier, notifierProvider } from '../state/providers.ts';
+import { AudioPlayerState, speedChoices } from './audio_player_state.ts';
 import { activePlaylistProvider, directoryPlaylistProvider } from './directory_playlist_provider.ts';
 import { listeningSettingsProvider } from './listening_settings_provider.ts';
-import {
-  listeningKeys,
-  longFileEntries,
-  longFileLimit,
-  longFileUs,
-  readFlag,
-  readLongFilePositions,
-  readRepeat,
-  readSession,
-  readShuffle,
-  readSpeed,
-  store,
-  type StoredSession,
-} from './listening_store.ts';
+import { listeningKeys, readFlag, readRepeat, readSession, readShuffle, readSpeed, store, type StoredSession } from './listening_store.ts';
+import { connectMediaControls, type MediaSessionFeed } from './media_session_feed.ts';
+import { engineOrder, orderStep, sameOrder, shuffledOrder, type RepeatMode } from './play_order.ts';
+import { FailureWalk, failureReason, isSongFailure, playbackFailureProvider } from './playback_failure.ts';
 import { playlistProvider } from './playlist_provider.ts';
+import { PositionMemory, resumeNoticeProvider, sessionTarget } from './position_memory.ts';
+import { SleepTimerClock, sleepStep, sleepTimerFor } from './sleep_timer.ts';
 import { coverUrl } from './cover_art_provider.ts';
-import { MediaSessionFeed } from './media_session_feed.ts';
 import { idleTurn, nextTurn } from '../platform/next_turn.ts';
 import { settingsProvider } from './settings_provider.ts';
+
+// The controller's parts, for the callers that have always imported them from here.
+export { AudioPlayerState, clockText, durationText, speedChoices, type AudioPlayerStateFields } from './audio_player_state.ts';
+export { shuffledOrder, type RepeatMode } from './play_order.ts';
+export { sleepMinuteChoices, type SleepTimer } from './sleep_timer.ts';
+export { playbackFailureProvider, playbackFailureText, type PlaybackFailure, type PlaybackFailureReason } from './playback_failure.ts';
+export { resumeNoticeProvider, type ResumeNotice } from './position_memory.ts';
 
 const microsPerSecond = 1_000_000;
 const completionTickMs = 200;
 /** A song with this much or less left while playing counts as finished. */
 const endThresholdUs = 300_000;
 const skipUs = 10 * microsPerSecond;
-/** While playing, the place is written at most this often. */
-const progressSaveMs = 5000;
-/** A sleep timer fades the sound out over its last stretch. */
-const fadeMs = 10_000;
-const sleepTickMs = 250;
-// A long file's place is worth keeping only between these margins.
-const longStartMarginUs = 5 * microsPerSecond;
-const longEndMarginUs = 15 * microsPerSecond;
 
-/** "12:34", or "1:02:03" from an hour on. */
-export function clockText(us: number): string {
-  const total = Math.max(0, Math.floor(us / microsPerSecond));
-  const hours = Math.floor(total / 3600);
-  const two = (n: number) => String(n).padStart(2, '0');
-  const rest = `${two(Math.floor(total / 60) % 60)}:${two(total % 60)}`;
-  return hours > 0 ? `${hours}:${rest}` : rest;
-}
-
-/** A long file started again at its remembered place; the page offers to start over. */
-export interface ResumeNotice {
-  readonly id: number;
-  readonly audioPath: string;
-  readonly positionUs: number;
-}
-
-export const resumeNoticeProvider = stateProvider<ResumeNotice | null>('resumeNoticeProvider', () => null);
-
-function shuffled(values: number[]): number[] {
-  for (let i = values.length - 1; i > 0; i--) {
-    const j = Math.floor(Math.random() * (i + 1));
-    [values[i], values[j]] = [values[j]!, values[i]!];
-  }
-  return values;
-}
-
-/** The current item first, the rest of the queue in a random order. */
-export function shuffledOrder(length: number, current: number): number[] {
-  const rest = Array.from({ length }, (_, i) => i).filter((i) => i !== current);
-  return [current, ...shuffled(rest)];
-}
-
-/** Hours:minutes:seconds with six decimal places, for example 0:03:25.000000. */
-export function durationText(us: number): string {
-  const sign = us < 0 ? '-' : '';
-  const abs = Math.abs(Math.trunc(us));
-  const hours = Math.floor(abs / 3_600_000_000);
-  const minutes = Math.floor(abs / 60_000_000) % 60;
-  const seconds = Math.floor(abs / microsPerSecond) % 60;
-  const micros = abs % microsPerSecond;
-  const two = (n: number) => String(n).padStart(2, '0');
-  return `${sign}${hours}:${two(minutes)}:${two(seconds)}.${String(micros).padStart(6, '0')}`;
-}
-
-export type RepeatMode = 'off' | 'all' | 'one';
-
-/** A sleep timer: a time on the clock (epoch ms) at which playback pauses, or the end of the current song. */
-export type SleepTimer = { readonly kind: 'minutes'; readonly minutes: number; readonly endsAt: number } | { readonly kind: 'endOfSong' };
-
-export const speedChoices = [0.5, 0.75, 1, 1.25, 1.5, 1.75, 2] as const;
-export const sleepMinuteChoices = [15, 30, 45, 60] as const;
-
-function sameOrder(a: readonly number[] | null, b: readonly number[] | null): boolean {
-  if (a === null || b === null) return a === b;
-  return a.length === b.length && a.every((value, i) => value === b[i]);
-}
-
-function sameTimer(a: SleepTimer | null, b: SleepTimer | null): boolean {
-  if (a === null || b === null) return a === b;
-  return a.kind === 'endOfSong' ? b.kind === 'endOfSong' : b.kind === 'minutes' && a.endsAt === b.endsAt && a.minutes === b.minutes;
-}
-
-export interface AudioPlayerStateFields {
-  readonly isPlaying?: boolean;
-  /** Whole microseconds. */
-  readonly currentPosition?: number;
-  /** Whole microseconds; zero until the engine has reported it. */
-  readonly totalDuration?: number;
-  readonly currentSong?: Song | null;
-  readonly isPausedByOutputChange?: boolean;
-  /** Item time per real second, applied to every song of the queue. */
-  readonly speed?: number;
-  readonly shuffle?: boolean;
-  readonly repeat?: RepeatMode;
-  /** The play order as indices of the queue's list; null is the list's own order. */
-  readonly order?: readonly number[] | null;
-  readonly sleepTimer?: SleepTimer | null;
-}
-
-/** The published playback state. Every change is a new instance. */
-export class AudioPlayerState {
-  static readonly initial = new AudioPlayerState();
-
-  readonly isPlaying: boolean;
-  readonly currentPosition: number;
-  readonly totalDuration: number;
-  readonly currentSong: Song | null;
-  readonly isPausedByOutputChange: boolean;
-  readonly speed: number;
-  readonly shuffle: boolean;
-  readonly repeat: RepeatMode;
-  readonly order: readonly number[] | null;
-  readonly sleepTimer: SleepTimer | null;
-
-  constructor(fields: AudioPlayerStateFields = {}) {
-    this.isPlaying = fields.isPlaying ?? false;
-    this.currentPosition = fields.currentPosition ?? 0;
-    this.totalDuration = fields.totalDuration ?? 0;
-    this.currentSong = fields.currentSong ?? null;
-    this.isPausedByOutputChange = fields.isPausedByOutputChange ?? false;
-    this.speed = fields.speed ?? 1;
-    this.shuffle = fields.shuffle ?? false;
-    this.repeat = fields.repeat ?? 'off';
-    this.order = fields.order === undefined || fields.order === null ? null : Object.freeze([...fields.order]);
-    this.sleepTimer = fields.sleepTimer ?? null;
-    Object.freeze(this);
-  }
-
-  /** The listening choices of this state, for a fresh state that keeps them. */
-  get choices(): AudioPlayerStateFields {
-    return { speed: this.speed, shuffle: this.shuffle, repeat: this.repeat, order: this.order, sleepTimer: this.sleepTimer };
-  }
-
-  /** Left-out fields keep their value; `currentSong` given as null (or undefined) clears the song. */
-  copyWith(changes: AudioPlayerStateFields): AudioPlayerState {
-    return new AudioPlayerState({
-      isPlaying: changes.isPlaying ?? this.isPlaying,
-      currentPosition: changes.currentPosition ?? this.currentPosition,
-      totalDuration: changes.totalDuration ?? this.totalDuration,
-      currentSong: 'currentSong' in changes ? (changes.currentSong ?? null) : this.currentSong,
-      isPausedByOutputChange: changes.isPausedByOutputChange ?? this.isPausedByOutputChange,
-      speed: changes.speed ?? this.speed,
-      shuffle: changes.shuffle ?? this.shuffle,
-      repeat: changes.repeat ?? this.repeat,
-      order: 'order' in changes ? (changes.order ?? null) : this.order,
-      sleepTimer: 'sleepTimer' in changes ? (changes.sleepTimer ?? null) : this.sleepTimer,
-    });
-  }
-
-  equals(other: unknown): boolean {
-    return (
-      other instanceof AudioPlayerState &&
-      other.isPlaying === this.isPlaying &&
-      other.currentPosition === this.currentPosition &&
-      other.totalDuration === this.totalDuration &&
-      (other.currentSong === null ? this.currentSong === null : other.currentSong.equals(this.currentSong)) &&
-      other.isPausedByOutputChange === this.isPausedByOutputChange &&
-      other.speed === this.speed &&
-      other.shuffle === this.shuffle &&
-      other.repeat === this.repeat &&
-      sameOrder(other.order, this.order) &&
-      sameTimer(other.sleepTimer, this.sleepTimer)
-    );
-  }
-
-  hashCode(): number {
-    return combineHash(
-      'AudioPlayerState',
-      this.isPlaying,
-      this.currentPosition,
-      this.totalDuration,
-      this.currentSong,
-      this.isPausedByOutputChange,
-      this.speed,
-      this.shuffle,
-      this.repeat,
-      this.order === null ? null : this.order.join(','),
-      this.sleepTimer === null ? null : this.sleepTimer.kind === 'endOfSong' ? 'endOfSong' : this.sleepTimer.endsAt,
-    );
-  }
-
-  toString(): string {
-    return (
-      `AudioPlayerState(isPlaying: ${this.isPlaying}, currentPosition: ${durationText(this.currentPosition)}, ` +
-      `totalDuration: ${durationText(this.totalDuration)}, currentSong: ${this.currentSong === null ? 'null' : this.currentSong.toString()}, ` +
-      `isPausedByOutputChange: ${this.isPausedByOutputChange}${this.choicesText()})`
-    );
-  }
-
-  // Only choices away from their defaults are written, so the plain form stays as it always was.
-  private choicesText(): string {
-    const parts: string[] = [];
-    if (this.speed !== 1) parts.push(`speed: ${this.speed}`);
-    if (this.shuffle) parts.push(`shuffle: true, order: [${this.order?.join(', ') ?? ''}]`);
-    if (this.repeat !== 'off') parts.push(`repeat: ${this.repeat}`);
-    if (this.sleepTimer !== null) parts.push(`sleepTimer: ${this.sleepTimer.kind === 'endOfSong' ? 'end of song' : `${this.sleepTimer.minutes} min`}`);
-    return parts.map((part) => `, ${part}`).join('');
-  }
-}
-
-export type PlaybackFailureReason = 'missing' | 'unreadable' | 'unsupported';
-
-/** A song that could not be played, told to the person by a message bar. */
-export interface PlaybackFailure {
-  readonly song: Song;
-  readonly reason: PlaybackFailureReason;
-  /** Counts up, so the same song failing again is told again. */
-  readonly serial: number;
-}
-
-const failureReasons: Readonly<Record<PlaybackFailureReason, string>> = {
-  missing: 'the file is no longer there',
-  unreadable: 'the file cannot be read',
-  unsupported: "this file's format is not supported on this device",
-};
-
-/** The message bar's text for a failure. */
-export function playbackFailureText(failure: PlaybackFailure): string {
-  return `Can't play ${failure.song.title}: ${failureReasons[failure.reason]}`;
-}
 
 // The file URIs of a list, kept for as long as the list lives (lists are replaced, never changed in
 // place): a tap gives the engine one for every song, and 10,000 of them cost the tap milliseconds.
@@ -279,13 +68,8 @@ export class AudioPlayerNotifier extends Notifier<AudioPlayerState> {
   private _mediaFeed: MediaSessionFeed | null = null;
   // The order the engine was last given: it is told only of changes.
   private sentOrder: readonly number[] | null = null;
-  private sleepTicker: ReturnType<typeof setInterval> | null = null;
-  private faded = false;
-  // Long files' places, oldest first; loaded once with the stored choices.
-  private longPositions = new Map<string, number>();
-  private lastProgressSave = 0;
-  // The last place of the current song worth keeping (a stop's zero is not one).
-  private longMark: { readonly song: Song; readonly positionUs: number; readonly durationUs: number } | null = null;
+  private sleepClock!: SleepTimerClock;
+  private memory!: PositionMemory;
   private noticeId = 0;
   private choicesTouched = false;
   /** Settles once the stored choices (and a stored session, when asked for) are in the state. */
@@ -306,6 +90,15 @@ export class AudioPlayerNotifier extends Notifier<AudioPlayerState> {
   build(): AudioPlayerState {
     this._audioPlayer = platform().audioEngine();
     this._outputDetector = AudioOutputDetector.instance;
+    this.sleepClock = new SleepTimerClock((volume) => this._audioPlayer.setVolume(volume));
+    this.memory = new PositionMemory({
+      resumeWhereLeftOff: () => this.ref.read(listeningSettingsProvider).resumeWhereLeftOff,
+      rememberLongFilePositions: () => this.ref.read(listeningSettingsProvider).rememberLongFilePositions,
+      sessionOf: (song) => ({
+        playlistId: this.ref.read(activePlaylistProvider)?.id ?? null,
+        source: this.ref.read(playlistProvider).some((candidate) => candidate.audioPath === song.audioPath) ? 'list' : 'all',
+      }),
+    });
     this._setupListeners();
     this._setupOutputChangeDetection();
     this._setupMediaControls();
@@ -317,7 +110,7 @@ export class AudioPlayerNotifier extends Notifier<AudioPlayerState> {
     const previous = this.state;
     this.state = next;
     this._mediaFeed?.show(next);
-    this.noteProgress(previous, next);
+    this.memory.note(previous, next);
   }
 
   private log(line: string): void {
@@ -378,20 +171,7 @@ export class AudioPlayerNotifier extends Notifier<AudioPlayerState> {
   private _setupMediaControls(): void {
     const controls = platform().mediaControls;
     if (controls === undefined) return;
-    this._mediaFeed = new MediaSessionFeed(controls, { artworkUrl: (song) => coverUrl(song, 512) });
-    controls.setHandlers({
-      play: () => {
-        if (this.state.isPausedByOutputChange) void this.resumeAfterOutputChange();
-        else if (!this.state.isPlaying) void this.togglePlayPause();
-      },
-      pause: () => {
-        if (this.state.isPlaying) void this.togglePlayPause();
-      },
-      previous: () => void this.playPreviousSong(),
-      next: () => void this.playNextSong(),
-      stop: () => void this.stopSong(),
-      seekTo: (position) => void this.seekTo(position),
-    });
+    this._mediaFeed = connectMediaControls(controls, this, { artworkUrl: (song) => coverUrl(song, 512) });
   }
 
   /**
@@ -416,7 +196,7 @@ export class AudioPlayerNotifier extends Notifier<AudioPlayerState> {
       index = indexByPath(list, song);
       if (index < 0) return;
     }
-    const resumeAt = this.longPlaceOf(song);
+    const resumeAt = this.memory.placeOf(song);
     this.publish(new AudioPlayerState({ ...this.state.choices, isPlaying: true, currentSong: song }));
     this._isHandlingCompletion = false;
     // In the same turn, so that the engine is asked to play before anything else the tap causes runs.
@@ -485,13 +265,12 @@ export class AudioPlayerNotifier extends Notifier<AudioPlayerState> {
 
   /** Tells of a song the engine could not play; other failures (an interrupted load) are not the song's. */
   private async _reportFailure(index: number, error: unknown, logged = false): Promise<void> {
-    if (!(error instanceof AudioEngineError)) return;
+    if (!isSongFailure(error)) return;
     const song = (this._queue.length > 0 ? this._queue : this.ref.read(playlistProvider))[index];
     if (song === undefined) return;
     if (!logged) this.log(`Cannot play ${song.audioPath}: ${failureText(error)}`);
-    // The engine cannot tell a missing file from one it cannot open; the file system can.
     const [exists] = await this.checkFiles([song]);
-    this.ref.readController(playbackFailureProvider).state = { song, reason: exists === false ? 'missing' : error.reason, serial: ++this._failureCount };
+    this.ref.readController(playbackFailureProvider).state = { song, reason: failureReason(error, exists), serial: ++this._failureCount };
   }
 
   /**
@@ -503,13 +282,12 @@ export class AudioPlayerNotifier extends Notifier<AudioPlayerState> {
     const engine = this._audioPlayer;
     this._isHandlingCompletion = true;
     this.cancelCompletionTimer();
-    const failed = new Set<number>(failedBefore);
+    const walk = new FailureWalk(failedBefore);
     for (;;) {
-      if (engine.currentIndex !== null) failed.add(engine.currentIndex);
+      walk.markTried(engine.currentIndex);
       const ahead = engine.hasNext ? engine.nextIndex : null;
-      const target = ahead ?? (this.state.repeat === 'all' ? this.orderTarget(1) : null);
-      if (target === null || failed.has(target)) break;
-      failed.add(target);
+      const target = walk.next(ahead ?? (this.state.repeat === 'all' ? this.orderTarget(1) : null));
+      if (target === null) break;
       try {
         if (ahead !== null) await engine.seekToNext();
         else await this.moveTo(target);
@@ -519,7 +297,7 @@ export class AudioPlayerNotifier extends Notifier<AudioPlayerState> {
         this._startCompletionTimer();
         return;
       } catch (error) {
-        if (!(error instanceof AudioEngineError)) break;
+        if (!isSongFailure(error)) break;
         await this._reportFailure(engine.currentIndex ?? 0, error);
       }
     }
@@ -572,7 +350,7 @@ export class AudioPlayerNotifier extends Notifier<AudioPlayerState> {
       try {
         await this._audioPlayer.seekToNext();
       } catch (error) {
-        if (!(error instanceof AudioEngineError)) {
+        if (!isSongFailure(error)) {
           await this.stopSong();
           return;
         }
@@ -599,7 +377,7 @@ export class AudioPlayerNotifier extends Notifier<AudioPlayerState> {
       else await this.moveTo(target);
       await engine.play();
     } catch (error) {
-      if (error instanceof AudioEngineError && target !== null && target !== from) {
+      if (isSongFailure(error) && target !== null && target !== from) {
         // The song the order wrapped to cannot be played: told, and on to the next that can.
         await this._reportFailure(target, error);
         await this._moveOnAfterFailure(true, [target]);
@@ -747,7 +525,7 @@ export class AudioPlayerNotifier extends Notifier<AudioPlayerState> {
         try {
           await this._audioPlayer.seekToNext();
         } catch (error) {
-          if (!(error instanceof AudioEngineError)) throw error;
+          if (!isSongFailure(error)) throw error;
           await this._reportFailure(this._audioPlayer.currentIndex ?? 0, error);
           await this._moveOnAfterFailure(wasPlaying);
         }
@@ -763,7 +541,7 @@ export class AudioPlayerNotifier extends Notifier<AudioPlayerState> {
       try {
         await this.moveTo(target);
       } catch (error) {
-        if (!(error instanceof AudioEngineError)) throw error;
+        if (!isSongFailure(error)) throw error;
         await this._reportFailure(target, error);
         await this._moveOnAfterFailure(wasPlaying, [target]);
       }
@@ -821,14 +599,7 @@ export class AudioPlayerNotifier extends Notifier<AudioPlayerState> {
   private orderTarget(step: 1 | -1): number | null {
     const sequence = this._audioPlayer.sequenceState;
     if (sequence === null) return null;
-    const { length, currentIndex } = sequence;
-    const order = this.state.order ?? Array.from({ length }, (_, i) => i);
-    const inQueue = order.filter((i) => i < length);
-    const at = inQueue.indexOf(currentIndex);
-    const next = at < 0 ? -1 : at + step;
-    if (next >= 0 && next < inQueue.length) return inQueue[next]!;
-    if (this.state.repeat === 'off' || inQueue.length === 0) return null;
-    return step === 1 ? inQueue[0]! : inQueue[inQueue.length - 1]!;
+    return orderStep(this.state.order, sequence.length, sequence.currentIndex, step, this.state.repeat);
   }
 
   private async moveTo(index: number): Promise<void> {
@@ -843,14 +614,9 @@ export class AudioPlayerNotifier extends Notifier<AudioPlayerState> {
     this.syncOrder(index);
   }
 
-  private engineOrder(current: number | null): readonly number[] | null {
-    const { repeat, sleepTimer, order } = this.state;
-    if ((repeat === 'one' || sleepTimer?.kind === 'endOfSong') && current !== null) return [current];
-    return order;
-  }
-
   private syncOrder(current: number | null = this._audioPlayer.currentIndex): void {
-    const order = this.engineOrder(current);
+    const { repeat, sleepTimer } = this.state;
+    const order = engineOrder(this.state.order, current, repeat === 'one' || sleepTimer?.kind === 'endOfSong');
     if (sameOrder(order, this.sentOrder)) return;
     this._audioPlayer.setOrder(order);
     this.sentOrder = order;
@@ -887,16 +653,11 @@ export class AudioPlayerNotifier extends Notifier<AudioPlayerState> {
 
   /** Minutes from `sleepMinuteChoices`, 'endOfSong', or null to cancel. */
   setSleepTimer(choice: number | 'endOfSong' | null): void {
-    let timer: SleepTimer | null = null;
-    if (choice === 'endOfSong') timer = { kind: 'endOfSong' };
-    else if (choice !== null) {
-      if (!(sleepMinuteChoices as readonly number[]).includes(choice)) throw new RangeError(`Not a sleep timer choice: ${choice}`);
-      timer = { kind: 'minutes', minutes: choice, endsAt: Date.now() + choice * 60_000 };
-    }
+    const timer = sleepTimerFor(choice, Date.now());
     this.publish(this.state.copyWith({ sleepTimer: timer }));
     this.syncOrder();
-    this.stopSleepTicker();
-    if (timer !== null) this.sleepTicker = setInterval(() => this.sleepTick(), sleepTickMs);
+    this.sleepClock.stop();
+    if (timer !== null) this.sleepClock.start(() => this.sleepTick());
   }
 
   /** Milliseconds left on a minutes timer, or null. */
@@ -905,35 +666,10 @@ export class AudioPlayerNotifier extends Notifier<AudioPlayerState> {
     return timer?.kind === 'minutes' ? Math.max(0, timer.endsAt - now) : null;
   }
 
-  private stopSleepTicker(): void {
-    if (this.sleepTicker !== null) clearInterval(this.sleepTicker);
-    this.sleepTicker = null;
-    this.setFade(1);
-  }
-
-  private setFade(volume: number): void {
-    if (volume >= 1 && !this.faded) return;
-    this.faded = volume < 1;
-    this._audioPlayer.setVolume(volume);
-  }
-
   private sleepTick(): void {
-    const timer = this.state.sleepTimer;
-    if (timer === null) return;
-    if (timer.kind === 'minutes') {
-      const left = timer.endsAt - Date.now();
-      if (left <= 0) {
-        void this.sleepNow();
-        return;
-      }
-      if (left <= fadeMs) this.setFade(left / fadeMs);
-      return;
-    }
-    const { totalDuration, currentPosition, isPlaying } = this.state;
-    if (!isPlaying || totalDuration <= 0) return;
-    // Follows the place, so a seek back out of the last seconds brings the sound back.
-    const leftMs = (totalDuration - currentPosition) / 1000 / this.state.speed;
-    this.setFade(leftMs <= fadeMs ? Math.max(0, leftMs / fadeMs) : 1);
+    const step = sleepStep(this.state.sleepTimer, this.state, Date.now());
+    if (step?.kind === 'expired') void this.sleepNow();
+    else if (step?.kind === 'volume') this.sleepClock.fade(step.volume);
   }
 
   // The minutes ran out: pause where it is.
@@ -947,13 +683,13 @@ export class AudioPlayerNotifier extends Notifier<AudioPlayerState> {
         // Still playing; the state says so.
       }
     }
-    this.stopSleepTicker();
+    this.sleepClock.stop();
   }
 
   // The song that was playing has ended: on to the next one in the order, paused at its start.
   private async sleepAtEndOfSong(): Promise<void> {
     const engine = this._audioPlayer;
-    this.stopSleepTicker();
+    this.sleepClock.stop();
     this.publish(this.state.copyWith({ sleepTimer: null }));
     try {
       await engine.pause();
@@ -983,7 +719,7 @@ export class AudioPlayerNotifier extends Notifier<AudioPlayerState> {
     } catch {
       return;
     }
-    this.longPositions = readLongFilePositions(preferences);
+    this.memory.load(preferences);
     if (!this.choicesTouched) {
       const speed = readSpeed(preferences);
       const shuffle = readShuffle(preferences);
@@ -1006,29 +742,18 @@ export class AudioPlayerNotifier extends Notifier<AudioPlayerState> {
         .catch(() => [false]);
       await this.ref.readController(directoryPlaylistProvider).whenLoaded();
       if (this.state.currentSong !== null) return;
-      const playlists = this.ref.read(directoryPlaylistProvider);
-      const chosen = session.playlistId === null ? null : (playlists.find((p) => p.id === session.playlistId) ?? null);
-      if (session.playlistId !== null && chosen === null) return;
-      const all = playlists.flatMap((playlist) => playlist.songs);
-      let list: readonly Song[] = chosen?.songs ?? all;
-      if (session.source === 'all' && !list.some((song) => song.audioPath === session.audioPath)) list = all;
-      const song = list.find((candidate) => candidate.audioPath === session.audioPath);
-      if (song === undefined) return;
+      const target = sessionTarget(session, this.ref.read(directoryPlaylistProvider));
+      if (target === null) return;
       const [exists] = await checked;
       if (exists !== true || this.state.currentSong !== null) return;
-      if (chosen !== null) this.ref.readController(activePlaylistProvider).state = chosen;
-      this.ref.readController(playlistProvider).useSongs(list);
-      const durationUs = (song.duration ?? 0) * microsPerSecond;
-      const positionUs = durationUs > 0 ? Math.min(session.positionUs, durationUs) : session.positionUs;
-      this.publish(this.state.copyWith({ currentSong: song, currentPosition: positionUs, totalDuration: durationUs, isPlaying: false }));
+      if (target.playlist !== null) this.ref.readController(activePlaylistProvider).state = target.playlist;
+      this.ref.readController(playlistProvider).useSongs(target.list);
+      this.publish(
+        this.state.copyWith({ currentSong: target.song, currentPosition: target.positionUs, totalDuration: target.durationUs, isPlaying: false }),
+      );
     } catch {
       // Whatever went wrong, the app starts as it always does.
     }
-  }
-
-  private longPlaceOf(song: Song): number {
-    if (!this.ref.read(listeningSettingsProvider).rememberLongFilePositions) return 0;
-    return this.longPositions.get(song.audioPath) ?? 0;
   }
 
   private showResumed(song: Song, positionUs: number): void {
@@ -1037,60 +762,9 @@ export class AudioPlayerNotifier extends Notifier<AudioPlayerState> {
 
   /** Writes where listening is now (for a page that is being hidden). */
   saveNow(): void {
-    this.saveProgress(this.state, true);
-  }
-
-  // Saved on a pause, a stop and a song change at once; while playing at most every 5 s.
-  private noteProgress(previous: AudioPlayerState, next: AudioPlayerState): void {
-    const song = next.currentSong;
-    const changed = previous.currentSong?.audioPath !== song?.audioPath;
-    if (changed) {
-      this.keepLongMark();
-      this.longMark = null;
-    }
-    if (song !== null && next.currentPosition > 0 && next.totalDuration >= longFileUs) {
-      this.longMark = { song, positionUs: next.currentPosition, durationUs: next.totalDuration };
-    }
-    if (song === null) return;
-    const paused = previous.isPlaying && !next.isPlaying;
-    const due = next.isPlaying && Date.now() - this.lastProgressSave >= progressSaveMs && next.currentPosition !== previous.currentPosition;
-    if (changed || paused || due) this.saveProgress(next, !changed);
-  }
-
-  private saveProgress(state: AudioPlayerState, withLongMark: boolean): void {
-    this.lastProgressSave = Date.now();
-    if (withLongMark) this.keepLongMark();
-    const song = state.currentSong;
-    if (song === null || !this.ref.read(listeningSettingsProvider).resumeWhereLeftOff) return;
-    const active = this.ref.read(activePlaylistProvider);
-    const inList = this.ref.read(playlistProvider).some((candidate) => candidate.audioPath === song.audioPath);
-    const session: StoredSession = {
-      playlistId: active?.id ?? null,
-      source: inList ? 'list' : 'all',
-      audioPath: song.audioPath,
-      positionUs: Math.max(0, Math.round(state.currentPosition)),
-    };
-    void store((preferences) => preferences.setString(listeningKeys.session, JSON.stringify(session)));
-  }
-
-  // A long file's place: kept between its first seconds and its last; outside them, forgotten.
-  private keepLongMark(): void {
-    const mark = this.longMark;
-    if (mark === null || !this.ref.read(listeningSettingsProvider).rememberLongFilePositions) return;
-    const path = mark.song.audioPath;
-    const before = this.longPositions.get(path);
-    const worth = mark.positionUs >= longStartMarginUs && mark.positionUs <= mark.durationUs - longEndMarginUs;
-    this.longPositions.delete(path);
-    if (worth) this.longPositions.set(path, Math.round(mark.positionUs));
-    while (this.longPositions.size > longFileLimit) this.longPositions.delete(this.longPositions.keys().next().value!);
-    if (!worth && before === undefined) return;
-    const entries = longFileEntries(this.longPositions);
-    void store((preferences) => preferences.setStringList(listeningKeys.longFilePositions, entries));
+    this.memory.save(this.state, true);
   }
 }
-
-/** The last song the player could not play, or null. */
-export const playbackFailureProvider = stateProvider<PlaybackFailure | null>('playbackFailureProvider', () => null);
 
 export const audioPlayerProviderProvider = notifierProvider<AudioPlayerState, AudioPlayerNotifier>(
   'audioPlayerProviderProvider',

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { NowPlaying } from '../platform/media_controls.ts';
-import { MediaSessionFeed, type FeedState } from './media_session_feed.ts';
+import { MediaSessionFeed, connectMediaControls, type FeedState, type MediaControlsPlayer } from './media_session_feed.ts';
 import { RecordingMediaControls, song } from './playback_test_platform.testing.ts';
 
 describe('MediaSessionFeed', () => {
@@ -77,5 +77,43 @@ describe('MediaSessionFeed', () => {
     feed.show(state({ totalDuration: 100_000_000, speed: 1.5, currentPosition: 15_000_000 }));
     vi.advanceTimersByTime(2_000);
     expect(rates).toEqual([1, 1.5]);
+  });
+});
+
+describe('connectMediaControls', () => {
+  type Flags = MediaControlsPlayer['state'];
+  const run = (flags: Flags, action: (controls: RecordingMediaControls) => void) => {
+    const calls: string[] = [];
+    const note = (name: string) => async () => void calls.push(name);
+    const player: MediaControlsPlayer = {
+      state: flags,
+      togglePlayPause: note('toggle'),
+      resumeAfterOutputChange: note('resume'),
+      playPreviousSong: note('previous'),
+      playNextSong: note('next'),
+      stopSong: note('stop'),
+      seekTo: async (position) => void calls.push(`seek ${position}`),
+    };
+    const controls = new RecordingMediaControls();
+    connectMediaControls(controls, player);
+    action(controls);
+    return calls;
+  };
+  const paused = { isPlaying: false, isPausedByOutputChange: false };
+  const playing = { isPlaying: true, isPausedByOutputChange: false };
+  const byOutput = { isPlaying: false, isPausedByOutputChange: true };
+
+  it.each<[string, Flags, (controls: RecordingMediaControls) => void, string[]]>([
+    ['play while paused', paused, (c) => c.handlers!.play(), ['toggle']],
+    ['play while playing does nothing', playing, (c) => c.handlers!.play(), []],
+    ['play after an output change resumes it', byOutput, (c) => c.handlers!.play(), ['resume']],
+    ['pause while playing', playing, (c) => c.handlers!.pause(), ['toggle']],
+    ['pause while paused does nothing', paused, (c) => c.handlers!.pause(), []],
+    ['next', playing, (c) => c.handlers!.next(), ['next']],
+    ['previous', playing, (c) => c.handlers!.previous(), ['previous']],
+    ['stop', playing, (c) => c.handlers!.stop(), ['stop']],
+    ['seek', playing, (c) => c.handlers!.seekTo(5), ['seek 5']],
+  ])('routes %s to the player', (_name, flags, action, expected) => {
+    expect(run(flags, action)).toEqual(expected);
   });
 });

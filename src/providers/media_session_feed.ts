@@ -168,3 +168,36 @@ export class MediaSessionFeed {
     this.trailing = null;
   }
 }
+
+/** What the system's media buttons act on: the playback controller. */
+export interface MediaControlsPlayer {
+  readonly state: { readonly isPlaying: boolean; readonly isPausedByOutputChange: boolean };
+  togglePlayPause(): Promise<void>;
+  resumeAfterOutputChange(): Promise<void>;
+  playPreviousSong(): Promise<void>;
+  playNextSong(): Promise<void>;
+  stopSong(): Promise<void>;
+  seekTo(positionUs: number): Promise<void>;
+}
+
+/**
+ * Routes the system's media actions to the player (next and previous go the way the app's own
+ * buttons go) and returns the feed that shows it what plays.
+ */
+export function connectMediaControls(controls: MediaControls, player: MediaControlsPlayer, options: MediaSessionFeedOptions = {}): MediaSessionFeed {
+  const feed = new MediaSessionFeed(controls, options);
+  controls.setHandlers({
+    play: () => {
+      if (player.state.isPausedByOutputChange) void player.resumeAfterOutputChange();
+      else if (!player.state.isPlaying) void player.togglePlayPause();
+    },
+    pause: () => {
+      if (player.state.isPlaying) void player.togglePlayPause();
+    },
+    previous: () => void player.playPreviousSong(),
+    next: () => void player.playNextSong(),
+    stop: () => void player.stopSong(),
+    seekTo: (position) => void player.seekTo(position),
+  });
+  return feed;
+}
