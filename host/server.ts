@@ -12,6 +12,7 @@ import { urlOpenerRoutes } from './routes/url_opener.ts';
 import { permissionRoutes } from './routes/permissions.ts';
 import { fileRoutes } from './routes/files.ts';
 import type { FileRouteOptions } from './routes/files.ts';
+import { lyricsRoutes } from './routes/lyrics.ts';
 import { coverRoutes } from './routes/covers.ts';
 import { audioContentTypes, mediaRoutes } from './routes/media.ts';
 
@@ -169,6 +170,7 @@ export async function createHost(options: HostOptions): Promise<RunningHost> {
       await mount(api, fileRoutes({ isAudioFile: isServedAudio, ...options.files }));
       await mount(api, mediaRoutes);
       await mount(api, coverRoutes);
+      await mount(api, lyricsRoutes);
     },
     { prefix: '/api' },
   );

@@ -14,6 +14,7 @@ import { DesktopPermissionService } from './platform/desktop/permissions.ts';
 import { DesktopPreferencesBackend } from './platform/desktop/preferences_backend.ts';
 import { DesktopUrlOpener } from './platform/desktop/url_opener.ts';
 import { DesktopCoverArt } from './platform/desktop/cover_art.ts';
+import { DesktopTagLyrics } from './platform/desktop/tag_lyrics.ts';
 
 /** Picks the adapters of the host the app runs on and registers them, once, before the UI starts. */
 export function registerHostPlatform(): void {
@@ -29,6 +30,7 @@ export function registerHostPlatform(): void {
       audioEngine: () => createDesktopAudioEngine(client),
       audioProbe: new DesktopAudioProbe(client),
       coverArt: new DesktopCoverArt(),
+      tagLyrics: new DesktopTagLyrics(client),
       audioOutput: new DesktopAudioOutputMonitor(),
       mediaControls: new BrowserMediaControls(),
       permissions: new DesktopPermissionService(client),

@@ -9,6 +9,7 @@ import type { MediaControls } from './media_controls.ts';
 import type { PathProvider } from './path_provider.ts';
 import type { PermissionService } from './permissions.ts';
 import type { PreferencesBackend } from './preferences_backend.ts';
+import type { TagLyricsReader } from './tag_lyrics.ts';
 import type { UrlOpener } from './url_opener.ts';
 
 /** Everything the app asks of the host it runs on. */
@@ -19,6 +20,8 @@ export interface Platform {
   readonly audioOutput: AudioOutputMonitor;
   /** Embedded covers of audio files; absent where the host cannot show them (then the default picture stays). */
   readonly coverArt?: CoverArt;
+  /** The lyrics in songs' tags; absent where the host cannot read them (then only lyrics files count). */
+  readonly tagLyrics?: TagLyricsReader;
   /** The system's media controls; absent where the host has none. */
   readonly mediaControls?: MediaControls;
   readonly permissions: PermissionService;

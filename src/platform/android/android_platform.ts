@@ -11,6 +11,7 @@ import { CapacitorMediaControls } from './media_controls.ts';
 import { CapacitorPathProvider } from './path_provider.ts';
 import { CapacitorPermissionService } from './permissions.ts';
 import { CapacitorPreferencesBackend } from './preferences_backend.ts';
+import { CapacitorTagLyrics } from './tag_lyrics.ts';
 import { CapacitorUrlOpener } from './url_opener.ts';
 
 /** Start-up inside the Capacitor shell: the Capacitor adapters, the media session and the back button. */
@@ -26,6 +27,7 @@ export function registerAndroidPlatform(): void {
       audioEngine: () => createCapacitorAudioEngine({ noisy }),
       audioProbe: new CapacitorAudioProbe({ covers: coverArt }),
       coverArt,
+      tagLyrics: new CapacitorTagLyrics(),
       audioOutput: new CapacitorAudioOutputMonitor(noisy),
       mediaControls: new CapacitorMediaControls(undefined, report),
       permissions: new CapacitorPermissionService(),

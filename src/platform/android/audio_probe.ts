@@ -33,6 +33,11 @@ const mimeTypes: Readonly<Record<string, string>> = {
   oga: 'audio/ogg', opus: 'audio/ogg', wav: 'audio/wav', wma: 'audio/x-ms-wma', aiff: 'audio/aiff', weba: 'audio/webm',
 };
 
+/** The type the parser is told for a file, from its extension. */
+export function audioMimeType(path: string): string {
+  return mimeTypes[path.slice(path.lastIndexOf('.') + 1).toLowerCase()] ?? 'application/octet-stream';
+}
+
 const defaultTimeoutMs = 15_000;
 
 /**

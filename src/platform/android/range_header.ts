@@ -117,3 +117,10 @@ export async function readHeaderOverRanges(url: string, mimeType: string, wantTa
     picture: wantTags ? selectCover(metadata.common.picture) : null,
   };
 }
+
+/** The file behind `url` as a Blob whose slices are read by range requests, at most `maxBytes` in all. */
+export async function rangeBlob(url: string, mimeType: string, options: RangeReaderOptions = {}): Promise<Blob> {
+  const fetchRange = options.fetch ?? ((target, init) => fetch(target, init));
+  const source = await RangeSource.open(url, fetchRange, options.chunkBytes ?? defaultChunkBytes, options.maxBytes ?? defaultMaxBytes);
+  return blobOver(source, mimeType);
+}
