@@ -1,4 +1,5 @@
-import { Lyrics, parseLrc, syncedFromPieces } from '../models/lyrics.ts';
+import type { Lyrics} from '../models/lyrics.ts';
+import { parseLrc, syncedFromPieces } from '../models/lyrics.ts';
 import { decodeText } from '../models/text_decoding.ts';
 import type { FileEntry, FileSystem } from '../platform/file_system.ts';
 import type { TagLyrics, TagLyricsReader } from '../platform/tag_lyrics.ts';
