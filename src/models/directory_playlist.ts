@@ -11,6 +11,7 @@ import {
   type JsonObject,
 } from './json_read.ts';
 import { Song, songListText, songListsEqual, type SongJson } from './song.ts';
+import { playlistFileRecordsEqual, readPlaylistFileRecords, type PlaylistFileRecord, type PlaylistFileRecordJson } from './playlist_file.ts';
 
 function frozenSongs(songs: readonly Song[]): readonly Song[] {
   return Object.isFrozen(songs) ? songs : Object.freeze([...songs]);
@@ -32,6 +33,8 @@ export interface DirectoryPlaylistFields {
   readonly isActive?: boolean;
   /** The last scan stopped at the entry limit: the songs cover part of the folder. */
   readonly entryLimitReached?: boolean;
+  /** The .m3u/.m3u8 files the last scan found in the folder. */
+  readonly playlistFiles?: readonly PlaylistFileRecord[];
 }
 
 /**
@@ -42,6 +45,18 @@ const entryLimitKey = 'entryLimitReached';
 
 function readEntryLimit(json: JsonObject): boolean {
   return json[entryLimitKey] === true;
+}
+
+/** Written only when a scan found playlist files; an unreadable value reads as none (the next scan finds them again). */
+const playlistFilesKey = 'playlistFiles';
+const noPlaylistFiles: readonly PlaylistFileRecord[] = Object.freeze([]);
+
+function readPlaylistFiles(json: JsonObject): readonly PlaylistFileRecord[] {
+  return Object.prototype.hasOwnProperty.call(json, playlistFilesKey) ? readPlaylistFileRecords(json[playlistFilesKey]) : noPlaylistFiles;
+}
+
+function playlistFilesJson(records: readonly PlaylistFileRecord[]): { playlistFiles?: PlaylistFileRecordJson[] } {
+  return records.length === 0 ? {} : { [playlistFilesKey]: records.map((record) => record.toJson()) };
 }
 
 export interface DirectoryPlaylistJson {
@@ -55,6 +70,7 @@ export interface DirectoryPlaylistJson {
   isDefault: boolean;
   isActive: boolean;
   entryLimitReached?: true;
+  playlistFiles?: PlaylistFileRecordJson[];
 }
 
 /** One saved directory: a playlist of the songs its last scan found. The song list is frozen. */
@@ -69,6 +85,7 @@ export class DirectoryPlaylist {
   readonly isDefault: boolean;
   readonly isActive: boolean;
   readonly entryLimitReached: boolean;
+  readonly playlistFiles: readonly PlaylistFileRecord[];
 
   constructor(fields: DirectoryPlaylistFields) {
     this.id = fields.id;
@@ -81,6 +98,7 @@ export class DirectoryPlaylist {
     this.isDefault = fields.isDefault ?? false;
     this.isActive = fields.isActive ?? false;
     this.entryLimitReached = fields.entryLimitReached ?? false;
+    this.playlistFiles = fields.playlistFiles === undefined ? noPlaylistFiles : Object.freeze([...fields.playlistFiles]);
     Object.freeze(this);
   }
 
@@ -91,6 +109,7 @@ export class DirectoryPlaylist {
     readonly totalFiles?: number;
     readonly audioFiles?: number;
     readonly entryLimitReached?: boolean;
+    readonly playlistFiles?: readonly PlaylistFileRecord[];
   } = {}): DirectoryPlaylist {
     return new DirectoryPlaylist({
       ...this,
@@ -99,6 +118,7 @@ export class DirectoryPlaylist {
       totalFiles: changes.totalFiles ?? this.totalFiles,
       audioFiles: changes.audioFiles ?? this.audioFiles,
       entryLimitReached: changes.entryLimitReached ?? this.entryLimitReached,
+      playlistFiles: changes.playlistFiles ?? this.playlistFiles,
     });
   }
 
@@ -114,7 +134,8 @@ export class DirectoryPlaylist {
       other.audioFiles === this.audioFiles &&
       other.isDefault === this.isDefault &&
       other.isActive === this.isActive &&
-      other.entryLimitReached === this.entryLimitReached
+      other.entryLimitReached === this.entryLimitReached &&
+      playlistFileRecordsEqual(other.playlistFiles, this.playlistFiles)
     );
   }
 
@@ -132,6 +153,7 @@ export class DirectoryPlaylist {
       this.isActive,
       // Left out when false, so the hashes of records under the limit stay what they were.
       ...(this.entryLimitReached ? [true] : []),
+      ...this.playlistFiles.map((record) => record.path),
     );
   }
 
@@ -155,6 +177,7 @@ export class DirectoryPlaylist {
       isDefault: this.isDefault,
       isActive: this.isActive,
       ...(this.entryLimitReached ? { [entryLimitKey]: true as const } : {}),
+      ...playlistFilesJson(this.playlistFiles),
     };
   }
 
@@ -172,6 +195,7 @@ export class DirectoryPlaylist {
       isDefault: optionalBool(json, 'isDefault'),
       isActive: optionalBool(json, 'isActive'),
       entryLimitReached: readEntryLimit(json),
+      playlistFiles: readPlaylistFiles(json),
     });
   }
 }
@@ -185,6 +209,7 @@ export interface DirectoryScanResultFields {
   readonly error?: string | null;
   /** The walk stopped at the entry limit. */
   readonly entryLimitReached?: boolean;
+  readonly playlistFiles?: readonly PlaylistFileRecord[];
 }
 
 export interface DirectoryScanResultJson {
@@ -195,6 +220,7 @@ export interface DirectoryScanResultJson {
   scanTime: string;
   error: string | null;
   entryLimitReached?: true;
+  playlistFiles?: PlaylistFileRecordJson[];
 }
 
 /** What one scan of a directory yields; also the cached form. The song list is frozen. */
@@ -206,6 +232,7 @@ export class DirectoryScanResult {
   readonly scanTime: LocalDateTime;
   readonly error: string | null;
   readonly entryLimitReached: boolean;
+  readonly playlistFiles: readonly PlaylistFileRecord[];
 
   constructor(fields: DirectoryScanResultFields) {
     this.directoryPath = fields.directoryPath;
@@ -215,6 +242,7 @@ export class DirectoryScanResult {
     this.scanTime = fields.scanTime;
     this.error = fields.error ?? null;
     this.entryLimitReached = fields.entryLimitReached ?? false;
+    this.playlistFiles = fields.playlistFiles === undefined ? noPlaylistFiles : Object.freeze([...fields.playlistFiles]);
     Object.freeze(this);
   }
 
@@ -231,7 +259,8 @@ export class DirectoryScanResult {
       other.audioFiles === this.audioFiles &&
       other.scanTime.equals(this.scanTime) &&
       other.error === this.error &&
-      other.entryLimitReached === this.entryLimitReached
+      other.entryLimitReached === this.entryLimitReached &&
+      playlistFileRecordsEqual(other.playlistFiles, this.playlistFiles)
     );
   }
 
@@ -256,6 +285,7 @@ export class DirectoryScanResult {
       scanTime: this.scanTime.toIsoString(),
       error: this.error,
       ...(this.entryLimitReached ? { [entryLimitKey]: true as const } : {}),
+      ...playlistFilesJson(this.playlistFiles),
     };
   }
 
@@ -269,6 +299,7 @@ export class DirectoryScanResult {
       scanTime: requiredDateTime(json, 'scanTime'),
       error: optionalString(json, 'error'),
       entryLimitReached: readEntryLimit(json),
+      playlistFiles: readPlaylistFiles(json),
     });
   }
 }

@@ -146,6 +146,7 @@ export class DirectoryPlaylistNotifier extends Notifier<readonly DirectoryPlayli
         audioFiles: result.audioFiles,
         songs: result.songs,
         entryLimitReached: result.entryLimitReached,
+        playlistFiles: result.playlistFiles,
       });
       await this._save(updated);
       this.state = Object.freeze(this.state.map((entry) => (entry.id === id ? updated : entry)));

@@ -287,6 +287,23 @@ describe('DirectoryManager: scan', () => {
   const report = (isScanning: boolean, currentDirectory: string, filesScanned: number, audioFilesFound: number) =>
     new ScanningState({ isScanning, currentDirectory, filesScanned, audioFilesFound }).toString();
 
+  it('reads the playlist files it finds; one that cannot be read is a console line, not a failed scan', async () => {
+    await setUp({}, { failOn: (path) => (path.endsWith('/b/locked.m3u') ? Object.assign(new Error('EACCES: permission denied'), { code: 'EACCES' }) : undefined) });
+    const locked = join(env.root, 'b', 'locked.m3u');
+    await tree({ 'a.mp3': 2000, 'b/c.mp3': 2000 });
+    await writeTreeFile(join(env.root, 'mix.m3u8'), '#PLAYLIST:Mix\nhttp://x/y.mp3\nb/c.mp3\n');
+    await writeTreeFile(locked, 'a.mp3\n');
+    await writeTreeFile(join(env.root, 'notes.m3u.txt'), 'a.mp3\n');
+    const { result } = await scan();
+    expect(result.songs).toHaveLength(2);
+    // This tree is not under the device's storage, so its entry is left out too (the parser's tests cover what is kept).
+    expect(result.playlistFiles.map((record) => [record.path, record.name, record.leftOut])).toEqual([[join(env.root, 'mix.m3u8'), 'Mix', 2]]);
+    expect(env.console.lines.filter((line) => line.includes('playlist file'))).toEqual([`Could not read the playlist file ${locked}: Error: EACCES: permission denied`]);
+    // The cached result, used by a scan that is not forced, keeps them.
+    const { result: cached } = await scan(env.root, false);
+    expect(cached.playlistFiles.map((record) => record.name)).toEqual(['Mix']);
+  });
+
   it('reports each full batch, the final batch and the end, and caches the result', async () => {
     await tree(audio(120));
     const { result, reports } = await scan();

@@ -10,6 +10,8 @@ import { nextTurn } from '../platform/next_turn.ts';
 import { JsonText, stringifyInSlices } from '../platform/sliced_json.ts';
 import { SharedPreferences } from '../preferences/shared_preferences.ts';
 import { ID3Service } from './id3_service.ts';
+import { isPlaylistFile } from '../models/playlist_file.ts';
+import { readPlaylistFiles } from './playlist_file_reader.ts';
 
 export type ProgressSink = (state: ScanningState) => void;
 
@@ -467,6 +469,7 @@ export class DirectoryManager {
     let limitReached = false;
     let batch: string[] = [];
     const songs: Song[] = [];
+    const playlistPaths: string[] = [];
     // A first scan reads every audio file it finds, which the file system may start on early.
     const iterator = fileSystem.walk(path, reuse.earlier === null ? { probeAll: { tags: readTags } } : undefined)[Symbol.asyncIterator]();
     let open = true;
@@ -495,6 +498,7 @@ export class DirectoryManager {
           limitReached = true;
           break;
         }
+        if (step.value.kind === 'file' && isPlaylistFile(step.value.path)) playlistPaths.push(step.value.path);
         if (isAudioFile(step.value)) {
           batch.push(step.value.path);
           if (batch.length === batchSize) {
@@ -528,10 +532,12 @@ export class DirectoryManager {
       songs.push(...(await DirectoryManager._processFileBatch(batch, control, reuse)));
     }
 
+    const playlistFiles = await readPlaylistFiles(playlistPaths, () => control.check());
+
     // Writing thousands of songs is a long step of its own: the songs' last batch ends its turn first.
     await nextTurn();
     control.check();
-    const result = new DirectoryScanResult({ directoryPath: path, songs, totalFiles: count, audioFiles: songs.length, scanTime: LocalDateTime.now(), entryLimitReached: limitReached });
+    const result = new DirectoryScanResult({ directoryPath: path, songs, totalFiles: count, audioFiles: songs.length, scanTime: LocalDateTime.now(), entryLimitReached: limitReached, playlistFiles });
     // The stamps go to storage beside the cache (another key), and tell a failure after it, as before.
     const stamps = DirectoryManager._writeStamps(path, readTags, tidyNames, reuse.stamps);
     await DirectoryManager._cacheScanResult(path, result);
