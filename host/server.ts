@@ -15,6 +15,7 @@ import type { FileRouteOptions } from './routes/files.ts';
 import { lyricsRoutes } from './routes/lyrics.ts';
 import { coverRoutes } from './routes/covers.ts';
 import { audioContentTypes, mediaRoutes } from './routes/media.ts';
+import { playlistRoutes } from './routes/playlists.ts';
 
 export interface HostOptions {
   /** The folder presented as the device's storage. */
@@ -171,6 +172,7 @@ export async function createHost(options: HostOptions): Promise<RunningHost> {
       await mount(api, mediaRoutes);
       await mount(api, coverRoutes);
       await mount(api, lyricsRoutes);
+      await mount(api, playlistRoutes);
     },
     { prefix: '/api' },
   );

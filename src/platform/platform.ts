@@ -8,6 +8,7 @@ import type { LineChannel } from './line_channel.ts';
 import type { MediaControls } from './media_controls.ts';
 import type { PathProvider } from './path_provider.ts';
 import type { PermissionService } from './permissions.ts';
+import type { PlaylistStore } from './playlist_store.ts';
 import type { PreferencesBackend } from './preferences_backend.ts';
 import type { TagLyricsReader } from './tag_lyrics.ts';
 import type { UrlOpener } from './url_opener.ts';
@@ -25,6 +26,8 @@ export interface Platform {
   /** The system's media controls; absent where the host has none. */
   readonly mediaControls?: MediaControls;
   readonly permissions: PermissionService;
+  /** The person's own playlists, in the app's data; absent where the host keeps none (then the feature is not offered). */
+  readonly playlists?: PlaylistStore;
   readonly directoryPicker: DirectoryPicker;
   readonly pathProvider: PathProvider;
   readonly preferences: PreferencesBackend;

@@ -13,6 +13,7 @@ import { CapacitorPermissionService } from './permissions.ts';
 import { CapacitorPreferencesBackend } from './preferences_backend.ts';
 import { CapacitorTagLyrics } from './tag_lyrics.ts';
 import { CapacitorUrlOpener } from './url_opener.ts';
+import { CapacitorPlaylistStore } from './playlist_store.ts';
 
 /** Start-up inside the Capacitor shell: the Capacitor adapters, the media session and the back button. */
 export function registerAndroidPlatform(): void {
@@ -31,6 +32,7 @@ export function registerAndroidPlatform(): void {
       audioOutput: new CapacitorAudioOutputMonitor(noisy),
       mediaControls: new CapacitorMediaControls(undefined, report),
       permissions: new CapacitorPermissionService(),
+      playlists: new CapacitorPlaylistStore(undefined, (name, error) => report(`Could not read the playlist ${name}: ${String(error)}`)),
       console,
       diagnostics: new CapacitorDiagnosticChannel(),
     },
