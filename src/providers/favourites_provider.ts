@@ -20,7 +20,7 @@ export class FavouritesNotifier extends StateNotifier<readonly Favourite[]> {
   private writes: Promise<void> = Promise.resolve();
   private paths = new Set<string>();
   /** False while a stored value that cannot be read is not safely kept aside: then nothing overwrites it. */
-  private mayWrite = true;
+  private mayWrite = false;
 
   constructor() {
     super(none);
@@ -50,8 +50,11 @@ export class FavouritesNotifier extends StateNotifier<readonly Favourite[]> {
         // Stored as another kind of value: kept aside as its text.
         text = JSON.stringify(preferences.getStringList(favouritesKey) ?? preferences.getBool(favouritesKey));
       }
-      if (text === null) return;
-      this.mayWrite = false;
+      if (text === null) {
+        this.mayWrite = true;
+        if (this.state.length > 0) this.save();
+        return;
+      }
       const read = favouritesFromJson(text);
       if (read !== null) {
         // Changes made before the load finished come on top of what was stored.
@@ -84,11 +87,12 @@ export class FavouritesNotifier extends StateNotifier<readonly Favourite[]> {
   }
 
   private save(): void {
-    const favourites = this.state;
-    // Writes wait for the load: an unreadable value is kept aside before the key is written.
+    // Writes wait for the load (an unreadable value is kept aside before the key is written) and
+    // write the list as it is then.
     this.writes = this.writes
       .then(() => this.loaded)
       .then(async () => {
+        const favourites = this.state;
         if (!this.mayWrite) throw new Error('the stored favourites could not be kept aside, so they are not overwritten');
         const preferences = await SharedPreferences.getInstance();
         await preferences.setString(favouritesKey, favouritesToJson(favourites));
