@@ -124,8 +124,9 @@ async function readSwitchSetting(key: string): Promise<boolean> {
 /**
  * Raised whenever what a scan makes of a file changes, so that a rescan reads unchanged files again too.
  * 2: Ogg and Opus lengths from the last page, VBR MP3 by a frame scan, impossible lengths as unknown.
+ * 3: lengths checked against the data (cut FLAC, MP3 and WAV, bogus last Ogg granule, AIFF-C packets).
  */
-export const songReaderVersion = 2;
+export const songReaderVersion = 3;
 
 /** What a scan may take over from the one before. */
 export interface EarlierScan {

@@ -8,6 +8,7 @@ import { oggHeadBytes, oggSeconds, oggTailBytes, readOggHead } from './ogg_lengt
 import { parseFileWindowed } from './windowed_parse.ts';
 import { pooledProbeFiles, type ProbeFile, type ProbeFiles } from './probe_files.ts';
 import type { StreamKind } from './mpeg_frames.ts';
+import { aiffLength, flacLength, wavLength, xingStreamBytes, type CheckedLength, type ReadAt } from './container_lengths.ts';
 
 export type ParseFile = (path: string, options: IOptions) => Promise<IAudioMetadata>;
 
@@ -100,7 +101,7 @@ export class NodeAudioProbe implements AudioProbe {
     const summary = `container: ${format.container ?? 'unknown'}, codec: ${format.codec ?? 'unknown'}`;
     const seconds = await this.lengthSeconds(path, size, format);
     const floor = streamKind(format.container, format.codec) === 'mpeg' ? lowestBitrate.mpeg : lowestBitrate.other;
-    const durationUs = plausibleDurationUs(seconds === undefined ? null : seconds * 1e6, size, floor);
+    const durationUs = plausibleDurationUs(seconds === undefined || seconds === null ? null : seconds * 1e6, size, floor);
     return {
       durationUs,
       sampleRateHz: positiveInteger(format.sampleRate),
@@ -110,8 +111,16 @@ export class NodeAudioProbe implements AudioProbe {
     };
   }
 
-  /** The header's length, or one worked out where the header has none or cannot be trusted. */
-  private async lengthSeconds(path: string, size: number, format: IAudioMetadata['format']): Promise<number | undefined> {
+  /**
+   * The header's length, or one worked out where the header has none or cannot be trusted: a
+   * length the header states is checked against what the file holds. Null: no sound is there.
+   */
+  private async lengthSeconds(path: string, size: number, format: IAudioMetadata['format']): Promise<number | null | undefined> {
+    const checker = lengthCheckers[format.container ?? ''];
+    if (checker !== undefined) {
+      const checked = await this.withReader(path, (read) => checker(read, size));
+      if (checked !== null) return checked === 'none' ? null : checked;
+    }
     const stream = streamKind(format.container, format.codec);
     if (format.duration === undefined && stream) {
       const seconds = await this.scanStream(path, size, stream);
@@ -121,6 +130,10 @@ export class NodeAudioProbe implements AudioProbe {
     // Taken as CBR from its first frames, the length was estimated from the size.
     if (stream === 'mpeg' && format.codecProfile === 'CBR' && !(await this.constantBitrate(path, size))) {
       return (await this.scanStream(path, size, stream)) ?? format.duration;
+    }
+    // A frame count from a file cut short: the frames that are there are counted instead.
+    if (stream === 'mpeg' && format.duration !== undefined && (await this.cutShort(path, size))) {
+      return (await this.scanStream(path, size, stream)) ?? null;
     }
     if (format.container === 'Ogg') return (await this.oggLength(path, size)) ?? format.duration;
     return format.duration;
@@ -143,6 +156,24 @@ export class NodeAudioProbe implements AudioProbe {
         if (mpegBitrates(window).some((bitrate) => bitrate !== first)) return false;
       }
       return true;
+    } finally {
+      await handle.close();
+    }
+  }
+
+  /** Whether the Xing/Info frame states more stream bytes than the file holds after the tag. */
+  private async cutShort(path: string, size: number): Promise<boolean> {
+    return this.withReader(path, async (read) => {
+      const start = audioStart(await read(0, 10));
+      const stated = xingStreamBytes(await read(start, 4096));
+      return stated !== null && stated > (size - start) * 1.02 + 4096;
+    });
+  }
+
+  private async withReader<T>(path: string, work: (read: ReadAt) => Promise<T>): Promise<T> {
+    const handle = await this.files.open(path);
+    try {
+      return await work((position, length) => readAt(handle, position, Math.max(0, length)));
     } finally {
       await handle.close();
     }
@@ -193,6 +224,13 @@ async function readAt(handle: ProbeFile, position: number, length: number): Prom
 function positiveInteger(value: number | undefined): number | null {
   return value !== undefined && Number.isFinite(value) && value > 0 ? Math.round(value) : null;
 }
+
+const lengthCheckers: Readonly<Record<string, (read: ReadAt, size: number) => Promise<CheckedLength>>> = {
+  FLAC: flacLength,
+  WAVE: wavLength,
+  AIFF: aiffLength,
+  'AIFF-C': aiffLength,
+};
 
 function streamKind(container: string | undefined, codec: string | undefined): StreamKind | null {
   if (container === 'MPEG' || /^MPEG [12](\.5)? Layer/.test(codec ?? '')) return 'mpeg';

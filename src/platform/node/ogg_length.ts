@@ -15,6 +15,8 @@ export interface OggStreamHead {
   readonly granuleRate: number;
   /** Samples at the start that are not played (Opus pre-skip). */
   readonly preSkip: number;
+  /** The most samples one packet of the codec can add: bounds how far a page's granule can move. */
+  readonly maxPacketSamples: number;
 }
 
 interface Page {
@@ -22,6 +24,8 @@ interface Page {
   readonly granule: bigint;
   readonly serial: number;
   readonly length: number;
+  /** Packets that end on this page (lacing values under 255). */
+  readonly packetsEnding: number;
 }
 
 const crcTable = Array.from({ length: 256 }, (_, i) => {
@@ -48,10 +52,15 @@ function pageAt(bytes: Uint8Array, at: number): Page | null {
   const segments = bytes[at + 26]!;
   if (at + 27 + segments > bytes.length) return null;
   let body = 0;
-  for (let i = 0; i < segments; i++) body += bytes[at + 27 + i]!;
+  let packetsEnding = 0;
+  for (let i = 0; i < segments; i++) {
+    const lacing = bytes[at + 27 + i]!;
+    body += lacing;
+    if (lacing < 255) packetsEnding++;
+  }
   const length = 27 + segments + body;
   if (at + length > bytes.length || pageCrc(bytes, at, length) !== view.getUint32(22, true)) return null;
-  return { at, granule: view.getBigInt64(6, true), serial: view.getUint32(14, true), length };
+  return { at, granule: view.getBigInt64(6, true), serial: view.getUint32(14, true), length, packetsEnding };
 }
 
 /** The first page's stream and the rate its granule positions count at; null when it is not Ogg. */
@@ -63,33 +72,52 @@ export function readOggHead(head: Uint8Array): OggStreamHead | null {
   const view = new DataView(packet.buffer, packet.byteOffset, packet.length);
   if (packet.length >= 19 && text(0, 8) === 'OpusHead') {
     // Opus always counts at 48 kHz, whatever rate the input had.
-    return { serial: page.serial, granuleRate: 48000, preSkip: view.getUint16(10, true) };
+    return { serial: page.serial, granuleRate: 48000, preSkip: view.getUint16(10, true), maxPacketSamples: 5760 };
   }
-  if (packet.length >= 16 && packet[0] === 1 && text(1, 7) === 'vorbis') {
-    return { serial: page.serial, granuleRate: view.getUint32(12, true), preSkip: 0 };
+  if (packet.length >= 29 && packet[0] === 1 && text(1, 7) === 'vorbis') {
+    // A packet adds at most half the long block (its size is the high nibble, as a power of two).
+    return { serial: page.serial, granuleRate: view.getUint32(12, true), preSkip: 0, maxPacketSamples: 2 ** (packet[28]! >> 4) / 2 };
   }
   if (packet.length >= 30 && packet[0] === 0x7f && text(1, 5) === 'FLAC') {
     // STREAMINFO follows the 13-byte mapping header and the 4-byte block header: 20 bits of rate.
     const rate = (packet[27]! << 12) | (packet[28]! << 4) | (packet[29]! >> 4);
-    return { serial: page.serial, granuleRate: rate, preSkip: 0 };
+    return { serial: page.serial, granuleRate: rate, preSkip: 0, maxPacketSamples: 65535 };
   }
   if (packet.length >= 40 && text(0, 8) === 'Speex   ') {
-    return { serial: page.serial, granuleRate: view.getUint32(36, true), preSkip: 0 };
+    return { serial: page.serial, granuleRate: view.getUint32(36, true), preSkip: 0, maxPacketSamples: view.getUint32(36, true) };
   }
   return null;
 }
 
 /**
  * Seconds of sound: the last granule position of the first stream found in the tail, over the
- * rate, less the pre-skip. Null when the tail holds no complete page of that stream.
+ * rate, less the pre-skip. A last page whose granule moved further than its packets can carry
+ * (a bogus position a broken muxer wrote) is passed over for the page before it. Null when the
+ * tail holds no complete audio page of that stream.
  */
 export function oggSeconds(head: OggStreamHead, tail: Uint8Array): number | null {
   if (head.granuleRate <= 0) return null;
-  for (let at = tail.length - 27; at >= 0; at--) {
-    if (tail[at] !== 0x4f) continue;
-    const page = pageAt(tail, at);
+  const pages: Page[] = [];
+  for (let at = 0; at + 27 <= tail.length; ) {
+    const page = tail[at] === 0x4f ? pageAt(tail, at) : null;
+    if (page === null) {
+      at++;
+      continue;
+    }
     // -1: no packet ends on this page.
-    if (!page || page.serial !== head.serial || page.granule < 0n) continue;
+    if (page.serial === head.serial && page.granule >= 0n) pages.push(page);
+    at += page.length;
+  }
+  for (let i = pages.length - 1; i >= 0; i--) {
+    const page = pages[i]!;
+    const before = pages[i - 1];
+    if (before !== undefined && page.at > before.at) {
+      // Packets that end between the two pages bound the step; one more for a packet begun before.
+      const step = page.granule - before.granule;
+      const most = BigInt((page.packetsEnding + 1) * head.maxPacketSamples);
+      if (step < 0n || step > most) continue;
+    }
+    if (page.granule === 0n) return null;
     return (Number(page.granule) - head.preSkip) / head.granuleRate;
   }
   return null;
