@@ -1,12 +1,12 @@
 // One thread of the host's header probes: parses what the main thread asks and answers plain data.
-import { readdirSync, realpathSync, statSync } from 'node:fs';
+import { readdirSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parentPort } from 'node:worker_threads';
 import { NodeAudioProbe } from '../src/platform/node/audio_probe.ts';
 import type { ProbedAudio } from '../src/platform/audio_probe.ts';
 import { blockingProbeFiles } from '../src/platform/node/probe_files.ts';
-import { isInside } from './device_paths.ts';
+import type { OpenProbeFile } from '../src/platform/node/probe_files.ts';
 import type { ProbeRequest, ProbeResult } from './worker_probe.ts';
 
 // A thread of its own: blocking reads cost less than trips through the process's shared I/O pool.
@@ -33,9 +33,13 @@ async function warmUp(): Promise<void> {
   for (let round = 0; round < warmUpRounds; round++) {
     for (const sample of samples) {
       if (asked) return;
-      const { size } = statSync(sample);
-      const opened = await warming.openFound(sample, { size, mtimeMs: round }, { tags: round % 2 === 1 }, sample);
-      await opened.release();
+      const file = await blockingProbeFiles.openChecked(sample, null);
+      try {
+        const opened = await warming.openFound({ ...file, mtimeMs: round }, { tags: round % 2 === 1 }, sample);
+        await opened.release();
+      } finally {
+        await file.close();
+      }
     }
   }
 }
@@ -47,24 +51,21 @@ parentPort!.on('message', (request: ProbeRequest) => {
   void answer(request).then((result) => parentPort!.postMessage(result));
 });
 
-/** The real path and size of a regular file inside the root (any, for null), or null for the main thread's own checks. */
-function found(path: string, root: string | null): { real: string; size: number; mtimeMs: number } | null {
+/**
+ * Opens the file once, without waiting for a named pipe, and checks the open handle: a regular
+ * file whose real path lies inside the root. Everything after reads that handle.
+ */
+async function answer({ id, path, options, uriPath, root, found }: ProbeRequest): Promise<ProbeResult> {
+  let file: OpenProbeFile;
   try {
-    const real = realpathSync.native(path);
-    if (root !== null && !isInside(root, real)) return null;
-    const stats = statSync(real);
-    return stats.isFile() ? { real, size: stats.size, mtimeMs: stats.mtimeMs } : null;
-  } catch {
-    return null;
+    file = await blockingProbeFiles.openChecked(path, root);
+  } catch (error) {
+    // Asked to find the file: the main thread's own checks word why it is not there.
+    return found ? { id, ok: false, unchecked: true } : { id, ok: false, error: plain(error) };
   }
-}
-
-async function answer({ id, path, options, uriPath, inside }: ProbeRequest): Promise<ProbeResult> {
-  const file = inside === undefined ? undefined : found(path, inside.root);
-  if (file === null) return { id, ok: false, unchecked: true };
-  const checked = file === undefined ? {} : { real: file.real, size: file.size, modifiedMs: file.mtimeMs };
+  const checked = found ? { real: file.real, size: file.size, modifiedMs: file.mtimeMs } : {};
   try {
-    const opened: ProbedAudio = file === undefined ? await probe.open(path, options, uriPath) : await probe.openFound(file.real, file, options, uriPath);
+    const opened: ProbedAudio = await probe.openFound(file, options, uriPath);
     try {
       const { durationUs, sampleRateHz = null, channelCount = null, tags = null, uri } = opened;
       return { id, ok: true, ...checked, value: { durationUs, sampleRateHz, channelCount, tags, uri, description: opened.describe() } };
@@ -72,7 +73,13 @@ async function answer({ id, path, options, uriPath, inside }: ProbeRequest): Pro
       await opened.release();
     }
   } catch (error) {
-    const { message, name, code } = error instanceof Error ? (error as Error & { code?: unknown }) : { message: String(error), name: 'Error', code: undefined };
-    return { id, ok: false, ...checked, error: { message, name, code: typeof code === 'string' ? code : undefined } };
+    return { id, ok: false, ...checked, error: plain(error) };
+  } finally {
+    await file.close();
   }
+}
+
+function plain(error: unknown): { message: string; name: string; code?: string } {
+  const { message, name, code } = error instanceof Error ? (error as Error & { code?: unknown }) : { message: String(error), name: 'Error', code: undefined };
+  return { message, name, code: typeof code === 'string' ? code : undefined };
 }

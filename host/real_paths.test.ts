@@ -89,6 +89,8 @@ describe.each([
   it('answers the existence checks as if a link out were not there', async () => {
     const paths = [`${device}/Music/passwd.mp3`, `${device}/Music/Elsewhere/far.wav`, `${device}/Music/Real/near.wav`];
     expect(JSON.parse((await post(host, '/api/files/files-exist', { paths })).text)).toEqual({ exists: [followLinks, followLinks, true] });
+    const stamps = (JSON.parse((await post(host, '/api/files/stamps', { paths })).text) as { stamps: unknown[] }).stamps;
+    expect(stamps.map((stamp) => stamp !== null)).toEqual([followLinks, followLinks, true]);
     expect(JSON.parse((await post(host, '/api/files/directory-exists', { path: `${device}/Music/Elsewhere` })).text)).toEqual({ exists: followLinks });
   });
 

@@ -1,8 +1,8 @@
-import { createReadStream } from 'node:fs';
-import { realpath, stat } from 'node:fs/promises';
+import { realpath } from 'node:fs/promises';
 import path from 'node:path';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { answerChunkBytes } from './answer_chunks.ts';
+import { openChecked, type CheckedHandle } from '../src/platform/node/checked_open.ts';
 
 const contentTypes: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -74,31 +74,29 @@ export async function staticFiles(app: FastifyInstance, root: string, options: S
 
   const serve = async (request: FastifyRequest, reply: FastifyReply) => {
     const urlPath = request.url.split('?', 1)[0] ?? '/';
-    let file: string;
-    let size: number;
+    let opened: CheckedHandle;
     try {
-      file = staticPathFor(absoluteRoot, urlPath);
-      // A symbolic link inside the folder must not lead outside it.
-      const [realRoot, realFile] = await Promise.all([realpath(absoluteRoot), realpath(file)]);
-      if (realFile !== realRoot && !realFile.startsWith(realRoot + path.sep)) {
-        throw new StaticError(404, 'No such file');
-      }
-      const info = await stat(realFile);
-      if (!info.isFile()) throw new StaticError(404, 'No such file');
-      file = realFile;
-      size = info.size;
-      reply.header('content-length', size);
+      const file = staticPathFor(absoluteRoot, urlPath);
+      // Opened once and checked on the handle: a regular file whose real path lies in the folder
+      // (a symbolic link inside it must not lead outside).
+      opened = await openChecked(file, { root: await realpath(absoluteRoot) });
     } catch (error) {
       if (error instanceof StaticError) return reply.code(error.statusCode).send({ message: error.message });
       return reply.code(404).send({ message: 'No such file' });
     }
+    const { handle, real, stats } = opened;
+    const size = stats.size;
     // The app is rebuilt in place: the browser must check back for every file, the page above all.
     reply.header('cache-control', 'no-cache');
-    if (preload !== '' && path.basename(file) === 'index.html') reply.header('link', preload);
-    reply.type(contentTypeOf(file));
-    if (request.method === 'HEAD' || size === 0) return reply.send();
+    if (preload !== '' && path.basename(real) === 'index.html') reply.header('link', preload);
+    reply.type(contentTypeOf(real));
+    reply.header('content-length', size);
+    if (request.method === 'HEAD' || size === 0) {
+      await handle.close();
+      return reply.send();
+    }
     // Read up to the length told, so a small file gets a buffer of its own size, not a mebibyte.
-    return reply.send(createReadStream(file, { highWaterMark: answerChunkBytes, end: size - 1 }));
+    return reply.send(handle.createReadStream({ highWaterMark: answerChunkBytes, start: 0, end: size - 1, autoClose: true }));
   };
 
   app.get('/', serve);

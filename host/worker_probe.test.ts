@@ -69,6 +69,19 @@ describe('WorkerAudioProbe', () => {
     await expect(waiting).rejects.toThrow('The header probe has stopped');
   });
 
+  it('fails the requests a thread held when it dies, and starts a new thread in its place', async () => {
+    const probe = new WorkerAudioProbe(1);
+    try {
+      const file = join(folder, 'b.mp3');
+      const held = probe.open(file);
+      await probe.threadFor(file).terminate();
+      await expect(held).rejects.toThrow(/stopped/);
+      expect((await probe.open(file)).durationUs).toBeGreaterThan(1_900_000);
+    } finally {
+      await probe.close();
+    }
+  });
+
   it.each([
     ['a.wav', 'a regular file inside', 'found'],
     ['notes.mp3', 'a file inside that is not audio', 'found'],

@@ -6,8 +6,10 @@ export interface ProbeRequest {
   readonly path: string;
   readonly options: ProbeOptions;
   readonly uriPath: string;
-  /** Asks the thread to find the file first: a regular file whose real path lies inside `root` (any, for null). */
-  readonly inside?: { readonly root: string | null };
+  /** The real folder the file must lie in (any, for null), checked on the open handle. */
+  readonly root: string | null;
+  /** The thread answers the real path, size and time it found, or `unchecked` when it found no such file. */
+  readonly found: boolean;
 }
 
 type Read = Pick<ProbedAudio, 'durationUs' | 'sampleRateHz' | 'channelCount' | 'tags' | 'uri'> & { readonly description: string };
@@ -40,23 +42,39 @@ export interface FoundProbe {
  * as errors with the probe's own message and code.
  */
 export class WorkerAudioProbe {
-  private readonly workers: Worker[];
-  private readonly waiting = new Map<number, { resolve: (result: ProbeResult) => void; reject: (error: Error) => void }>();
+  private readonly slots: Slot[];
   private nextId = 0;
+  private closed = false;
 
   constructor(threads: number) {
-    this.workers = Array.from({ length: threads }, () => {
-      const worker = new Worker(new URL('./probe_worker_start.mjs', import.meta.url));
-      worker.on('message', (result: ProbeResult) => this.settle(result));
-      worker.on('error', (error) => this.failAll(error));
-      // Idle threads do not keep the host running.
-      worker.unref();
-      return worker;
-    });
+    this.slots = Array.from({ length: threads }, () => this.start());
   }
 
-  async open(path: string, options: ProbeOptions = {}, uriPath: string = path): Promise<ProbedAudio> {
-    const result = await this.ask({ path, options: { tags: options.tags === true }, uriPath });
+  /** A thread and the requests it has not answered yet. */
+  private start(): Slot {
+    const slot: Slot = { worker: new Worker(new URL('./probe_worker_start.mjs', import.meta.url)), waiting: new Map() };
+    slot.worker.on('message', (result: ProbeResult) => {
+      const waiter = slot.waiting.get(result.id);
+      if (waiter === undefined) return;
+      slot.waiting.delete(result.id);
+      waiter.resolve(result);
+    });
+    // A thread that died answers nothing more: what it held fails, and a new thread takes its place.
+    const died = (cause: Error) => {
+      const index = this.slots.indexOf(slot);
+      if (index >= 0 && !this.closed) this.slots[index] = this.start();
+      failAll(slot, this.closed ? new Error('The header probe has stopped') : cause);
+    };
+    slot.worker.on('error', died);
+    slot.worker.on('exit', (code) => died(new Error(`The header probe's thread stopped (exit code ${code})`)));
+    // Idle threads do not keep the host running.
+    slot.worker.unref();
+    return slot;
+  }
+
+  /** Probes the file at `path`; its real path must lie inside `root` (any, for null). */
+  async open(path: string, options: ProbeOptions = {}, uriPath: string = path, root: string | null = null): Promise<ProbedAudio> {
+    const result = await this.ask({ path, options: { tags: options.tags === true }, uriPath, root, found: false });
     if ('unchecked' in result) throw new Error(`Cannot open as audio: ${path}`);
     if (!result.ok) throw failure(result.error);
     return opened(result.value);
@@ -67,35 +85,41 @@ export class WorkerAudioProbe {
    * not a regular file whose real path lies inside `root` (any, for null).
    */
   async openInside(path: string, options: ProbeOptions, uriPath: string, root: string | null): Promise<FoundProbe | null> {
-    const result = await this.ask({ path, options: { tags: options.tags === true }, uriPath, inside: { root } });
+    const result = await this.ask({ path, options: { tags: options.tags === true }, uriPath, root, found: true });
     if ('unchecked' in result || result.real === undefined || result.size === undefined || result.modifiedMs === undefined) return null;
     return { real: result.real, size: result.size, modifiedMs: result.modifiedMs, audio: result.ok ? { ok: true, value: opened(result.value) } : { ok: false, error: failure(result.error) } };
   }
 
   private ask(request: Omit<ProbeRequest, 'id'>): Promise<ProbeResult> {
+    if (this.closed) return Promise.reject(new Error('The header probe has stopped'));
     const id = this.nextId++;
+    const slot = this.slots[threadOf(request.path, this.slots.length)]!;
     return new Promise<ProbeResult>((resolve, reject) => {
-      this.waiting.set(id, { resolve, reject });
-      this.workers[threadOf(request.path, this.workers.length)]!.postMessage({ id, ...request } satisfies ProbeRequest);
+      slot.waiting.set(id, { resolve, reject });
+      slot.worker.postMessage({ id, ...request } satisfies ProbeRequest);
     });
   }
 
+  /** For tests: the thread that a path goes to. */
+  threadFor(path: string): Worker {
+    return this.slots[threadOf(path, this.slots.length)]!.worker;
+  }
+
   async close(): Promise<void> {
-    await Promise.all(this.workers.map((worker) => worker.terminate()));
-    this.failAll(new Error('The header probe has stopped'));
+    this.closed = true;
+    await Promise.all(this.slots.map((slot) => slot.worker.terminate()));
+    for (const slot of this.slots) failAll(slot, new Error('The header probe has stopped'));
   }
+}
 
-  private settle(result: ProbeResult): void {
-    const waiter = this.waiting.get(result.id);
-    if (waiter === undefined) return;
-    this.waiting.delete(result.id);
-    waiter.resolve(result);
-  }
+interface Slot {
+  readonly worker: Worker;
+  readonly waiting: Map<number, { resolve: (result: ProbeResult) => void; reject: (error: Error) => void }>;
+}
 
-  private failAll(error: Error): void {
-    for (const waiter of this.waiting.values()) waiter.reject(error);
-    this.waiting.clear();
-  }
+function failAll(slot: Slot, error: Error): void {
+  for (const waiter of slot.waiting.values()) waiter.reject(error);
+  slot.waiting.clear();
 }
 
 function opened(read: Read): ProbedAudio {

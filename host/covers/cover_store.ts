@@ -1,8 +1,14 @@
 import { createHash } from 'node:crypto';
-import { access, mkdir, rename, stat, writeFile } from 'node:fs/promises';
+import { access, mkdir, rename, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { Worker } from 'node:worker_threads';
-import { parseFile, selectCover } from 'music-metadata';
+import { selectCover } from 'music-metadata';
+import type { IAudioMetadata, IOptions } from 'music-metadata';
+import { pooledProbeFiles, type OpenProbeFile, type ProbeFile } from '../../src/platform/node/probe_files.ts';
+import { parseOpened } from '../../src/platform/node/windowed_parse.ts';
+
+/** A tag parse of the open `file` (at `path`); test wrappers may parse the path instead. */
+export type CoverParse = (path: string, options: IOptions, file: ProbeFile) => Promise<IAudioMetadata>;
 
 /** The two sizes a cover is shown at: song rows and the now-playing page. */
 export const coverSides = [96, 512] as const;
@@ -86,36 +92,43 @@ export class CoverStore {
   private readonly failedThisRun = new Set<string>();
 
   private readonly log: (line: string) => void;
-  private readonly parse: typeof parseFile;
+  private readonly parse: CoverParse;
+  private readonly root: string | null;
 
   constructor(
     private readonly dir: string,
-    options: { readonly log?: (line: string) => void; readonly parseFile?: typeof parseFile; readonly scaleWorker?: URL } = {},
+    options: { readonly log?: (line: string) => void; readonly parseFile?: CoverParse; readonly scaleWorker?: URL; readonly root?: string | null } = {},
   ) {
     this.log = options.log ?? ((line) => console.error(line));
-    this.parse = options.parseFile ?? parseFile;
+    this.parse = options.parseFile ?? ((file, parseOptions, opened) => parseOpened(opened, file, parseOptions));
+    this.root = options.root ?? null;
     this.scaler = new Scaler(options.scaleWorker ?? new URL('./scale_worker.cjs', import.meta.url));
   }
 
   /** The cover file of the audio file at `real` at that side, or null when it has none. `shownPath` names it in faults. */
-  async cover(real: string, side: CoverSide, shownPath: string): Promise<{ file: string; tag: string } | null> {
-    const stats = await stat(real);
-    if (!stats.isFile()) throw new Error(`Not a regular file: ${shownPath}`);
-    const key = createHash('sha256').update(`${real}\0${stats.size}\0${stats.mtimeMs}`).digest('hex').slice(0, 40);
-    const file = path.join(this.dir, `${key}-${side}.jpg`);
-    const none = path.join(this.dir, `${key}.none`);
-    if (!this.failedThisRun.has(key) && !(await exists(file)) && !(await exists(none))) {
-      let running = this.extracting.get(key);
-      if (running === undefined) {
-        running = this.extract(key, real, shownPath).finally(() => this.extracting.delete(key));
-        this.extracting.set(key, running);
+  async cover(audioPath: string, side: CoverSide, shownPath: string): Promise<{ file: string; tag: string } | null> {
+    // Opened once without waiting for a named pipe and checked on the handle; the tags are read from that handle.
+    const opened = await pooledProbeFiles.openChecked(audioPath, this.root);
+    try {
+      const key = createHash('sha256').update(`${opened.real}\0${opened.size}\0${opened.mtimeMs}`).digest('hex').slice(0, 40);
+      const file = path.join(this.dir, `${key}-${side}.jpg`);
+      const none = path.join(this.dir, `${key}.none`);
+      if (!this.failedThisRun.has(key) && !(await exists(file)) && !(await exists(none))) {
+        let running = this.extracting.get(key);
+        if (running === undefined) {
+          running = this.extract(key, opened, shownPath).finally(() => this.extracting.delete(key));
+          this.extracting.set(key, running);
+        }
+        await running;
       }
-      await running;
+      return (await exists(file)) ? { file, tag: `"${key}-${side}"` } : null;
+    } finally {
+      await opened.close();
     }
-    return (await exists(file)) ? { file, tag: `"${key}-${side}"` } : null;
   }
 
-  private async extract(key: string, real: string, shownPath: string): Promise<void> {
+  private async extract(key: string, opened: OpenProbeFile, shownPath: string): Promise<void> {
+    const real = opened.real;
     await mkdir(this.dir, { recursive: true });
     const noCover = async (fault: string | null) => {
       if (fault !== null) this.log(`Cover of ${shownPath} not shown: ${fault}`);
@@ -123,7 +136,7 @@ export class CoverStore {
     };
     let picture: { data: Uint8Array } | null;
     try {
-      picture = selectCover((await this.parse(real, { duration: false, skipCovers: false })).common.picture);
+      picture = selectCover((await this.parse(real, { duration: false, skipCovers: false }, opened)).common.picture);
     } catch (error) {
       return noCover(error instanceof Error ? error.message : String(error));
     }

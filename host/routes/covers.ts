@@ -12,7 +12,7 @@ import { FileOperationError, fileOperationError } from './files.ts';
  * cover of one audio file, scaled to a square of that side, as JPEG; 404 when it has none.
  */
 export async function coverRoutes(app: FastifyInstance, ctx: HostContext): Promise<void> {
-  const store = new CoverStore(path.join(ctx.dataDir, 'covers'));
+  const store = new CoverStore(path.join(ctx.dataDir, 'covers'), { root: ctx.followLinks ? null : ctx.storageRoot });
   app.addHook('onClose', () => store.close());
   app.get('/covers/*', async (request, reply) => {
     const rawPath = request.url.split('?', 1)[0]!;

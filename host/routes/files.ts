@@ -1,5 +1,4 @@
 import { lstat, opendir, realpath, stat } from 'node:fs/promises';
-import type { Stats } from 'node:fs';
 import path from 'node:path';
 import { Readable } from 'node:stream';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
@@ -7,6 +6,8 @@ import type { HostContext } from '../context.ts';
 import { DevicePathError, deviceMessage, realPathInside, toDevicePath, toRealPath, usableDeviceName } from '../device_paths.ts';
 import { NodeAudioProbe } from '../../src/platform/node/audio_probe.ts';
 import type { NodeAudioProbeOptions } from '../../src/platform/node/audio_probe.ts';
+import { CheckedOpenError } from '../../src/platform/node/checked_open.ts';
+import { pooledProbeFiles, type OpenProbeFile } from '../../src/platform/node/probe_files.ts';
 import { isInsideFolder, NodeFileSystem } from '../../src/platform/node/file_system.ts';
 import type { NodeFileSystemOptions, SkippedEntry } from '../../src/platform/node/file_system.ts';
 import { NodePathProvider } from '../../src/platform/node/path_provider.ts';
@@ -69,7 +70,7 @@ export function fileOperationError(ctx: HostContext, error: unknown, also: reado
   if (error instanceof DevicePathError || error instanceof FileOperationError) return error;
   const code = (error as { code?: unknown } | null)?.code;
   const message = deviceMessage(ctx, error instanceof Error ? error.message : String(error), also);
-  const status = code === 'ENOENT' || code === 'ENOTDIR' || code === 'ELOOP' ? 404 : code === 'EACCES' || code === 'EPERM' ? 403 : 422;
+  const status = code === 'ENOENT' || code === 'ENOTDIR' || code === 'ELOOP' ? 404 : code === 'EACCES' || code === 'EPERM' || code === 'EOUTSIDE' ? 403 : 422;
   return new FileOperationError(message, status);
 }
 
@@ -97,7 +98,9 @@ export function fileRoutes(options: FileRouteOptions = {}) {
       acceptsName: usableDeviceName,
     });
     const threads = options.audioProbe === undefined ? (options.probeThreads ?? 0) : 0;
-    const probe = threads > 0 ? new WorkerAudioProbe(threads) : new NodeAudioProbe(options.audioProbe);
+    /** The real folder that files must lie in, checked on every open handle; null when links may lead anywhere. */
+    const root = ctx.followLinks ? null : ctx.storageRoot;
+    const probe = threads > 0 ? new WorkerAudioProbe(threads) : new NodeAudioProbe({ confineTo: root ?? undefined, ...options.audioProbe });
     if (probe instanceof WorkerAudioProbe) app.addHook('onClose', () => probe.close());
     const isAudioFile = options.isAudioFile ?? (() => false);
     const paths = new NodePathProvider({ documentsDir: ctx.documentsDir, externalStorageDir: null });
@@ -131,7 +134,7 @@ export function fileRoutes(options: FileRouteOptions = {}) {
     const onThread = async (file: string, probing: ReturnType<typeof probeOptions>): Promise<Probed | null> => {
       if (!(probe instanceof WorkerAudioProbe)) return null;
       const devicePath = toDevicePath(ctx, file);
-      const found = await probe.openInside(file, probing, devicePath, ctx.followLinks ? null : ctx.storageRoot);
+      const found = await probe.openInside(file, probing, devicePath, root);
       if (found === null) return null;
       const shown = [[found.real, devicePath]] as const;
       return {
@@ -140,16 +143,24 @@ export function fileRoutes(options: FileRouteOptions = {}) {
         opened: found.audio.ok ? { status: 'fulfilled', value: Object.assign(found.audio.value, { shown }) } : { status: 'rejected', reason: fileOperationError(ctx, found.audio.error, shown) },
       };
     };
-    /** The same on the host's own thread. */
+    /** The same on the host's own thread: one checked open serves the size and the probe. */
     const here = async (file: string, probing: ReturnType<typeof probeOptions>): Promise<Probed> => {
-      // The usual case, a regular file inside the root: one real path and one stat serve both
-      // parts. Anything else takes the separate checks, which word each failure.
-      const checked = await realPathInside(ctx, file)
-        .then(async (realFile) => ({ realFile, stats: await stat(realFile) }))
-        .catch(() => null);
-      const regular = checked !== null && checked.stats.isFile() ? checked : undefined;
-      const [size, opened] = await Promise.allSettled([regular !== undefined ? regular.stats.size : contained(file).then((inside) => fs.size(inside)), openAudio(file, probing, regular)]);
-      return { size, modifiedMs: regular?.stats.mtimeMs, opened };
+      let found: OpenProbeFile;
+      try {
+        found = await pooledProbeFiles.openChecked(file, root);
+      } catch (error) {
+        const reason = checkedFailure(error, file);
+        return { size: { status: 'rejected', reason }, opened: { status: 'rejected', reason: audioFailure(reason) } };
+      }
+      try {
+        const opened = await probeOpened(found, file, probing).then(
+          (value) => ({ status: 'fulfilled', value }) as const,
+          (reason: unknown) => ({ status: 'rejected', reason }) as const,
+        );
+        return { size: { status: 'fulfilled', value: found.size }, modifiedMs: found.mtimeMs, opened };
+      } finally {
+        await found.close();
+      }
     };
     // Size and probe of one file in one answer; each part carries its own failure.
     const answerFor = async (file: string, probing: ReturnType<typeof probeOptions>): Promise<ProbeAnswer> => {
@@ -293,24 +304,40 @@ export function fileRoutes(options: FileRouteOptions = {}) {
       return { directories: folders.sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0)) };
     });
 
-    /**
-     * Opens an audio file for the probe once its real path is inside the storage root and it is a
-     * regular file: a named pipe would hold the open until a writer comes.
-     */
-    const openAudio = async (
-      file: string,
-      options: ReturnType<typeof probeOptions>,
-      checked?: { readonly realFile: string; readonly stats: Stats },
-    ): Promise<OpenedAudio> => {
-      const realFile = checked?.realFile ?? (await guarded(() => realPathInside(ctx, file)));
-      // Through a link (--follow-links) the real path lies outside: answers name the device path.
-      const shown = [[realFile, toDevicePath(ctx, file)]] as const;
-      const stats = checked?.stats ?? (await guarded(() => stat(realFile)));
-      if (!stats.isFile()) throw new FileOperationError(`Cannot open as audio: not a regular file: ${toDevicePath(ctx, file)}`, 422);
+    /** A failure of the checked open, told in device paths. */
+    const checkedFailure = (error: unknown, file: string): Error => {
+      if (error instanceof CheckedOpenError && error.code === 'EOUTSIDE') {
+        return new DevicePathError(`Outside the device's storage (a link leads out of it): ${toDevicePath(ctx, file)}`, 403);
+      }
+      if (error instanceof CheckedOpenError) return new FileOperationError(`Not a regular file: ${toDevicePath(ctx, file)}`, 422);
+      return fileOperationError(ctx, error);
+    };
+    const audioFailure = (reason: Error): Error =>
+      reason instanceof DevicePathError ? reason : new FileOperationError(`Cannot open as audio: ${reason.message.replace(/^Not/, 'not')}`, (reason as FileOperationError).statusCode ?? 422);
+
+    /** The probe of a file opened and checked here; through a link (--follow-links) answers name the device path. */
+    const probeOpened = async (found: OpenProbeFile, file: string, options: ReturnType<typeof probeOptions>): Promise<OpenedAudio> => {
+      const shown = [[found.real, toDevicePath(ctx, file)]] as const;
       try {
-        return Object.assign(await probe.open(file, options, toDevicePath(ctx, file)), { shown });
+        const audio = probe instanceof NodeAudioProbe ? await probe.openFound(found, options, toDevicePath(ctx, file)) : await probe.open(file, options, toDevicePath(ctx, file), root);
+        return Object.assign(audio, { shown });
       } catch (error) {
         throw fileOperationError(ctx, error, shown);
+      }
+    };
+
+    /** Opens an audio file for the probe: once, without waiting for a named pipe, checked on the open handle. */
+    const openAudio = async (file: string, options: ReturnType<typeof probeOptions>): Promise<OpenedAudio> => {
+      let found: OpenProbeFile;
+      try {
+        found = await pooledProbeFiles.openChecked(file, root);
+      } catch (error) {
+        throw audioFailure(checkedFailure(error, file));
+      }
+      try {
+        return await probeOpened(found, file, options);
+      } finally {
+        await found.close();
       }
     };
 

@@ -1,10 +1,9 @@
-import { constants } from 'node:fs';
-import { open, stat } from 'node:fs/promises';
 import path from 'node:path';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { answerChunkBytes } from '../answer_chunks.ts';
 import type { HostContext } from '../context.ts';
-import { realPathInside, toDevicePath, toRealPath } from '../device_paths.ts';
+import { DevicePathError, realPathInside, toDevicePath, toRealPath } from '../device_paths.ts';
+import { CheckedOpenError, openChecked } from '../../src/platform/node/checked_open.ts';
 import { FileOperationError, fileOperationError } from './files.ts';
 
 /** Content types of the audio extensions the scan lists; nothing else is served. */
@@ -64,25 +63,19 @@ export async function mediaRoutes(app: FastifyInstance, ctx: HostContext): Promi
     if (contentType === undefined) {
       throw new FileOperationError(`Only audio files are served (${Object.keys(audioContentTypes).join(', ')}): ${path.basename(real)}`, 403);
     }
-    const realFile = await realPathInside(ctx, real).catch((error: unknown) => {
+    // Named links out are refused before anything is opened; the open handle's check below is the one that holds.
+    await realPathInside(ctx, real).catch((error: unknown) => {
       throw fileOperationError(ctx, error);
     });
-    const shown = [[realFile, toDevicePath(ctx, real)]] as const;
-    // The kind is checked before the open, and the open does not wait: a named pipe would hold
-    // it (and a worker thread of the host) until a writer comes.
-    const checked = await stat(realFile).catch((error: unknown) => {
-      throw fileOperationError(ctx, error, shown);
+    // Opened once without waiting (a named pipe cannot hold it), then checked on the open handle:
+    // its kind and where it really is. What is sent is read from that handle only.
+    const opened = await openChecked(real, { root: ctx.followLinks ? null : ctx.storageRoot }).catch((error: unknown) => {
+      if (error instanceof CheckedOpenError && error.code === 'ENOTREG') throw new FileOperationError(`Not a regular file: ${path.basename(real)}`, 403);
+      if (error instanceof CheckedOpenError) throw new DevicePathError(`Outside the device's storage (a link leads out of it): ${toDevicePath(ctx, real)}`, 403);
+      throw fileOperationError(ctx, error);
     });
-    if (!checked.isFile()) throw new FileOperationError(`Not a regular file: ${path.basename(real)}`, 403);
-    const handle = await open(realFile, constants.O_RDONLY | constants.O_NONBLOCK | constants.O_NOFOLLOW).catch((error: unknown) => {
-      throw fileOperationError(ctx, error, shown);
-    });
+    const { handle, stats } = opened;
     try {
-      // Checked again on the open handle, so the file that is sent is the file that was checked.
-      const stats = await handle.stat();
-      if (!stats.isFile() || stats.ino !== checked.ino || stats.dev !== checked.dev) {
-        throw new FileOperationError(`Not a regular file: ${path.basename(real)}`, 403);
-      }
       const range = parseRange(request.headers.range, stats.size);
       reply.header('accept-ranges', 'bytes');
       if (range === 'unsatisfiable') {

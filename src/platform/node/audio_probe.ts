@@ -5,12 +5,13 @@ import { fileUriFromPath } from '../file_uri.ts';
 import { lowestBitrate, plausibleDurationUs } from '../audio_length.ts';
 import { audioStart, hasLengthHeader, mpegBitrates, scanFrames } from './mpeg_frames.ts';
 import { oggHeadBytes, oggSeconds, oggTailBytes, readOggHead } from './ogg_length.ts';
-import { parseFileWindowed } from './windowed_parse.ts';
-import { pooledProbeFiles, type ProbeFile, type ProbeFiles } from './probe_files.ts';
+import { parseOpened } from './windowed_parse.ts';
+import { pooledProbeFiles, type OpenProbeFile, type ProbeFile, type ProbeFiles } from './probe_files.ts';
 import type { StreamKind } from './mpeg_frames.ts';
 import { aiffLength, flacLength, wavLength, xingStreamBytes, type CheckedLength, type ReadAt } from './container_lengths.ts';
 
-export type ParseFile = (path: string, options: IOptions) => Promise<IAudioMetadata>;
+/** A header parse of the open `file` (at `path`); test wrappers may parse the path instead. */
+export type ParseFile = (path: string, options: IOptions, file: ProbeFile) => Promise<IAudioMetadata>;
 
 export interface NodeAudioProbeOptions {
   /** The header parser; tests pass a counting wrapper. */
@@ -21,6 +22,8 @@ export interface NodeAudioProbeOptions {
   readonly cacheSize?: number;
   /** How files are read: through the I/O pool (the default) or, on a thread of its own, blocking. */
   readonly files?: ProbeFiles;
+  /** A real folder whose files alone may be read (links may lead around inside it); absent for anywhere. */
+  readonly confineTo?: string;
 }
 
 interface Header {
@@ -46,32 +49,36 @@ export class NodeAudioProbe implements AudioProbe {
   private readonly cacheSize: number;
   private readonly cache = new Map<string, Header>();
   private readonly files: ProbeFiles;
+  private readonly confineTo: string | null;
 
   constructor(options: NodeAudioProbeOptions = {}) {
     this.files = options.files ?? pooledProbeFiles;
-    this.parseFile = options.parseFile ?? ((path, parseOptions) => parseFileWindowed(path, parseOptions, this.files));
+    this.confineTo = options.confineTo ?? null;
+    this.parseFile = options.parseFile ?? ((path, parseOptions, file) => parseOpened(file, path, parseOptions));
     this.mpegScanLimit = options.mpegScanLimit ?? 32 * 1024 * 1024;
     this.cacheSize = options.cacheSize ?? 10_000;
   }
 
   /** Opens the file at a real path; `uriPath` is the path its URI names (the device path on the desktop host). */
   async open(path: string, options: ProbeOptions = {}, uriPath: string = path): Promise<ProbedAudio> {
-    const real = await this.files.realpath(path);
-    const stats = await this.files.stat(real);
-    if (!stats.isFile()) throw new Error(`Not a regular file: ${path}`);
-    return this.openFound(real, stats, options, uriPath);
+    const file = await this.files.openChecked(path, this.confineTo);
+    try {
+      return await this.openFound(file, options, uriPath);
+    } finally {
+      await file.close();
+    }
   }
 
-  /** Opens a regular file whose real path and stats the caller has just read. */
-  async openFound(real: string, stats: { readonly size: number; readonly mtimeMs: number }, options: ProbeOptions = {}, uriPath: string = real): Promise<ProbedAudio> {
+  /** Probes a file the caller has opened and checked; every read goes through that handle, which stays open. */
+  async openFound(file: OpenProbeFile, options: ProbeOptions = {}, uriPath: string = file.real): Promise<ProbedAudio> {
     const withTags = options.tags === true;
-    const key = `${real}\0${stats.size}\0${stats.mtimeMs}\0${withTags}`;
+    const key = `${file.real}\0${file.size}\0${file.mtimeMs}\0${withTags}`;
     let header = this.cache.get(key);
     if (header) {
       // Refresh its place so the oldest entry is the one dropped.
       this.cache.delete(key);
     } else {
-      header = await this.readHeader(real, stats.size, withTags);
+      header = await this.readHeader(file, withTags);
     }
     this.cache.set(key, header);
     if (this.cache.size > this.cacheSize) this.cache.delete(this.cache.keys().next().value!);
@@ -88,18 +95,19 @@ export class NodeAudioProbe implements AudioProbe {
     };
   }
 
-  private async readHeader(path: string, size: number, withTags: boolean): Promise<Header> {
+  private async readHeader(file: OpenProbeFile, withTags: boolean): Promise<Header> {
+    const { real: path, size } = file;
     let metadata: IAudioMetadata;
     try {
       // With tags, pictures are parsed only to learn that there is one; their bytes are dropped here.
-      metadata = await this.parseFile(path, { duration: false, skipCovers: !withTags });
+      metadata = await this.parseFile(path, { duration: false, skipCovers: !withTags }, file);
     } catch (error) {
       throw new Error(`Cannot open as audio: ${path}: ${error instanceof Error ? error.message : String(error)}`);
     }
     const { format } = metadata;
     if (!format.codec && !format.container) throw new Error(`Cannot open as audio: ${path}: no audio stream found`);
     const summary = `container: ${format.container ?? 'unknown'}, codec: ${format.codec ?? 'unknown'}`;
-    const seconds = await this.lengthSeconds(path, size, format);
+    const seconds = await this.lengthSeconds(file, format);
     const floor = streamKind(format.container, format.codec) === 'mpeg' ? lowestBitrate.mpeg : lowestBitrate.other;
     const durationUs = plausibleDurationUs(seconds === undefined || seconds === null ? null : seconds * 1e6, size, floor);
     return {
@@ -115,27 +123,28 @@ export class NodeAudioProbe implements AudioProbe {
    * The header's length, or one worked out where the header has none or cannot be trusted: a
    * length the header states is checked against what the file holds. Null: no sound is there.
    */
-  private async lengthSeconds(path: string, size: number, format: IAudioMetadata['format']): Promise<number | null | undefined> {
+  private async lengthSeconds(file: OpenProbeFile, format: IAudioMetadata['format']): Promise<number | null | undefined> {
+    const { real: path, size } = file;
     const checker = lengthCheckers[format.container ?? ''];
     if (checker !== undefined) {
-      const checked = await this.withReader(path, (read) => checker(read, size));
+      const checked = await this.withReader(file, (read) => checker(read, size));
       if (checked !== null) return checked === 'none' ? null : checked;
     }
     const stream = streamKind(format.container, format.codec);
     if (format.duration === undefined && stream) {
-      const seconds = await this.scanStream(path, size, stream);
+      const seconds = await this.scanStream(file, stream);
       if (seconds === undefined) throw new Error(`Cannot open as audio: ${path}: no audio frames found`);
       return seconds;
     }
     // Taken as CBR from its first frames, the length was estimated from the size.
-    if (stream === 'mpeg' && format.codecProfile === 'CBR' && !(await this.constantBitrate(path, size))) {
-      return (await this.scanStream(path, size, stream)) ?? format.duration;
+    if (stream === 'mpeg' && format.codecProfile === 'CBR' && !(await this.constantBitrate(file))) {
+      return (await this.scanStream(file, stream)) ?? format.duration;
     }
     // A frame count from a file cut short: the frames that are there are counted instead.
-    if (stream === 'mpeg' && format.duration !== undefined && (await this.cutShort(path, size))) {
-      return (await this.scanStream(path, size, stream)) ?? null;
+    if (stream === 'mpeg' && format.duration !== undefined && (await this.cutShort(file))) {
+      return (await this.scanStream(file, stream)) ?? null;
     }
-    if (format.container === 'Ogg') return (await this.oggLength(path, size)) ?? format.duration;
+    if (format.container === 'Ogg') return (await this.oggLength(file)) ?? format.duration;
     return format.duration;
   }
 
@@ -143,68 +152,52 @@ export class NodeAudioProbe implements AudioProbe {
    * Whether an MPEG stream has the length its header or its first frames' bitrate give: a frame
    * count in the first frame, or the bitrate of the first frames in four places further on.
    */
-  private async constantBitrate(path: string, size: number): Promise<boolean> {
-    const handle = await this.files.open(path);
-    try {
-      const start = audioStart(await readAt(handle, 0, 10));
-      const head = await readAt(handle, start, 16 * 1024);
-      if (hasLengthHeader(head)) return true;
-      const first = mpegBitrates(head)[0];
-      if (first === undefined) return true;
-      for (let part = 1; part <= 4; part++) {
-        const window = await readAt(handle, start + Math.floor(((size - start) * part) / 5), 8 * 1024);
-        if (mpegBitrates(window).some((bitrate) => bitrate !== first)) return false;
-      }
-      return true;
-    } finally {
-      await handle.close();
+  private async constantBitrate(handle: ProbeFile): Promise<boolean> {
+    const { size } = handle;
+    const start = audioStart(await readAt(handle, 0, 10));
+    const head = await readAt(handle, start, 16 * 1024);
+    if (hasLengthHeader(head)) return true;
+    const first = mpegBitrates(head)[0];
+    if (first === undefined) return true;
+    for (let part = 1; part <= 4; part++) {
+      const window = await readAt(handle, start + Math.floor(((size - start) * part) / 5), 8 * 1024);
+      if (mpegBitrates(window).some((bitrate) => bitrate !== first)) return false;
     }
+    return true;
   }
 
   /** Whether the Xing/Info frame states more stream bytes than the file holds after the tag. */
-  private async cutShort(path: string, size: number): Promise<boolean> {
-    return this.withReader(path, async (read) => {
+  private async cutShort(file: ProbeFile): Promise<boolean> {
+    const { size } = file;
+    return this.withReader(file, async (read) => {
       const start = audioStart(await read(0, 10));
       const stated = xingStreamBytes(await read(start, 4096));
       return stated !== null && stated > (size - start) * 1.02 + 4096;
     });
   }
 
-  private async withReader<T>(path: string, work: (read: ReadAt) => Promise<T>): Promise<T> {
-    const handle = await this.files.open(path);
-    try {
-      return await work((position, length) => readAt(handle, position, Math.max(0, length)));
-    } finally {
-      await handle.close();
-    }
+  private withReader<T>(handle: ProbeFile, work: (read: ReadAt) => Promise<T>): Promise<T> {
+    return work((position, length) => readAt(handle, position, Math.max(0, length)));
   }
 
   /** Seconds from the first page's header and the last page's granule position, or undefined. */
-  private async oggLength(path: string, size: number): Promise<number | undefined> {
-    const handle = await this.files.open(path);
-    try {
-      const head = readOggHead(await readAt(handle, 0, oggHeadBytes));
-      if (!head) return undefined;
-      const tailStart = Math.max(0, size - oggTailBytes);
-      return oggSeconds(head, await readAt(handle, tailStart, size - tailStart)) ?? undefined;
-    } finally {
-      await handle.close();
-    }
+  private async oggLength(handle: ProbeFile): Promise<number | undefined> {
+    const { size } = handle;
+    const head = readOggHead(await readAt(handle, 0, oggHeadBytes));
+    if (!head) return undefined;
+    const tailStart = Math.max(0, size - oggTailBytes);
+    return oggSeconds(head, await readAt(handle, tailStart, size - tailStart)) ?? undefined;
   }
 
-  private async scanStream(path: string, size: number, kind: StreamKind): Promise<number | undefined> {
-    const handle = await this.files.open(path);
-    try {
-      const bytes = await readAt(handle, 0, Math.min(size, this.mpegScanLimit));
-      const filled = bytes.length;
-      const scan = scanFrames(bytes, kind);
-      if (!scan) return undefined;
-      if (filled >= size || scan.audioBytes === 0) return scan.seconds;
-      // Only part of the file was read: the rest is taken to run at the same average bitrate.
-      return scan.seconds * ((size - (filled - scan.audioBytes)) / scan.audioBytes);
-    } finally {
-      await handle.close();
-    }
+  private async scanStream(handle: ProbeFile, kind: StreamKind): Promise<number | undefined> {
+    const { size } = handle;
+    const bytes = await readAt(handle, 0, Math.min(size, this.mpegScanLimit));
+    const filled = bytes.length;
+    const scan = scanFrames(bytes, kind);
+    if (!scan) return undefined;
+    if (filled >= size || scan.audioBytes === 0) return scan.seconds;
+    // Only part of the file was read: the rest is taken to run at the same average bitrate.
+    return scan.seconds * ((size - (filled - scan.audioBytes)) / scan.audioBytes);
   }
 }
 

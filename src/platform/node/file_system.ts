@@ -1,6 +1,7 @@
 import { constants } from 'node:fs';
-import { appendFile, lstat, open, opendir, readdir, realpath, stat } from 'node:fs/promises';
-import type { Dir, Dirent, Stats } from 'node:fs';
+import { appendFile, lstat, opendir, readdir, realpath, stat } from 'node:fs/promises';
+import { descriptorPath, openChecked } from './checked_open.ts';
+import type { Dirent, Stats } from 'node:fs';
 import { isAbsolute, join, relative, sep } from 'node:path';
 import { FileTooLargeError, type EntryKind, type FileEntry, type FileStamp, type FileSystem, type WalkHint } from '../file_system.ts';
 import { boundedMap, bulkCheckWidth } from './bounded_map.ts';
@@ -62,21 +63,28 @@ export class NodeFileSystem implements FileSystem {
     return boundedMap(paths, bulkCheckWidth, async (path) => (await this.statOrNull(path))?.isFile() ?? false);
   }
 
+  /** Size and time of each regular file (inside the confining folder), null for anything else. */
   async stamps(paths: readonly string[]): Promise<(FileStamp | null)[]> {
     return boundedMap(paths, bulkCheckWidth, async (path) => {
-      const stats = await this.statOrNull(path);
-      return stats?.isFile() ? { size: stats.size, modifiedMs: stats.mtimeMs } : null;
+      try {
+        this.check(path);
+        const { handle, stats } = await openChecked(path, { root: this.confineTo ?? null });
+        await handle.close();
+        return { size: stats.size, modifiedMs: stats.mtimeMs };
+      } catch {
+        return null;
+      }
     });
   }
 
   async *walk(path: string, options: WalkHint & { readonly onSkipped?: (entry: SkippedEntry) => void } = {}): AsyncGenerator<FileEntry> {
     const onSkipped = options.onSkipped ?? (() => undefined);
-    const rootReal = await this.realpath(path);
-    // Real paths of every directory entered, so a link back into the tree is not walked twice.
-    const entered = new Set<string>([rootReal]);
     // One read per folder (a whole level at once is several times quicker than entry by entry);
     // a folder is read only when the walk reaches it, so stopping the loop stops the listing.
-    const levels: ListedLevel[] = [{ entries: await this.readLevel(path), next: 0, path, real: rootReal }];
+    const top = await this.readLevel(path);
+    // Real paths of every directory entered, so a link back into the tree is not walked twice.
+    const entered = new Set<string>([top.real]);
+    const levels: ListedLevel[] = [{ entries: top.entries, next: 0, path, real: top.real }];
     while (levels.length > 0) {
       const level = levels[levels.length - 1]!;
       const dirent = level.entries[level.next++];
@@ -106,25 +114,41 @@ export class NodeFileSystem implements FileSystem {
       }
       entered.add(real);
       yield { path: entryPath, kind: 'directory' };
-      levels.push({ entries: await this.readLevel(entryPath), next: 0, path: entryPath, real });
+      // Read through the open folder: what it lists is what lies where it really is.
+      const listed = await this.readLevel(entryPath).catch((error: unknown) => {
+        if ((error as { code?: unknown }).code === 'EOUTSIDE') return null;
+        throw error;
+      });
+      if (listed === null) {
+        onSkipped({ path: entryPath, reason: 'outside' });
+        continue;
+      }
+      entered.add(listed.real);
+      levels.push({ entries: listed.entries, next: 0, path: entryPath, real: listed.real });
     }
   }
 
   async firstEntry(path: string): Promise<FileEntry> {
-    const dir = await this.opendir(path);
+    this.check(path);
+    const { handle } = await openChecked(path, { root: this.confineTo ?? null }, true);
     try {
-      const dirent = await dir.read();
-      if (dirent === null) throw new Error(`Directory is empty: ${path}`);
-      const entryPath = join(path, dirent.name);
-      return { path: entryPath, kind: await this.kindOf(entryPath, dirent) };
+      const dir = await opendir(descriptorPath(handle.fd) ?? path);
+      try {
+        const dirent = await dir.read();
+        if (dirent === null) throw new Error(`Directory is empty: ${path}`);
+        const entryPath = join(path, dirent.name);
+        return { path: entryPath, kind: await this.kindOf(entryPath, dirent) };
+      } finally {
+        await dir.close().catch(() => undefined);
+      }
     } finally {
-      await dir.close().catch(() => undefined);
+      await handle.close();
     }
   }
 
   async listDirectory(path: string): Promise<FileEntry[]> {
     const listed: FileEntry[] = [];
-    for (const dirent of await this.readLevel(path)) {
+    for (const dirent of (await this.readLevel(path)).entries) {
       const entryPath = join(path, dirent.name);
       if (!(await this.usableName(entryPath, dirent.name))) continue;
       if (dirent.isSymbolicLink() && (await this.leadsOutside(entryPath))) continue;
@@ -135,8 +159,9 @@ export class NodeFileSystem implements FileSystem {
   }
 
   async size(path: string): Promise<number> {
-    const stats = await this.stat(path);
-    if (!stats.isFile()) throw new Error(`Not a regular file: ${path}`);
+    this.check(path);
+    const { handle, stats } = await openChecked(path, { root: this.confineTo ?? null });
+    await handle.close();
     return stats.size;
   }
 
@@ -147,10 +172,9 @@ export class NodeFileSystem implements FileSystem {
    */
   async readBytes(path: string, maxBytes: number): Promise<Uint8Array> {
     this.check(path);
-    const handle = await open(path, constants.O_RDONLY | constants.O_NONBLOCK);
+    this.check(path);
+    const { handle, stats } = await openChecked(path, { root: this.confineTo ?? null });
     try {
-      const stats = await handle.stat();
-      if (!stats.isFile()) throw new Error(`Not a regular file: ${path}`);
       if (stats.size > maxBytes) throw new FileTooLargeError(path, maxBytes);
       let buffer = Buffer.alloc(Math.min(maxBytes, stats.size) + 1);
       let filled = 0;
@@ -232,14 +256,15 @@ export class NodeFileSystem implements FileSystem {
     if (failure) throw failure;
   }
 
-  private async readLevel(path: string): Promise<Dirent[]> {
+  /** A folder's entries, read through the open folder, and where it really is (inside the confining folder). */
+  private async readLevel(path: string): Promise<{ entries: Dirent[]; real: string }> {
     this.check(path);
-    return readdir(path, { withFileTypes: true });
-  }
-
-  private async opendir(path: string): Promise<Dir> {
-    this.check(path);
-    return opendir(path);
+    const { handle, real } = await openChecked(path, { root: this.confineTo ?? null }, true);
+    try {
+      return { entries: await readdir(descriptorPath(handle.fd) ?? path, { withFileTypes: true }), real };
+    } finally {
+      await handle.close();
+    }
   }
 
   private async realpath(path: string): Promise<string> {

@@ -1,5 +1,5 @@
-import { closeSync, fstatSync, openSync, readSync, realpathSync, statSync } from 'node:fs';
-import { open, realpath, stat } from 'node:fs/promises';
+import { closeSync, readSync } from 'node:fs';
+import { openChecked, openCheckedSync } from './checked_open.ts';
 
 /** An open file as the probe reads it: by position only. */
 export interface ProbeFile {
@@ -8,26 +8,33 @@ export interface ProbeFile {
   close(): Promise<void>;
 }
 
+/** A regular file opened and checked: every read of it goes through this one handle. */
+export interface OpenProbeFile extends ProbeFile {
+  /** Where the open file really is. */
+  readonly real: string;
+  readonly mtimeMs: number;
+}
+
 /** The file calls of the header probe. */
 export interface ProbeFiles {
-  realpath(path: string): Promise<string>;
-  stat(path: string): Promise<{ readonly size: number; readonly mtimeMs: number; isFile(): boolean }>;
-  open(path: string): Promise<ProbeFile>;
+  /**
+   * Opens a regular file whose real path lies inside `root` (anywhere, for null), without
+   * waiting for a named pipe; fails with the open's error or a CheckedOpenError.
+   */
+  openChecked(path: string, root: string | null): Promise<OpenProbeFile>;
 }
 
 /** Through the shared I/O pool: for a thread that answers other work meanwhile. */
 export const pooledProbeFiles: ProbeFiles = {
-  realpath: (path) => realpath(path),
-  stat: (path) => stat(path),
-  async open(path) {
-    const handle = await open(path, 'r');
-    try {
-      const { size } = await handle.stat();
-      return { size, read: (buffer, offset, length, position) => handle.read(buffer, offset, length, position), close: () => handle.close() };
-    } catch (error) {
-      await handle.close();
-      throw error;
-    }
+  async openChecked(path, root) {
+    const { handle, real, stats } = await openChecked(path, { root });
+    return {
+      size: stats.size,
+      real,
+      mtimeMs: stats.mtimeMs,
+      read: (buffer, offset, length, position) => handle.read(buffer, offset, length, position),
+      close: () => handle.close(),
+    };
   },
 };
 
@@ -37,25 +44,24 @@ export const pooledProbeFiles: ProbeFiles = {
  * process shares, costs far more once many files are under way. Failures are the same errors.
  */
 export const blockingProbeFiles: ProbeFiles = {
-  realpath: async (path) => realpathSync.native(path),
-  stat: async (path) => statSync(path),
-  async open(path) {
-    const fd = openSync(path, 'r');
+  async openChecked(path, root) {
+    const { fd, real, stats } = openCheckedSync(path, { root });
     let open = true;
-    try {
-      const { size } = fstatSync(fd);
-      return {
-        size,
-        read: async (buffer, offset, length, position) => ({ bytesRead: readSync(fd, buffer, offset, length, position) }),
-        close: async () => {
-          if (!open) return;
-          open = false;
-          closeSync(fd);
-        },
-      };
-    } catch (error) {
-      closeSync(fd);
-      throw error;
-    }
+    return {
+      size: stats.size,
+      real,
+      mtimeMs: stats.mtimeMs,
+      read: async (buffer, offset, length, position) => ({ bytesRead: readSync(fd, buffer, offset, length, position) }),
+      close: async () => {
+        if (!open) return;
+        open = false;
+        closeSync(fd);
+      },
+    };
   },
 };
+
+/** The same file for a reader that closes what it is given: closing it leaves the file open. */
+export function borrowed(file: ProbeFile): ProbeFile {
+  return { size: file.size, read: (buffer, offset, length, position) => file.read(buffer, offset, length, position), close: async () => undefined };
+}

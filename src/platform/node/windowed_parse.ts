@@ -2,7 +2,7 @@ import { CouldNotDetermineFileTypeError, parseFromTokenizer, UnsupportedFileType
 import type { IAudioMetadata, IOptions } from 'music-metadata';
 import * as strtok3 from 'strtok3';
 import { ReadAheadTokenizer, type IRandomAccessTokenizer } from 'strtok3';
-import { pooledProbeFiles, type ProbeFile, type ProbeFiles } from './probe_files.ts';
+import { borrowed, pooledProbeFiles, type ProbeFile, type ProbeFiles } from './probe_files.ts';
 
 // The package's Node entry has FileTokenizer; the types this project resolves are those of its
 // browser entry, which lacks it.
@@ -19,8 +19,17 @@ const windowBytes = 64 * 1024;
  * tokens, and on this host each read costs more than parsing it. Same parser, same answer.
  */
 export async function parseFileWindowed(path: string, options: IOptions, files: ProbeFiles = pooledProbeFiles): Promise<IAudioMetadata> {
-  const file = await files.open(path);
-  const source = new FileTokenizer(file, { fileInfo: { path, size: file.size } });
+  const file = await files.openChecked(path, null);
+  try {
+    return await parseOpened(file, path, options);
+  } finally {
+    await file.close();
+  }
+}
+
+/** The same parse of a file already open (and checked); the file stays open. `path` names it in failures. */
+export async function parseOpened(file: ProbeFile, path: string, options: IOptions): Promise<IAudioMetadata> {
+  const source = new FileTokenizer(borrowed(file), { fileInfo: { path, size: file.size } });
   try {
     const tokenizer = new ReadAheadTokenizer(source, { windowSize: windowBytes, maxWindows: 4 });
     const size = source.fileInfo.size;
