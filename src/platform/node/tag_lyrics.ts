@@ -1,11 +1,10 @@
-import { constants } from 'node:fs';
-import { open, realpath } from 'node:fs/promises';
-import { parseFileWindowed } from './windowed_parse.ts';
-import type { ProbeFile, ProbeFiles } from './probe_files.ts';
+import { openChecked } from './checked_open.ts';
+import { parseOpened } from './windowed_parse.ts';
+import type { ProbeFile } from './probe_files.ts';
 import { tagLyricsOf, type TagLyrics, type TagLyricsReader } from '../tag_lyrics.ts';
 
 export interface NodeTagLyricsOptions {
-  /** Asked with each real path before it is opened: an error it throws refuses the read (the host's storage-root check). */
+  /** Asked with the real path of the open file before anything is read: an error it throws refuses the read (the host's storage-root check). */
   readonly check?: (realPath: string) => void;
 }
 
@@ -18,26 +17,14 @@ export class NodeTagLyrics implements TagLyricsReader {
   constructor(private readonly options: NodeTagLyricsOptions = {}) {}
 
   async read(path: string): Promise<TagLyrics | null> {
-    const real = await realpath(path);
-    this.options.check?.(real);
-    const handle = await open(real, constants.O_RDONLY | constants.O_NONBLOCK | constants.O_NOFOLLOW);
+    const { handle, real, stats } = await openChecked(path, { root: null });
     try {
-      const stats = await handle.stat();
-      if (!stats.isFile()) throw new Error(`Not a regular file: ${path}`);
-      const file: ProbeFile = {
-        size: stats.size,
-        read: (buffer, offset, length, position) => handle.read(buffer, offset, length, position),
-        // Closed below, once.
-        close: async () => undefined,
-      };
-      const files: ProbeFiles = {
-        realpath: async () => real,
-        stat: async () => stats,
-        open: async () => file,
-      };
+      // The real path of the open handle: the file read is the file checked.
+      this.options.check?.(real);
+      const file: ProbeFile = { size: stats.size, read: (buffer, offset, length, position) => handle.read(buffer, offset, length, position), close: async () => undefined };
       let metadata;
       try {
-        metadata = await parseFileWindowed(real, { duration: false, skipCovers: true }, files);
+        metadata = await parseOpened(file, real, { duration: false, skipCovers: true });
       } catch (error) {
         throw new Error(`Cannot read the tags of ${path}: ${error instanceof Error ? error.message : String(error)}`);
       }
