@@ -6,7 +6,8 @@ import { pathToFileURL } from 'node:url';
 import jpeg from 'jpeg-js';
 import { parseFile } from 'music-metadata';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { writeAudioFile, writeImageFile, writeUntaggedMp3 } from '../../fixtures/audio_files.ts';
+import { ffmpeg, writeAudioFile, writeImageFile, writeUntaggedMp3 } from '../../fixtures/audio_files.ts';
+import { asfWithPicture } from '../../fixtures/format_corpus.ts';
 import { id3v23, pictureFrame, textFrame } from '../../fixtures/id3_tag.ts';
 import { CoverStore } from './cover_store.ts';
 
@@ -37,6 +38,9 @@ beforeAll(async () => {
   writeAudioFile(path.join(folder, 'png cover.flac'), 'flac', 1, { tags: { title: 'P' }, cover: path.join(folder, 'small.png') });
   writeAudioFile(path.join(folder, 'jpeg cover.m4a'), 'm4a', 1, { tags: { title: 'M' }, cover: path.join(folder, 'wide.jpg') });
   writeAudioFile(path.join(folder, 'no cover.ogg'), 'ogg', 1, { tags: { title: 'N' } });
+  // ffmpeg keeps a WMA's picture as a stream; the attribute players read is added by hand.
+  ffmpeg('-f', 'lavfi', '-i', 'sine=duration=1', '-c:a', 'wmav2', path.join(folder, 'plain.wma'));
+  writeFileSync(path.join(folder, 'jpeg cover.wma'), asfWithPicture(readFileSync(path.join(folder, 'plain.wma')), readFileSync(path.join(folder, 'wide.jpg'))));
   mp3WithPicture('not an image.mp3', 'image/jpeg', Buffer.from('this is no picture'));
   mp3WithPicture('100 MP.mp3', 'image/jpeg', jpegClaiming(10_000, 10_000));
 });
@@ -65,6 +69,7 @@ describe('CoverStore', () => {
     ['jpeg cover.mp3', [96, 96], [512, 512]],
     ['png cover.flac', [96, 96], [300, 300]],
     ['jpeg cover.m4a', [96, 96], [512, 512]],
+    ['jpeg cover.wma', [96, 96], [512, 512]],
   ])('scales the cover of %s to squares, never up', async (name, row, page) => {
     const file = path.join(folder, name);
     expect(size((await store.cover(file, 96, name))!.file)).toEqual(row);

@@ -3,6 +3,7 @@ import { access, mkdir, rename, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { Worker } from 'node:worker_threads';
 import { selectCover } from 'music-metadata';
+import { asfPicture } from './asf_picture.ts';
 import type { IAudioMetadata, IOptions } from 'music-metadata';
 import { pooledProbeFiles, type OpenProbeFile, type ProbeFile } from '../../src/platform/node/probe_files.ts';
 import { parseOpened } from '../../src/platform/node/windowed_parse.ts';
@@ -75,6 +76,20 @@ class Scaler {
   }
 }
 
+/** The picture of a WMA file read from its header by the app's own reader, through the open file. */
+function asfPictureOf(file: ProbeFile): Promise<{ data: Uint8Array } | null> {
+  return asfPicture(async (position, length) => {
+    const buffer = Buffer.alloc(Math.max(0, Math.min(length, file.size - position)));
+    let filled = 0;
+    while (filled < buffer.length) {
+      const { bytesRead } = await file.read(buffer, filled, buffer.length - filled, position + filled);
+      if (bytesRead === 0) break;
+      filled += bytesRead;
+    }
+    return buffer.subarray(0, filled);
+  });
+}
+
 const exists = (file: string) => access(file).then(
   () => true,
   () => false,
@@ -136,7 +151,9 @@ export class CoverStore {
     };
     let picture: { data: Uint8Array } | null;
     try {
-      picture = selectCover((await this.parse(real, { duration: false, skipCovers: false }, opened)).common.picture);
+      const metadata = await this.parse(real, { duration: false, skipCovers: false }, opened);
+      picture = selectCover(metadata.common.picture);
+      if (picture !== null && (metadata.format.container ?? '').startsWith('ASF')) picture = await asfPictureOf(opened);
     } catch (error) {
       return noCover(error instanceof Error ? error.message : String(error));
     }

@@ -16,13 +16,24 @@ export interface CommonTags {
 const text = (value: unknown): string | null => (typeof value === 'string' ? value : null);
 const firstText = (value: unknown): string | null => (Array.isArray(value) ? text(value[0]) : null);
 
+/**
+ * The artist line: several artists joined ("Artist 1, Artist 2") where the single artist is only
+ * the first of them; an artist text of its own ("A feat. B") is kept as written.
+ */
+function artistOf(common: CommonTags): string | null {
+  const single = text(common.artist);
+  const all = Array.isArray(common.artists) ? common.artists.filter((value): value is string => typeof value === 'string' && value.trim() !== '') : [];
+  if (all.length > 1 && (single === null || single === all[0])) return [...new Set(all.map((value) => value.trim()))].join(', ');
+  return single ?? firstText(common.artists);
+}
+
 /** The tags as found (the caller cleans the texts); whatever has another shape counts as absent. */
 export function songTagsOf(common: CommonTags): SongTags {
   const year = typeof common.year === 'number' && Number.isFinite(common.year) ? String(common.year) : text(common.date);
   const track = common.track?.no;
   return {
     title: text(common.title),
-    artist: text(common.artist) ?? firstText(common.artists),
+    artist: artistOf(common),
     album: text(common.album),
     year,
     genre: firstText(common.genre),

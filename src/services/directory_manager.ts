@@ -125,8 +125,9 @@ async function readSwitchSetting(key: string): Promise<boolean> {
  * Raised whenever what a scan makes of a file changes, so that a rescan reads unchanged files again too.
  * 2: Ogg and Opus lengths from the last page, VBR MP3 by a frame scan, impossible lengths as unknown.
  * 3: lengths checked against the data (cut FLAC, MP3 and WAV, bogus last Ogg granule, AIFF-C packets).
+ * 4: WAV tags in UTF-8, packed ID3 frames, several artists joined.
  */
-export const songReaderVersion = 3;
+export const songReaderVersion = 4;
 
 /** What a scan may take over from the one before. */
 export interface EarlierScan {

@@ -8,6 +8,7 @@ import { oggHeadBytes, oggSeconds, oggTailBytes, readOggHead } from './ogg_lengt
 import { parseOpened } from './windowed_parse.ts';
 import { pooledProbeFiles, type OpenProbeFile, type ProbeFile, type ProbeFiles } from './probe_files.ts';
 import type { StreamKind } from './mpeg_frames.ts';
+import { leadingId3Repair, wavTagRepair } from './tag_repairs.ts';
 import { aiffLength, flacLength, wavLength, xingStreamBytes, type CheckedLength, type ReadAt } from './container_lengths.ts';
 
 /** A header parse of the open `file` (at `path`); test wrappers may parse the path instead. */
@@ -114,7 +115,7 @@ export class NodeAudioProbe implements AudioProbe {
       durationUs,
       sampleRateHz: positiveInteger(format.sampleRate),
       channelCount: positiveInteger(format.numberOfChannels),
-      tags: withTags ? songTagsOf(metadata.common) : null,
+      tags: withTags ? await this.repairedTags(file, format.container, songTagsOf(metadata.common)) : null,
       summary,
     };
   }
@@ -164,6 +165,13 @@ export class NodeAudioProbe implements AudioProbe {
       if (mpegBitrates(window).some((bitrate) => bitrate !== first)) return false;
     }
     return true;
+  }
+
+  /** The tags with the texts the parser misread read again: WAV chunks in UTF-8, packed ID3 frames. */
+  private async repairedTags(file: ProbeFile, container: string | undefined, tags: SongTags): Promise<SongTags> {
+    const { size } = file;
+    const repair = await this.withReader(file, (read) => (container === 'WAVE' ? wavTagRepair(read, size) : leadingId3Repair(read))).catch(() => null);
+    return repair === null ? tags : { ...tags, ...repair };
   }
 
   /** Whether the Xing/Info frame states more stream bytes than the file holds after the tag. */
