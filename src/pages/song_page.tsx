@@ -11,6 +11,7 @@ import StopIcon from '@mui/icons-material/Stop';
 import { AppBar, Box, ButtonBase, IconButton, Slider, SwipeableDrawer, Toolbar, Tooltip, Typography } from '@mui/material';
 import { alpha, useTheme } from '@mui/material/styles';
 import { memo, useRef, useState, type ReactNode } from 'react';
+import { LyricsButton, LyricsOrArt } from '../components/lyrics_view.tsx';
 import { ListeningControls, useResumeNotice } from '../components/listening_controls.tsx';
 import { useMessageBarInset } from '../components/message_bar.tsx';
 import { useNavigator, usePreparing } from '../components/navigator.tsx';
@@ -24,7 +25,6 @@ import { useContainer, useWatch } from '../state/react.tsx';
 import {
   artFrameSx,
   artistSx,
-  artPaneSx,
   artPictureSx,
   bodySx,
   seekBarSx,
@@ -122,6 +122,7 @@ function SongView({ song, preparing }: { song: Song; preparing: boolean }) {
           <Typography variant="h6" component="h1" noWrap sx={{ flex: 1, minWidth: 0 }}>
             {song.title}
           </Typography>
+          {!preparing && <LyricsButton />}
           <Tooltip title="Track Info">
             <IconButton aria-label="Track Info" onClick={() => setInfoOpen(true)}>
               <InfoOutlinedIcon />
@@ -131,13 +132,13 @@ function SongView({ song, preparing }: { song: Song; preparing: boolean }) {
       </AppBar>
       <OutputChange />
       <Box data-testid="song-page-body" sx={bodySx}>
-        <Box sx={artPaneSx}>
+        <LyricsOrArt audioPath={song.audioPath} active={!preparing}>
           <Box sx={artFrameSx}>
             <NeumorphicBox depth={8} borderRadius={16}>
               <AlbumArt key={song.audioPath} albumArt={(covers ? coverUrl(song, 512) : null) ?? song.albumArt} />
             </NeumorphicBox>
           </Box>
-        </Box>
+        </LyricsOrArt>
         <Box sx={songInfoSx}>
           <Typography variant="h5" component="p" data-testid="song-title" sx={titleSx}>
             {song.title}

@@ -50,7 +50,14 @@ export async function findLyrics(audioPath: string, places: LyricsPlaces): Promi
   const dot = fileName.lastIndexOf('.');
   const stem = dot > 0 ? fileName.slice(0, dot) : fileName;
   const report = places.report ?? (() => undefined);
-  const listing = (path: string) => places.fileSystem.listDirectory(path).catch(() => [] as FileEntry[]);
+  const listing = async (path: string): Promise<FileEntry[]> => {
+    try {
+      return await places.fileSystem.listDirectory(path);
+    } catch {
+      // A folder that cannot be listed has no lyrics file to give.
+      return [];
+    }
+  };
 
   const fromFile = async (path: string | null): Promise<FoundLyrics | null> => {
     if (path === null) return null;
