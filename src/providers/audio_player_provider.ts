@@ -9,9 +9,10 @@ import { Notifier, notifierProvider } from '../state/providers.ts';
 import { AudioPlayerState, speedChoices } from './audio_player_state.ts';
 import { activePlaylistProvider, directoryPlaylistProvider } from './directory_playlist_provider.ts';
 import { listeningSettingsProvider } from './listening_settings_provider.ts';
-import { listeningKeys, readFlag, readRepeat, readSession, readShuffle, readSpeed, store, type StoredSession } from './listening_store.ts';
+import { listeningKeys, readFlag, readQueuePaths, readRepeat, readSession, readShuffle, readSpeed, store, type StoredSession } from './listening_store.ts';
 import { connectMediaControls, type MediaSessionFeed } from './media_session_feed.ts';
-import { engineOrder, orderStep, sameOrder, shuffledOrder, type RepeatMode } from './play_order.ts';
+import { engineOrder, orderStep, sameOrder, shuffledOrder, type ListOrder, type PlayEntry, type PlayOrder, type RepeatMode } from './play_order.ts';
+import { PlayQueue, playQueueProvider } from './play_queue.ts';
 import { FailureWalk, failureReason, isSongFailure, playbackFailureProvider } from './playback_failure.ts';
 import { playlistProvider } from './playlist_provider.ts';
 import { PositionMemory, resumeNoticeProvider, sessionTarget } from './position_memory.ts';
@@ -70,6 +71,9 @@ export class AudioPlayerNotifier extends Notifier<AudioPlayerState> {
   private sentOrder: readonly number[] | null = null;
   private sleepClock!: SleepTimerClock;
   private memory!: PositionMemory;
+  private queue!: PlayQueue;
+  // A Previous under way the engine's own way: the order takes the history's last off.
+  private goingBack = false;
   private noticeId = 0;
   private choicesTouched = false;
   /** Settles once the stored choices (and a stored session, when asked for) are in the state. */
@@ -99,6 +103,10 @@ export class AudioPlayerNotifier extends Notifier<AudioPlayerState> {
         source: this.ref.read(playlistProvider).some((candidate) => candidate.audioPath === song.audioPath) ? 'list' : 'all',
       }),
     });
+    this.queue = new PlayQueue(
+      (view) => (this.ref.readController(playQueueProvider).state = view),
+      (queued) => this.storeQueue(queued),
+    );
     this._setupListeners();
     this._setupOutputChangeDetection();
     this._setupMediaControls();
@@ -136,11 +144,15 @@ export class AudioPlayerNotifier extends Notifier<AudioPlayerState> {
     });
     engine.sequenceStream.listen((index) => {
       if (index === null) return;
-      const list = this.ref.read(playlistProvider);
+      // The shown list, as always; a queued song is the engine's only item.
+      const holdsQueued = this.queue.engineHolds === 'queued';
+      const list = holdsQueued ? this._queue : this.ref.read(playlistProvider);
       if (index < 0 || index >= list.length) {
         this._songEnded();
         return;
       }
+      const played = this.queue.list;
+      if (!holdsQueued && index < played.length) this.queue.set(this.queue.order.arrivedAt(played, index, this.goingBack));
       const song = list[index]!;
       if (song.equals(this.state.currentSong)) return;
       this._isHandlingCompletion = false;
@@ -214,6 +226,8 @@ export class AudioPlayerNotifier extends Notifier<AudioPlayerState> {
       this.log(`Starting playback for index ${index}`);
       this.log(`Playlist length: ${list.length}`);
       const uris = urisOf(list);
+      this.queue.engineHolds = 'list';
+      this.queue.set(this.queue.order.startedAt(list, index), list);
       this.orderQueue(list.length, index);
       this._queue = list;
       const loading = engine.setQueue(uris, index);
@@ -265,9 +279,12 @@ export class AudioPlayerNotifier extends Notifier<AudioPlayerState> {
 
   /** Tells of a song the engine could not play; other failures (an interrupted load) are not the song's. */
   private async _reportFailure(index: number, error: unknown, logged = false): Promise<void> {
-    if (!isSongFailure(error)) return;
     const song = (this._queue.length > 0 ? this._queue : this.ref.read(playlistProvider))[index];
-    if (song === undefined) return;
+    if (song !== undefined) await this.reportSongFailure(song, error, logged);
+  }
+
+  private async reportSongFailure(song: Song, error: unknown, logged = false): Promise<void> {
+    if (!isSongFailure(error)) return;
     if (!logged) this.log(`Cannot play ${song.audioPath}: ${failureText(error)}`);
     const [exists] = await this.checkFiles([song]);
     this.ref.readController(playbackFailureProvider).state = { song, reason: failureReason(error, exists), serial: ++this._failureCount };
@@ -344,8 +361,10 @@ export class AudioPlayerNotifier extends Notifier<AudioPlayerState> {
       await this.sleepAtEndOfSong();
       return;
     }
-    if (repeat === 'one' || (repeat === 'all' && list.length === 1)) {
+    if (repeat === 'one' || (!this.queue.takesOver && repeat === 'all' && list.length === 1)) {
       await this.moveOnAfterEnd(this._audioPlayer.currentIndex);
+    } else if (this.queue.takesOver) {
+      await this.advanceInQueue(true);
     } else if (list.length > 1 && this._audioPlayer.hasNext) {
       try {
         await this._audioPlayer.seekToNext();
@@ -471,6 +490,11 @@ export class AudioPlayerNotifier extends Notifier<AudioPlayerState> {
   private restartCurrentSong(): void {
     const song = this.state.currentSong;
     if (song === null) return;
+    const current = this.queue.order.current;
+    if (this.queue.engineHolds === 'queued' && current !== null) {
+      void this.enterEntry(current, true).catch((error: unknown) => this.reportSongFailure(current.song, error));
+      return;
+    }
     const list = this.ref.read(playlistProvider);
     const index = indexByPath(list, song);
     if (index >= 0) void this._startPlayback(index, list);
@@ -479,6 +503,10 @@ export class AudioPlayerNotifier extends Notifier<AudioPlayerState> {
   private async rebuildAtPosition(): Promise<void> {
     const song = this.state.currentSong;
     if (song === null) return;
+    if (this.queue.engineHolds === 'queued') {
+      this.restartCurrentSong();
+      return;
+    }
     const list = this.ref.read(playlistProvider);
     const index = indexByPath(list, song);
     if (index >= 0) await this._startPlaybackWithPosition(index, list);
@@ -504,6 +532,8 @@ export class AudioPlayerNotifier extends Notifier<AudioPlayerState> {
       // Read before the queue is set: loading reports position zero, which would overwrite it.
       const position = this.state.currentPosition;
       const uris = urisOf(list);
+      this.queue.engineHolds = 'list';
+      this.queue.set(this.queue.order.arrivedAt(list, index), list);
       this.orderQueue(list.length, index);
       this._queue = list;
       await engine.setQueue(uris, index);
@@ -519,6 +549,10 @@ export class AudioPlayerNotifier extends Notifier<AudioPlayerState> {
   }
 
   async playNextSong(): Promise<void> {
+    if (this.queue.takesOver) {
+      await this.advanceInQueue(this.state.isPlaying);
+      return;
+    }
     try {
       if (this._audioPlayer.nextIndex !== null) {
         const wasPlaying = this.state.isPlaying;
@@ -551,6 +585,12 @@ export class AudioPlayerNotifier extends Notifier<AudioPlayerState> {
   }
 
   async playPreviousSong(): Promise<void> {
+    const { history } = this.queue.order;
+    if (this.queue.takesOver || history[history.length - 1]?.queued === true) {
+      await this.backInQueue();
+      return;
+    }
+    this.goingBack = true;
     try {
       if (this._audioPlayer.hasPrevious) {
         await this._audioPlayer.seekToPrevious();
@@ -561,6 +601,8 @@ export class AudioPlayerNotifier extends Notifier<AudioPlayerState> {
       else await this.moveTo(target);
     } catch {
       // Ignored: the listeners show where the engine is.
+    } finally {
+      this.goingBack = false;
     }
   }
 
@@ -616,7 +658,7 @@ export class AudioPlayerNotifier extends Notifier<AudioPlayerState> {
 
   private syncOrder(current: number | null = this._audioPlayer.currentIndex): void {
     const { repeat, sleepTimer } = this.state;
-    const order = engineOrder(this.state.order, current, repeat === 'one' || sleepTimer?.kind === 'endOfSong');
+    const order = engineOrder(this.state.order, current, repeat === 'one' || sleepTimer?.kind === 'endOfSong' || this.queue.takesOver);
     if (sameOrder(order, this.sentOrder)) return;
     this._audioPlayer.setOrder(order);
     this.sentOrder = order;
@@ -624,7 +666,7 @@ export class AudioPlayerNotifier extends Notifier<AudioPlayerState> {
 
   /** Shuffle on: the rest of the queue in a random order after the current song; off: the list's order. */
   setShuffle(on: boolean): void {
-    const sequence = this._audioPlayer.sequenceState;
+    const sequence = this.listPlace();
     const order = on && sequence !== null ? shuffledOrder(sequence.length, sequence.currentIndex) : null;
     this.choicesTouched = true;
     this.publish(this.state.copyWith({ shuffle: on, order }));
@@ -646,6 +688,146 @@ export class AudioPlayerNotifier extends Notifier<AudioPlayerState> {
     this._audioPlayer.setSpeed(speed);
     this.publish(this.state.copyWith({ speed }));
     void store((preferences) => preferences.setString(listeningKeys.speed, String(speed)));
+  }
+
+  // ---- The queue: songs played before the rest of the list. While there are any (or one plays)
+  // the engine is held on the current song and the controller moves on: a queued song is given to
+  // the engine on its own, the list again when it goes on.
+
+  /** "Play next": right after the current song; with nothing current, it starts. */
+  playNext(song: Song): void {
+    if (this.state.currentSong === null) this.startAlone(song);
+    else this.changeQueue(this.queue.order.playNext(song));
+  }
+
+  /** "Add to queue": after the songs already queued; with nothing current, it starts. */
+  addToQueue(song: Song): void {
+    if (this.state.currentSong === null) this.startAlone(song);
+    else this.changeQueue(this.queue.order.addToQueue(song));
+  }
+
+  /** The queued song with that id to place `to` of the queue. */
+  moveQueued(id: number, to: number): void {
+    this.changeQueue(this.queue.order.move(id, to));
+  }
+
+  removeQueued(id: number): void {
+    this.changeQueue(this.queue.order.remove(id));
+  }
+
+  clearQueue(): void {
+    this.changeQueue(this.queue.order.clearQueue());
+  }
+
+  private changeQueue(order: PlayOrder<Song>): void {
+    this.queue.set(order);
+    this.syncOrder();
+  }
+
+  private startAlone(song: Song): void {
+    this.queue.set(this.queue.order.startQueued(song), []);
+    const entry = this.queue.order.current!;
+    this.publish(new AudioPlayerState({ ...this.state.choices, isPlaying: true, currentSong: song }));
+    void this.enterEntry(entry, true).catch(async (error: unknown) => {
+      this.publish(this.state.copyWith({ isPlaying: false }));
+      await this.reportSongFailure(song, error);
+    });
+  }
+
+  private listOrder(): ListOrder<Song> {
+    return this.queue.listOrder(this.state.order, this.state.repeat);
+  }
+
+  /** The list's length and where it stands, whatever the engine holds. */
+  private listPlace(): { readonly length: number; readonly currentIndex: number } | null {
+    if (this.queue.engineHolds === 'list') return this._audioPlayer.sequenceState;
+    const at = this.queue.order.listIndex;
+    return at === null || this.queue.list.length === 0 ? null : { length: this.queue.list.length, currentIndex: at };
+  }
+
+  // The engine is given the entry: a queued song on its own, the list again, or a place in the list it holds.
+  private async enterEntry(entry: PlayEntry<Song>, play: boolean): Promise<void> {
+    const engine = this._audioPlayer;
+    this._isHandlingCompletion = true;
+    this.cancelCompletionTimer();
+    if (!entry.song.equals(this.state.currentSong)) {
+      this.publish(this.state.copyWith({ currentSong: entry.song, currentPosition: 0, totalDuration: 0, isPlaying: play }));
+    }
+    if (entry.queued) {
+      this.queue.engineHolds = 'queued';
+      this._queue = [entry.song];
+      this.syncOrder(0);
+      await engine.setQueue([fileUriFromPath(entry.song.audioPath)], 0);
+    } else if (this.queue.engineHolds === 'queued' || this._queue !== this.queue.list) {
+      this.queue.engineHolds = 'list';
+      this._queue = this.queue.list;
+      this.syncOrder(entry.listIndex);
+      await engine.setQueue(urisOf(this.queue.list), entry.listIndex!);
+    } else {
+      await this.moveTo(entry.listIndex!);
+    }
+    if (play) await engine.play();
+    this.syncOrder();
+    this._isHandlingCompletion = false;
+    this.publish(this.state.copyWith({ isPlaying: play, currentSong: entry.song }));
+    this._startCompletionTimer();
+  }
+
+  /** On in the queue, then the list; a song that cannot play is told and passed, each tried once. */
+  private async advanceInQueue(resume: boolean): Promise<void> {
+    const walk = new FailureWalk<string>();
+    let dropCurrent = false;
+    for (;;) {
+      const step = this.queue.order.next(this.listOrder(), dropCurrent);
+      if (walk.next(step === null ? null : entryKey(step.entry)) === null) break;
+      this.queue.set(step!.next);
+      try {
+        await this.enterEntry(step!.entry, resume);
+        return;
+      } catch (error) {
+        if (!isSongFailure(error)) break;
+        await this.reportSongFailure(step!.entry.song, error);
+        dropCurrent = true;
+      }
+    }
+    await this.stopSong();
+  }
+
+  private async backInQueue(): Promise<void> {
+    const step = this.queue.order.previous(this.listOrder());
+    try {
+      if (step === null) {
+        await this._audioPlayer.seek(0);
+        return;
+      }
+      this.queue.set(step.next);
+      await this.enterEntry(step.entry, this.state.isPlaying);
+    } catch (error) {
+      this.publish(this.state.copyWith({ isPlaying: false }));
+      if (step !== null) await this.reportSongFailure(step.entry.song, error);
+    }
+  }
+
+  // Kept for "Resume where you left off" only; the queue's key alone is written.
+  private storeQueue(queued: readonly Song[]): void {
+    if (!this.ref.read(listeningSettingsProvider).resumeWhereLeftOff) return;
+    const text = JSON.stringify(queued.map((song) => song.audioPath));
+    void store((preferences) => preferences.setString(listeningKeys.queue, text));
+  }
+
+  // The songs are found again by path; one that is gone is left out.
+  private async restoreQueue(paths: readonly string[]): Promise<void> {
+    try {
+      await this.ref.readController(directoryPlaylistProvider).whenLoaded();
+      const byPath = new Map<string, Song>();
+      for (const playlist of this.ref.read(directoryPlaylistProvider)) for (const song of playlist.songs) if (!byPath.has(song.audioPath)) byPath.set(song.audioPath, song);
+      const songs = paths.map((path) => byPath.get(path)).filter((song): song is Song => song !== undefined);
+      if (songs.length === 0 || this.queue.order.queue.length > 0) return;
+      this.queue.set(this.queue.order.addAllToQueue(songs), this.queue.list, false);
+      this.syncOrder();
+    } catch {
+      // The app starts with no queue.
+    }
   }
 
   // ---- Sleep timer: minutes on the clock, or the end of the current song; the sound fades out
@@ -693,6 +875,10 @@ export class AudioPlayerNotifier extends Notifier<AudioPlayerState> {
     this.publish(this.state.copyWith({ sleepTimer: null }));
     try {
       await engine.pause();
+      if (this.state.repeat !== 'one' && this.queue.takesOver) {
+        await this.advanceInQueue(false);
+        return;
+      }
       const target = this.state.repeat === 'one' ? engine.currentIndex : this.orderTarget(1);
       if (target === null) {
         await this.stopSong();
@@ -730,6 +916,8 @@ export class AudioPlayerNotifier extends Notifier<AudioPlayerState> {
     if (readFlag(preferences, listeningKeys.resumeWhereLeftOff)) {
       const session = readSession(preferences);
       if (session !== null) await this.restoreSession(session);
+      const queued = readQueuePaths(preferences);
+      if (queued.length > 0) await this.restoreQueue(queued);
     }
   }
 
@@ -748,6 +936,7 @@ export class AudioPlayerNotifier extends Notifier<AudioPlayerState> {
       if (exists !== true || this.state.currentSong !== null) return;
       if (target.playlist !== null) this.ref.readController(activePlaylistProvider).state = target.playlist;
       this.ref.readController(playlistProvider).useSongs(target.list);
+      this.queue.set(this.queue.order.startedAt(target.list, target.list.indexOf(target.song)), target.list);
       this.publish(
         this.state.copyWith({ currentSong: target.song, currentPosition: target.positionUs, totalDuration: target.durationUs, isPlaying: false }),
       );
@@ -764,6 +953,10 @@ export class AudioPlayerNotifier extends Notifier<AudioPlayerState> {
   saveNow(): void {
     this.memory.save(this.state, true);
   }
+}
+
+function entryKey(entry: PlayEntry<Song>): string {
+  return entry.queued ? `queued ${entry.id}` : `list ${entry.listIndex}`;
 }
 
 export const audioPlayerProviderProvider = notifierProvider<AudioPlayerState, AudioPlayerNotifier>(

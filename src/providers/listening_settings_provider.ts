@@ -42,7 +42,10 @@ export class ListeningSettingsNotifier extends StateNotifier<ListeningSettings> 
       const value = !this.state[flag];
       await preferences.setBool(keys[flag], value);
       // Turned off, the last place is forgotten, so that turning it on again never brings back an old one.
-      if (flag === 'resumeWhereLeftOff' && !value) await preferences.remove(listeningKeys.session);
+      if (flag === 'resumeWhereLeftOff' && !value) {
+        await preferences.remove(listeningKeys.session);
+        await preferences.remove(listeningKeys.queue);
+      }
       this.state = Object.freeze({ ...this.state, [flag]: value });
     } catch {
       // The store undoes its memory; the switch stays where it was.

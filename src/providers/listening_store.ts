@@ -9,6 +9,7 @@ export const listeningKeys = {
   rememberLongFilePositions: 'remember_long_file_positions',
   session: 'resume_session',
   longFilePositions: 'long_file_positions',
+  queue: 'resume_queue',
 } as const;
 
 export type StoredRepeat = 'off' | 'all' | 'one';
@@ -101,6 +102,20 @@ export function readLongFilePositions(preferences: SharedPreferences): Map<strin
 
 export function longFileEntries(positions: ReadonlyMap<string, number>): string[] {
   return [...positions].map(([path, positionUs]) => JSON.stringify({ path, positionUs }));
+}
+
+/** The most queued songs kept for a restart. */
+export const storedQueueLimit = 5000;
+
+/** The queued songs' paths, in order; an entry that is not a path is left out, the others kept. */
+export function readQueuePaths(preferences: SharedPreferences): string[] {
+  return read(() => {
+    const text = preferences.getString(listeningKeys.queue);
+    if (text === null) return null;
+    const value: unknown = JSON.parse(text);
+    if (!Array.isArray(value)) return null;
+    return value.filter((path): path is string => typeof path === 'string' && path !== '').slice(0, storedQueueLimit);
+  }, [] as string[]);
 }
 
 /** Writes one key; a failure is swallowed (the next save tries again). */
