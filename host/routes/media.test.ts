@@ -47,7 +47,8 @@ describe('content types', () => {
     expect(audioContentTypes).toEqual({
       mp3: 'audio/mpeg', aac: 'audio/aac', m4a: 'audio/mp4', flac: 'audio/flac', ogg: 'audio/ogg',
       wav: 'audio/wav', wma: 'audio/x-ms-wma', opus: 'audio/ogg', aiff: 'audio/aiff', alac: 'audio/mp4',
-      oga: 'audio/ogg', m4b: 'audio/mp4', weba: 'audio/webm',
+      oga: 'audio/ogg', m4b: 'audio/mp4', weba: 'audio/webm', aif: 'audio/aiff', aifc: 'audio/aiff', mp4: 'audio/mp4',
+      webm: 'audio/webm',
     });
     expect(Object.keys(audioContentTypes).sort()).toEqual([...audioExtensions].sort());
   });

@@ -21,6 +21,10 @@ export const audioContentTypes: Readonly<Record<string, string>> = {
   oga: 'audio/ogg',
   m4b: 'audio/mp4',
   weba: 'audio/webm',
+  aif: 'audio/aiff',
+  aifc: 'audio/aiff',
+  mp4: 'audio/mp4',
+  webm: 'audio/webm',
 };
 
 export type ByteRange = { readonly start: number; readonly end: number };

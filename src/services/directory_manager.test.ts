@@ -326,11 +326,11 @@ describe('DirectoryManager: scan', () => {
   });
 
   it('counts entries of every kind and knows audio files by their last extension only', async () => {
-    await tree({ 'a/cover.jpg': 1, 'a/b/notes.MP3.txt': 1, 'a/b/Song.Mp3': 1, 'c/d/e.FLAC': 1, 'noext': 1, 'f.oga': 1, 'g.M4B': 1, 'h.weba': 1, 'i.webm': 1 });
+    await tree({ 'a/cover.jpg': 1, 'a/b/notes.MP3.txt': 1, 'a/b/Song.Mp3': 1, 'c/d/e.FLAC': 1, 'noext': 1, 'f.oga': 1, 'g.M4B': 1, 'h.weba': 1, 'i.webm': 1, 'j.aif': 1, 'k.AIFC': 1, 'l.mp4': 1, 'm.mkv': 1 });
     const { result } = await scan();
-    // a, a/b, a/cover.jpg, a/b/notes.MP3.txt, a/b/Song.Mp3, c, c/d, c/d/e.FLAC, noext, f.oga, g.M4B, h.weba, i.webm
-    expect(result.totalFiles).toBe(13);
-    expect(result.songs.map((s) => s.audioPath.slice(env.root.length + 1)).sort()).toEqual(['a/b/Song.Mp3', 'c/d/e.FLAC', 'f.oga', 'g.M4B', 'h.weba']);
+    // a, a/b, a/cover.jpg, a/b/notes.MP3.txt, a/b/Song.Mp3, c, c/d, c/d/e.FLAC, noext, f.oga, g.M4B, h.weba, i.webm, j.aif, k.AIFC, l.mp4, m.mkv
+    expect(result.totalFiles).toBe(17);
+    expect(result.songs.map((s) => s.audioPath.slice(env.root.length + 1)).sort()).toEqual(['a/b/Song.Mp3', 'c/d/e.FLAC', 'f.oga', 'g.M4B', 'h.weba', 'i.webm', 'j.aif', 'k.AIFC', 'l.mp4']);
   });
 
   it('yields no songs from a tree of folders and images', async () => {

@@ -20,7 +20,7 @@ export const savedDirectoriesKey = 'saved_directories';
 export const readSongTagsKey = 'readSongTags';
 /** The "Tidy names from file names" setting: true reads file names as rippers write them (off: the specified parse). */
 export const tidyFileNamesKey = 'tidyFileNames';
-export const audioExtensions: readonly string[] = ['mp3', 'aac', 'm4a', 'flac', 'ogg', 'wav', 'wma', 'opus', 'aiff', 'alac', 'oga', 'm4b', 'weba'];
+export const audioExtensions: readonly string[] = ['mp3', 'aac', 'm4a', 'flac', 'ogg', 'wav', 'wma', 'opus', 'aiff', 'alac', 'oga', 'm4b', 'weba', 'aif', 'aifc', 'mp4', 'webm'];
 export const wellKnownDirectories: readonly string[] = [
   '/storage/emulated/0/Music',
   '/storage/emulated/0/Download',
@@ -126,8 +126,9 @@ async function readSwitchSetting(key: string): Promise<boolean> {
  * 2: Ogg and Opus lengths from the last page, VBR MP3 by a frame scan, impossible lengths as unknown.
  * 3: lengths checked against the data (cut FLAC, MP3 and WAV, bogus last Ogg granule, AIFF-C packets).
  * 4: WAV tags in UTF-8, packed ID3 frames, several artists joined.
+ * 5: files read as what their first bytes say they are, whatever their extension.
  */
-export const songReaderVersion = 4;
+export const songReaderVersion = 5;
 
 /** What a scan may take over from the one before. */
 export interface EarlierScan {

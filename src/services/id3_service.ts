@@ -23,6 +23,10 @@ const formats: Readonly<Record<string, string>> = {
   oga: 'Ogg Audio',
   m4b: 'MPEG-4 Audiobook',
   weba: 'WebM Audio',
+  aif: 'Audio Interchange File Format',
+  aifc: 'Audio Interchange File Format',
+  mp4: 'MPEG-4 Audio',
+  webm: 'WebM Audio',
 };
 
 const podcastPattern = /^(\d{2}-\d{2}-\d{4})\s*-\s*(.+?)\s*-\s*(\d+[mh]\s*\d*[ms]?)(?:\s*\(\d+\))?$/;

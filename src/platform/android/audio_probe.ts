@@ -31,6 +31,7 @@ export interface AudioProbeOptions {
 const mimeTypes: Readonly<Record<string, string>> = {
   mp3: 'audio/mpeg', aac: 'audio/aac', m4a: 'audio/mp4', m4b: 'audio/mp4', alac: 'audio/mp4', flac: 'audio/flac', ogg: 'audio/ogg',
   oga: 'audio/ogg', opus: 'audio/ogg', wav: 'audio/wav', wma: 'audio/x-ms-wma', aiff: 'audio/aiff', weba: 'audio/webm',
+  aif: 'audio/aiff', aifc: 'audio/aiff', mp4: 'audio/mp4', webm: 'audio/webm',
 };
 
 /** The type the parser is told for a file, from its extension. */

@@ -2,6 +2,7 @@ import { CouldNotDetermineFileTypeError, parseFromTokenizer, UnsupportedFileType
 import type { IAudioMetadata, IOptions } from 'music-metadata';
 import * as strtok3 from 'strtok3';
 import { ReadAheadTokenizer, type IRandomAccessTokenizer } from 'strtok3';
+import { sniffBytes, sniffContainer } from './content_sniff.ts';
 import { borrowed, pooledProbeFiles, type ProbeFile, type ProbeFiles } from './probe_files.ts';
 
 // The package's Node entry has FileTokenizer; the types this project resolves are those of its
@@ -36,6 +37,11 @@ export async function parseOpened(file: ProbeFile, path: string, options: IOptio
     tokenizer.prefetch(0, Math.min(size, windowBytes));
     // Tags appended at the end (ID3v1, APE, Lyrics3) are looked for before the parse.
     if (size > windowBytes) tokenizer.prefetch(Math.max(windowBytes, size - windowBytes), Math.min(windowBytes, size - windowBytes));
+    // The content decides the parser where the first bytes tell it: a renamed file is read as what it is.
+    const head = new Uint8Array(Math.min(size, sniffBytes));
+    await tokenizer.peekBuffer(head, { position: 0, mayBeLess: true });
+    const sniffed = sniffContainer(head);
+    if (sniffed !== null) (source.fileInfo as { mimeType?: string }).mimeType = sniffed;
     try {
       return await parseFromTokenizer(tokenizer, options);
     } catch (error) {
