@@ -28,7 +28,7 @@ export interface MessageBarAction {
 
 export interface MessageBar {
   /** Shows a bar at the bottom of the screen; a new one replaces the one shown. */
-  show(text: string, options?: { kind?: MessageBarKind; durationMs?: number; action?: MessageBarAction }): void;
+  show(text: string, options?: { kind?: MessageBarKind; durationMs?: number; action?: MessageBarAction; sameBar?: boolean }): void;
 }
 
 /** The page's message bar: render `element` once in the page, call `show` from its operations. */
@@ -38,7 +38,8 @@ export function useMessageBar(): { element: ReactNode; bar: MessageBar; isShown:
 
   const show = useCallback<MessageBar['show']>((text, options = {}) => {
     setMessage((previous) => ({
-      key: (previous?.key ?? 0) + 1,
+      // The same bar takes the new text in place (one bar, read again), instead of a new bar.
+      key: (previous?.key ?? 0) + (options.sameBar === true && previous !== null ? 0 : 1),
       text,
       kind: options.kind ?? 'default',
       durationMs: options.durationMs ?? defaultMessageBarMs,
@@ -70,6 +71,7 @@ export function useMessageBar(): { element: ReactNode; bar: MessageBar; isShown:
               <Button
                 color="inherit"
                 size="small"
+                sx={{ minHeight: 48 }}
                 onClick={() => {
                   setOpen(false);
                   message.action!.onClick();

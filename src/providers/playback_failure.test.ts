@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { AudioEngineError } from '../platform/audio_engine.ts';
-import { FailureWalk, failureReason, isSongFailure, playbackFailureText } from './playback_failure.ts';
+import { FailureWalk, failureReason, failureReasonText, failureRunGapMs, failureRunText, isSongFailure, joinFailureRun, playbackFailureText, type PlaybackFailure } from './playback_failure.ts';
 import { song } from './playback_test_platform.testing.ts';
 
 describe('failure policy', () => {
@@ -30,5 +30,29 @@ describe('failure policy', () => {
 
   it('tells the song and the reason', () => {
     expect(playbackFailureText({ song: song('a'), reason: 'missing', serial: 1 })).toBe("Can't play Title a: the file is no longer there");
+  });
+
+  // What the scan read of the file tells the rest: the engine says "cannot play" for all of these.
+  it.each([
+    ['a file of no bytes', 'unsupported', { fileSize: 0 }, 'the file is empty'],
+    ['a file of no bytes the engine could not read', 'unreadable', { fileSize: 0 }, 'the file is empty'],
+    ['a file whose header the scan could not read', 'unsupported', { fileSize: 5000 }, 'this is not an audio file or it is damaged'],
+    ['a WMA whose header the scan read', 'unsupported', { fileSize: 5000, duration: 180 }, "this file's format is not supported on this device"],
+    ['a header read for its rate only', 'unsupported', { fileSize: 5000, sampleRate: '44100 Hz' }, "this file's format is not supported on this device"],
+    ['a cut file', 'unreadable', { fileSize: 5000, duration: 20 }, 'the file cannot be read'],
+    ['a file that is gone', 'missing', { fileSize: 0 }, 'the file is no longer there'],
+  ] as const)('says why for %s', (_name, reason, fields, text) => {
+    expect(failureReasonText({ song: song('a', fields), reason })).toBe(text);
+  });
+
+  it('tells songs passed over one after another as one run, and a later one as a new run', () => {
+    const failure = (n: number): PlaybackFailure => ({ song: song(String(n)), reason: 'unsupported', serial: n });
+    let run = joinFailureRun(null, failure(1), 1000);
+    expect(failureRunText(run)).toBe("Can't play Title 1: this is not an audio file or it is damaged");
+    for (let n = 2; n <= 5; n++) run = joinFailureRun(run, failure(n), 1000 + n * 100);
+    expect(failureRunText(run)).toBe("Skipped 5 songs that can't be played");
+    expect(run.failures.map((entry) => entry.serial)).toEqual([1, 2, 3, 4, 5]);
+    const later = joinFailureRun(run, failure(6), run.lastAtMs + failureRunGapMs + 1);
+    expect(later.failures.map((entry) => entry.serial)).toEqual([6]);
   });
 });

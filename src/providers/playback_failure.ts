@@ -18,9 +18,45 @@ const failureReasons: Readonly<Record<PlaybackFailureReason, string>> = {
   unsupported: "this file's format is not supported on this device",
 };
 
+/**
+ * Why a song did not play, in words. The engine says only that it could not play the file; the
+ * song's record tells more: a file of no bytes is empty, and one whose header the scan could not
+ * read (no length, no rate, no channels) is no audio it knows, not a format this device lacks.
+ */
+export function failureReasonText(failure: Pick<PlaybackFailure, 'song' | 'reason'>): string {
+  const { song, reason } = failure;
+  if (reason === 'missing') return failureReasons.missing;
+  if (song.fileSize === 0) return 'the file is empty';
+  const headerRead = (song.duration ?? 0) > 0 || song.sampleRate !== null || song.channels !== null;
+  if (reason === 'unsupported' && !headerRead) return 'this is not an audio file or it is damaged';
+  return failureReasons[reason];
+}
+
 /** The message bar's text for a failure. */
 export function playbackFailureText(failure: PlaybackFailure): string {
-  return `Can't play ${failure.song.title}: ${failureReasons[failure.reason]}`;
+  return `Can't play ${failure.song.title}: ${failureReasonText(failure)}`;
+}
+
+/** Failures closer together than this are one run of songs passed over: told by one bar. */
+export const failureRunGapMs = 2000;
+
+/** Failures told together, the first one first, and when the last came. */
+export interface FailureRun {
+  readonly failures: readonly PlaybackFailure[];
+  readonly lastAtMs: number;
+}
+
+/** The run with `failure` added, or a new run when the last one ended (a gap, or its bar closed). */
+export function joinFailureRun(run: FailureRun | null, failure: PlaybackFailure, atMs: number): FailureRun {
+  if (run === null || atMs - run.lastAtMs > failureRunGapMs) return { failures: [failure], lastAtMs: atMs };
+  return { failures: [...run.failures, failure], lastAtMs: atMs };
+}
+
+/** The bar's text for a run: the one song and why, or how many were passed over. */
+export function failureRunText(run: FailureRun): string {
+  const count = run.failures.length;
+  if (count === 1) return playbackFailureText(run.failures[0]!);
+  return `Skipped ${count} songs that can't be played`;
 }
 
 /** The last song the player could not play, or null. */
