@@ -257,7 +257,8 @@ describe('AudioPlayerNotifier', () => {
       ['a format the device does not play', 'unplayable', "Can't play Title unplayable: this file's format is not supported on this device"],
       ['a missing file', 'missing', "Can't play Title missing: the file is no longer there"],
     ])('tapped, %s is told, stays current and does not play; nothing moves on', async (_what, name, text) => {
-      const bad = song(name);
+      // A file the scan read (it has a length) whose format the engine lacks.
+      const bad = song(name, { duration: 180 });
       await start({ songs: [five[0]!, bad, five[1]!] });
       const told = failures();
       await playing(bad);
@@ -270,7 +271,7 @@ describe('AudioPlayerNotifier', () => {
     });
 
     it('are passed over at the end of a song: a queue of three with the middle one unplayable plays the first and the third', async () => {
-      const bad = song('unplayable');
+      const bad = song('unplayable', { duration: 180 });
       await start({ songs: [five[0]!, bad, five[1]!], seconds: 2 });
       const told = failures();
       await playing(five[0]!);
@@ -304,7 +305,7 @@ describe('AudioPlayerNotifier', () => {
       ['the last', (bad: Song) => [five[0]!, five[1]!, bad]],
       ['the first', (bad: Song) => [bad, five[0]!, five[1]!]],
     ])('are passed over under repeat all too, %s song of the list unplayable: the order wraps on to a playable one', async (_, list) => {
-      const bad = song('unplayable');
+      const bad = song('unplayable', { duration: 180 });
       await start({ songs: list(bad), seconds: 2 });
       const told = failures();
       controller().setRepeat('all');
