@@ -1,6 +1,7 @@
 import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
+import AxeBuilder from '@axe-core/playwright';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { writeAudioFile, writeUntaggedMp3 } from '../fixtures/audio_files.ts';
@@ -177,6 +178,33 @@ describe('lyrics on the now-playing page, on the real host', () => {
     // Nothing in the region is announced as it changes.
     expect(await region.locator('[aria-live]').count()).toBe(0);
 
+    // Scrolled by hand, the lyrics stay where they were put while lines change, then follow again.
+    const scrollTop = () => page.getByTestId('lyrics').evaluate((element) => element.scrollTop);
+    await region.getByRole('button', { name: 'Line number 20 of the song' }).click();
+    await expect.poll(() => currentLine(page)).toBe('Line number 20 of the song');
+    await region.hover();
+    await page.mouse.wheel(0, -600);
+    await page.waitForTimeout(400);
+    const putAt = await scrollTop();
+    const before = await currentLine(page);
+    await expect.poll(() => currentLine(page), { timeout: 5000 }).not.toBe(before);
+    expect(await scrollTop()).toBe(putAt);
+    await expect.poll(scrollTop, { timeout: 8000 }).not.toBe(putAt);
+
+    // What this adds passes axe, in both states of the button.
+    const axe = await new AxeBuilder({ page }).include('[data-testid="lyrics"]').include('header').analyze();
+    expect(axe.violations.map((violation) => `${violation.id}: ${violation.nodes.map((node) => node.target.join(' ')).join(', ')}`)).toEqual([]);
+
+    // With reduced motion the list jumps to the line tapped, without a smooth scroll.
+    await page.emulateMedia({ reducedMotion: 'reduce' });
+    await region.getByRole('button', { name: 'Line number 3 of the song' }).click();
+    const settled = await page.getByTestId('lyrics').evaluate(
+      (element) => new Promise<number[]>((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => resolve([element.scrollTop])))),
+    );
+    await page.waitForTimeout(600);
+    expect(await scrollTop()).toBe(settled[0]);
+    await page.emulateMedia({ reducedMotion: 'no-preference' });
+
     // Remembered: a new start of the page shows the lyrics at once.
     await page.reload();
     await play(page, 'Sung Along');
@@ -201,6 +229,22 @@ describe('lyrics on the now-playing page, on the real host', () => {
     expect(await page.getByRole('button', { name: 'Lyrics', exact: true }).count()).toBe(0);
     expect(await page.getByRole('region', { name: 'Lyrics' }).count()).toBe(0);
     await expect(page.getByTestId('album-art').isVisible()).resolves.toBe(true);
+    await context.close();
+  });
+});
+
+describe('lyrics in the dark theme', () => {
+  it('pass axe, synced and plain', async () => {
+    const host = await start(true);
+    const { page, context } = await openWithLyrics(host);
+    for (const title of ['Sung Along', 'Words Only']) {
+      if (title !== 'Sung Along') await page.getByRole('button', { name: 'Back' }).click();
+      await play(page, title);
+      await showLyrics(page);
+      await page.waitForTimeout(400);
+      const axe = await new AxeBuilder({ page }).include('[data-testid="lyrics"]').include('header').analyze();
+      expect(axe.violations.map((violation) => `${title} ${violation.id}: ${violation.nodes.map((node) => node.target.join(' ')).join(', ')}`)).toEqual([]);
+    }
     await context.close();
   });
 });

@@ -78,15 +78,16 @@ const viewSx = {
   maskImage: 'linear-gradient(transparent, #000 10%, #000 90%, transparent)',
   // Room above the first line and below the last, so either can stand in the middle.
   '& ol': { listStyle: 'none', m: 0, px: 0, py: '40cqh' },
-  '& li': { fontSize: '1.25rem', lineHeight: 1.4, color: 'm3.onSurfaceVariant' },
-  '&[data-synced="true"] li': { opacity: 0.72 },
-  [`& li.${currentLineClass}`]: { color: 'primary.main', fontWeight: 700, opacity: 1 },
+  // Colour, a slight scale and a shadow that thickens the letters: nothing that moves other rows,
+  // so a change lays out nothing (a bolder weight would).
+  [`& li.${currentLineClass}`]: { color: 'primary.main', transform: 'scale(1.06)', textShadow: '0 0 0.04em currentColor, 0 0 0.04em currentColor' },
   '& button': { ...lineSx, cursor: 'pointer' },
   '& button:hover': { bgcolor: 'action.hover' },
   '& button:focus-visible': { outline: '2px solid', outlineColor: 'primary.main', outlineOffset: '-2px' },
   '& .lyrics-text': { ...lineSx },
   '& .lyrics-gap': { height: '0.75rem' },
-  '@media (prefers-reduced-motion: no-preference)': { '& li': { transition: 'color 150ms, opacity 150ms' } },
+  '& li': { fontSize: '1.25rem', lineHeight: 1.4, color: 'm3.onSurfaceVariant', fontWeight: 500 },
+  '@media (prefers-reduced-motion: no-preference)': { '& li': { transition: 'color 150ms, transform 150ms' } },
 } satisfies SxProps<Theme>;
 
 /**
@@ -108,10 +109,24 @@ export function followLyrics(
   const row = (index: number) => (index < 0 ? null : (list.children[index] as HTMLElement | undefined) ?? null);
   const button = (index: number) => row(index)?.querySelector('button') ?? null;
 
+  // Where each row sits, read in one go and again only when the rows' sizes change (a new width,
+  // a larger font): a position update then reads no layout.
+  let places: { top: number; height: number }[] | null = null;
+  let viewHeight = 0;
+  const resized = new ResizeObserver(() => {
+    places = null;
+  });
+  resized.observe(list);
+  resized.observe(scroller);
   const center = (smooth: boolean) => {
-    const at = row(current);
-    if (at === null) return;
-    const top = at.offsetTop - (scroller.clientHeight - at.offsetHeight) / 2;
+    if (current < 0) return;
+    if (places === null) {
+      places = [...list.children].map((child) => ({ top: (child as HTMLElement).offsetTop, height: (child as HTMLElement).offsetHeight }));
+      viewHeight = scroller.clientHeight;
+    }
+    const at = places[current];
+    if (at === undefined) return;
+    const top = at.top - (viewHeight - at.height) / 2;
     scroller.scrollTo({ top: Math.max(0, top), behavior: smooth && !reducedMotion() ? 'smooth' : 'auto' });
   };
   const update = () => {
@@ -119,6 +134,8 @@ export function followLyrics(
     if (index === current) return;
     const before = current;
     current = index;
+    // The scroll first, while the rows' styles are still clean.
+    if (now() >= pausedUntil) center(before >= 0);
     row(before)?.classList.remove(currentLineClass);
     button(before)?.removeAttribute('aria-current');
     const at = row(current);
@@ -133,7 +150,6 @@ export function followLyrics(
         stop.setAttribute('tabindex', '0');
       }
     }
-    if (now() >= pausedUntil) center(before >= 0);
   };
   const unsubscribe = container.listen(audioPlayerProviderProvider, update);
   update();
@@ -141,6 +157,7 @@ export function followLyrics(
   return {
     stop() {
       unsubscribe();
+      resized.disconnect();
       if (resume !== null) clearTimeout(resume);
     },
     pauseFollowing() {
