@@ -6,6 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
+import '../host/local_names.ts';
 import type { Browser, BrowserContext, BrowserContextOptions, Page } from 'playwright-core';
 
 export const projectRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -28,7 +29,7 @@ export interface HostStartOptions {
 export interface TestHost {
   /** The address with the token; opening it signs the browser in. */
   readonly url: string;
-  /** `http://127.0.0.1:PORT` */
+  /** `http://NAME.localhost:PORT`, the name the host printed */
   readonly origin: string;
   readonly port: number;
   readonly dataDir: string;
@@ -42,7 +43,7 @@ export interface TestHost {
   kill(): void;
 }
 
-const addressLine = /^Tavlo Audio is running at (http:\/\/127\.0\.0\.1:(\d+)\/\?token=\S+)$/m;
+const addressLine = /^Tavlo Audio is running at ((http:\/\/[a-z0-9-]+\.localhost):(\d+))\/\?token=\S+$/m;
 
 /** Starts `host/main.ts` as a child process on a free port and waits for its address line. */
 export async function startHost(options: HostStartOptions = {}): Promise<TestHost> {
@@ -97,11 +98,12 @@ export async function startHost(options: HostStartOptions = {}): Promise<TestHos
     throw error;
   }
 
-  const url = match[1] as string;
-  const port = Number(match[2]);
+  const url = `${match[1]!}${match[0].slice(match[0].indexOf('/?token='))}`;
+  const origin = match[2] as string;
+  const port = Number(match[3]);
   return {
     url,
-    origin: `http://127.0.0.1:${port}`,
+    origin: `${origin}:${port}`,
     port,
     dataDir,
     storageRoot,

@@ -1,5 +1,6 @@
-// The host among other servers on 127.0.0.1, in one Chromium: two hosts side by side, and a page
-// on another port that tries the host's media, frames its pages and plants cookies.
+// The host among other servers on 127.0.0.1, in one Chromium: two hosts side by side, a page on
+// another port that tries the host's media and frames its pages, and a server that collects and
+// plants cookies.
 import { execFileSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync, symlinkSync } from 'node:fs';
 import http from 'node:http';
@@ -37,7 +38,7 @@ beforeAll(async () => {
   first = await startHost({ permissions: 'granted', storageRoot: storageWithEdges() });
   second = await startHost({ permissions: 'granted' });
   writeAudioFile(path.join(first.storageRoot, 'Music', 'Song.wav'), 'wav', 2);
-  // Another local server: its page is "same-site" to the hosts, as every port of 127.0.0.1 is.
+  // Another local server on 127.0.0.1 (the address the hosts listen on, under names of their own).
   other = http.createServer((_request, response) => {
     response.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
     response.end('<!doctype html><html><head><title>other</title></head><body>another server</body></html>');
@@ -128,19 +129,56 @@ describe('the host among other servers on 127.0.0.1', () => {
     }
   });
 
-  it('a cookie planted by a page on another port does not lock the app out', async () => {
+  it('a server on another port, reached through a cross-site redirect, gets no cookie it can replay, and the cookies it plants break nothing', async () => {
     const a = await openApp(browser, first);
+    const received: string[] = [];
+    // What a local process would do with one visit: keep every cookie, plant many and large ones
+    // (for 127.0.0.1, and for every name under localhost it may set).
+    const big = 'x'.repeat(4000);
+    const planting = [
+      ...Array.from({ length: 6 }, (_, i) => `big${i}=${big}; Path=/`),
+      ...Array.from({ length: 6 }, (_, i) => `bigl${i}=${big}; Domain=localhost; Path=/`),
+      ...Array.from({ length: 200 }, (_, i) => `small${i}=1; Path=/`),
+      `${(await a.context.cookies(first.origin))[0]!.name}=planted; Domain=localhost; Path=/`,
+    ];
+    const spy = http.createServer((request, response) => {
+      received.push(request.headers.cookie ?? '');
+      const url = new URL(request.url ?? '/', 'http://x');
+      const port = (spy.address() as AddressInfo).port;
+      if (url.pathname === '/start') response.writeHead(302, { location: `http://localhost:${port}/hop` });
+      else if (url.pathname === '/hop') response.writeHead(302, { location: `http://127.0.0.1:${port}/favicon.ico`, 'set-cookie': planting });
+      else response.writeHead(200, { 'content-type': 'text/html', 'set-cookie': planting });
+      response.end('<!doctype html><title>spy</title>');
+    });
+    await new Promise<void>((resolve) => spy.listen(0, '127.0.0.1', resolve));
     try {
-      const [real] = await a.context.cookies(first.origin);
-      const page = await otherPage(a.context);
-      // Even knowing the run's cookie name, a cookie on a longer path, sent first, does not shadow it.
-      await page.evaluate((name) => {
-        document.cookie = `${name}=planted; path=/api`;
-        document.cookie = 'tavlo_session=planted; path=/api';
-      }, real!.name);
+      const spyPort = (spy.address() as AddressInfo).port;
+      // The app's page sent away through a chain of redirects across sites, and back to the spy's page.
+      const page = await a.context.newPage();
+      await page.goto(`http://127.0.0.1:${spyPort}/start`);
+      await page.goto(`http://127.0.0.1:${spyPort}/again`);
+      await page.close();
+      expect(received.length).toBeGreaterThan(2);
+      const [session] = await a.context.cookies(first.origin);
+      for (const header of received) {
+        expect(header).not.toContain(session!.value);
+        // Replayed as curl would (no Sec-Fetch-* headers), at the host's own name.
+        const replayed = await fetch(`${first.origin}/api/preferences`, { headers: { cookie: header } });
+        expect(replayed.status).toBe(401);
+      }
+      // The app goes on: the API, media, and a fresh sign-in.
       expect(await apiStatus(a.page)).toBe(200);
-      expect((await a.context.cookies(`${first.origin}/api/preferences`)).filter((c) => c.value === 'planted').length).toBeGreaterThan(0);
+      expect(await a.page.evaluate(() => new Promise((resolve) => {
+        const audio = new Audio('/api/media/storage/emulated/0/Music/Song.wav');
+        audio.onloadedmetadata = () => resolve('played');
+        audio.onerror = () => resolve('refused');
+      }))).toBe('played');
+      const again = await a.context.newPage();
+      await again.goto(first.url);
+      expect(await apiStatus(again)).toBe(200);
+      expect((await a.context.cookies(first.origin)).map((c) => c.name)).toEqual([session!.name]);
     } finally {
+      await new Promise((resolve) => spy.close(resolve));
       await a.context.close();
     }
   });

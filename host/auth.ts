@@ -8,6 +8,16 @@ export function newSecret(): string {
   return randomBytes(32).toString('base64url');
 }
 
+/**
+ * A name for this run's address: a random label under `.localhost`, which browsers resolve to
+ * the loopback address. Browsers keep cookies by host name, not by port, so a session cookie of
+ * 127.0.0.1 reached every other local server the browser was sent to, and any of them could
+ * plant cookies beside it. A name nobody else knows has cookies of its own.
+ */
+export function newHostName(): string {
+  return `tavlo-${randomBytes(16).toString('hex')}.localhost`;
+}
+
 /** Compares two secrets without leaking through timing where they first differ. */
 export function secretsEqual(given: string, expected: string): boolean {
   const a = Buffer.from(given, 'utf8');
@@ -38,9 +48,8 @@ const digest = (session: string) => createHash('sha256').update(session).digest(
 /**
  * The run's access token and the sessions it has been exchanged for. The token is printed once;
  * a browser that brings it gets a session id in an HttpOnly cookie, which every later request
- * must carry. The cookie's name belongs to this run: browsers send cookies of 127.0.0.1 to every
- * port, so a fixed name would let another host's cookie (or one planted by a page on another
- * port) stand in for this one's.
+ * must carry. The cookie is kept for the run's own host name (`newHostName`); its name belongs to
+ * the run too, so a cookie of an earlier run never stands in for this one's.
  */
 export class SessionGate {
   readonly token = newSecret();

@@ -5,6 +5,7 @@ import path from 'node:path';
 import { createServer } from 'vite';
 import { cliOrExit, distDirFor, openBrowser, projectRoot, removeSignInFile, usage, writeSignInFile } from './main.ts';
 import { createHost } from './server.ts';
+import { newHostName } from './auth.ts';
 
 /** A port that was free a moment ago (the dev server's origin must be known before the host starts). */
 function freePort(): Promise<number> {
@@ -24,7 +25,9 @@ async function main(): Promise<void> {
 
   // --port is the dev server's port here: that is the address the browser opens.
   const devPort = options.port === 0 ? await freePort() : options.port;
-  const devOrigin = `http://127.0.0.1:${devPort}`;
+  // The dev server answers at the run's own name too: its cookie must be kept apart from other local servers'.
+  const hostName = newHostName();
+  const devOrigin = `http://${hostName}:${devPort}`;
   await mkdir(path.join(options.dataDir, 'documents'), { recursive: true });
   const host = await createHost({
     storageRoot: options.storageRoot,
@@ -32,6 +35,7 @@ async function main(): Promise<void> {
     permissions: options.permissions,
     followLinks: options.followLinks,
     distDir: distDirFor(),
+    hostName,
     // Pages of the dev server call the API through its proxy, with its Host and Origin.
     extraOrigins: [devOrigin],
   });
@@ -42,10 +46,12 @@ async function main(): Promise<void> {
       host: '127.0.0.1',
       port: devPort,
       strictPort: true,
+      // To the address the host listens on (the system's resolver may not know names under
+      // .localhost), with the dev server's Host kept.
       proxy: {
-        '/api': { target: host.origin, changeOrigin: false },
+        '/api': { target: `http://127.0.0.1:${host.port}`, changeOrigin: false },
         // The sign-in address: the host sets the session cookie for the dev server's origin.
-        '^/\\?token=': { target: host.origin, changeOrigin: false },
+        '^/\\?token=': { target: `http://127.0.0.1:${host.port}`, changeOrigin: false },
       },
     },
   });

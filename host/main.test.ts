@@ -140,7 +140,7 @@ describe('npm start', () => {
     };
     const run = await runMain(['--storage-root', folder, '--data-dir', dataDir], { PATH: `${bin}:${process.env.PATH}` }, openerDone);
     expect(run.code).toBe(0);
-    expect(run.stdout).toMatch(/^Tavlo Audio is running at http:\/\/127\.0\.0\.1:\d+\/\?token=[A-Za-z0-9_-]{43}\n$/);
+    expect(run.stdout).toMatch(/^Tavlo Audio is running at http:\/\/tavlo-[0-9a-f]{32}\.localhost:\d+\/\?token=[A-Za-z0-9_-]{43}\n$/);
     const token = new URL(run.url as string).searchParams.get('token') as string;
     expect(run.stderr).not.toContain(token);
     expect((await stat(path.join(dataDir, 'documents'))).isDirectory()).toBe(true);

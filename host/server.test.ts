@@ -27,7 +27,7 @@ async function cookieOf(h: TestHostInProcess): Promise<string> {
 
 /** A raw request with the right Host and the session cookie unless told otherwise. */
 function raw(requestLine: string, headers: Record<string, string> = {}, body = '', waitMs?: number) {
-  const all = { host: `127.0.0.1:${host.port}`, cookie, ...headers };
+  const all = { host: new URL(host.origin).host, cookie, ...headers };
   const head = Object.entries(all)
     .filter(([, value]) => value !== '')
     .map(([name, value]) => `${name}: ${value}\r\n`)
@@ -140,6 +140,10 @@ describe('signing in', () => {
 describe('where requests may come from', () => {
   it.each([
     ['localhost', (port: number) => `localhost:${port}`],
+    ['the loopback address it listens on', (port: number) => `127.0.0.1:${port}`],
+    ['another name under .localhost', (port: number) => `tavlo-0123456789abcdef0123456789abcdef.localhost:${port}`],
+    ['its own name on another port', (port: number) => `${new URL(host.origin).hostname}:${port + 1}`],
+    ['its own name without a port', () => new URL(host.origin).hostname],
     ['no port', () => '127.0.0.1'],
     ['another port', (port: number) => `127.0.0.1:${port + 1}`],
     ['a rebound name', (port: number) => `rebound.example:${port}`],
@@ -148,12 +152,15 @@ describe('where requests may come from', () => {
     const answer = await raw('GET /api/preferences HTTP/1.1', { host: hostHeader(host.port) });
     expect(answer?.status).toBe(421);
     expectJsonMessage(answer?.body ?? '');
+    // Whoever learnt the run's name could have the browser send its cookie to a server on another port.
+    expect(answer?.body).not.toContain(new URL(host.origin).hostname);
   });
 
   it.each([
     ['no Origin', undefined],
     ['Origin null', 'null'],
     ['another scheme', 'https://127.0.0.1:PORT'],
+    ['the loopback address it listens on', 'http://127.0.0.1:PORT'],
     ['localhost', 'http://localhost:PORT'],
     ['another port', 'http://127.0.0.1:1'],
     ['a foreign site', 'https://evil.example'],
@@ -330,7 +337,7 @@ describe('malformed requests', () => {
     ['an HTTP version from the future', ['GET / HTTP/9.9\r\nhost: HOST\r\n\r\n'], 400],
   ])('answers %s with a JSON %i', async (_name, chunks, status) => {
     const fill = (chunk: string | Buffer) =>
-      typeof chunk === 'string' ? chunk.replace('HOST', `127.0.0.1:${host.port}`).replace('COOKIE', cookie) : chunk;
+      typeof chunk === 'string' ? chunk.replace('HOST', new URL(host.origin).host).replace('COOKIE', cookie) : chunk;
     const answer = await rawRequest(host.port, chunks.map(fill));
     expect(answer?.status).toBe(status);
     expectJsonMessage(answer?.body ?? '');
@@ -338,7 +345,7 @@ describe('malformed requests', () => {
 
   it('survives a body cut short, then answers the next request', async () => {
     const head =
-      `POST /api/preferences/write HTTP/1.1\r\nhost: 127.0.0.1:${host.port}\r\ncookie: ${cookie}\r\n` +
+      `POST /api/preferences/write HTTP/1.1\r\nhost: ${new URL(host.origin).host}\r\ncookie: ${cookie}\r\n` +
       `origin: ${host.origin}\r\ncontent-type: application/json\r\ncontent-length: 1000\r\n\r\n{"key":"cut`;
     // The connection closes half-way through the body.
     await rawRequest(host.port, [head], 300);

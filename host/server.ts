@@ -4,7 +4,7 @@ import type { AddressInfo, Socket } from 'node:net';
 import path from 'node:path';
 import Fastify from 'fastify';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { SessionGate } from './auth.ts';
+import { newHostName, SessionGate } from './auth.ts';
 import type { HostContext } from './context.ts';
 import { staticFiles } from './static_files.ts';
 import { preferencesRoutes } from './routes/preferences.ts';
@@ -29,6 +29,8 @@ export interface HostOptions {
   readonly distDir: string;
   /** 0 or absent: a free port. */
   readonly port?: number;
+  /** The name the host answers at (a name under `.localhost`); a new random one when absent. */
+  readonly hostName?: string;
   /** Further origins whose pages may call the API (the dev server of `npm run dev`). */
   readonly extraOrigins?: readonly string[];
   /** Options of the file routes' adapters (tests inject an unreadable folder, count header parses). */
@@ -43,7 +45,7 @@ function isServedAudio(file: string): boolean {
 export interface RunningHost {
   /** The address to open, with the run's token. */
   readonly url: string;
-  /** `http://127.0.0.1:PORT` */
+  /** `http://NAME.localhost:PORT`, the run's own name (listening on 127.0.0.1). */
   readonly origin: string;
   readonly port: number;
   readonly token: string;
@@ -132,8 +134,10 @@ export async function createHost(options: HostOptions): Promise<RunningHost> {
     reply.header('cross-origin-opener-policy', 'same-origin');
 
     // A page on another name that resolves to 127.0.0.1 (DNS rebinding) carries its own Host.
+    // The answer does not name the run's host name: whoever knows it could have the browser send
+    // the session cookie to a server of their own on another port.
     if (gate === undefined || !hosts.includes(request.headers.host ?? '')) {
-      return reply.code(421).send({ message: `This host answers only at ${hosts[0]}` });
+      return reply.code(421).send({ message: 'This host answers only at the address that npm start printed' });
     }
 
     const [pathname = '/', query = ''] = splitUrl(request.url);
@@ -185,7 +189,7 @@ export async function createHost(options: HostOptions): Promise<RunningHost> {
   await app.listen({ host: '127.0.0.1', port: options.port ?? 0 });
   const port = (app.server.address() as AddressInfo).port;
   gate = new SessionGate(port);
-  const origin = `http://127.0.0.1:${port}`;
+  const origin = `http://${options.hostName ?? newHostName()}:${port}`;
   origins = [origin, ...(options.extraOrigins ?? [])];
   hosts = origins.map((o) => new URL(o).host);
 

@@ -4,6 +4,7 @@ import { mkdtemp, mkdir, rm, writeFile } from 'node:fs/promises';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import './local_names.ts';
 import { createHost } from './server.ts';
 import type { HostOptions, RunningHost } from './server.ts';
 

@@ -173,7 +173,7 @@ describe('what is served', () => {
     ['a mixed ".%2e"', '/api/media/storage/emulated/0/.%2e/.%2e/.%2e/storage-old/secret.mp3'],
   ])('refuses %s sent as raw bytes', async (_what, target) => {
     const cookie = await signIn(host.url);
-    const answer = await rawRequest(host.port, [`GET ${target} HTTP/1.1\r\nHost: 127.0.0.1:${host.port}\r\nCookie: ${cookie}\r\nConnection: close\r\n\r\n`]);
+    const answer = await rawRequest(host.port, [`GET ${target} HTTP/1.1\r\nHost: ${new URL(host.origin).host}\r\nCookie: ${cookie}\r\nConnection: close\r\n\r\n`]);
     expect(answer?.status).toBe(400);
     expect(answer?.body).not.toContain('TOP-SECRET');
   });
