@@ -50,8 +50,8 @@ const windowMs = 5000;
 const coverFiles = 40;
 const coverSong = (n: number) => `/storage/emulated/0/Music/Covers/Cover ${n % coverFiles}.mp3`;
 
-export function playlists(realSong: string): string[] {
-  const perList = songCount / playlistCount;
+export function playlists(realSong: string, songs = songCount): string[] {
+  const perList = songs / playlistCount;
   return Array.from({ length: playlistCount }, (_, list) => {
     const songs = Array.from({ length: perList }, (_, i) => {
       const n = list * perList + i;

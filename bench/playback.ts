@@ -7,7 +7,7 @@
 //   resume_start_ms          start of the app with a stored session until the now-playing action shows the song
 //   resume_start_ratio       that, vs a start without a session until the first song row shows
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
-//   tap_click_to_playing_ratio  the click on a home page row (10,000 songs) to "playing", vs a bare page
+//   tap_click_to_playing_ratio  the click on a home page row (10,000 songs; _24000_songs: 24,000) to "playing", vs a bare page
 //                            whose click sets the source and calls play() at once (bench/tap_click.ts)
 import os from 'node:os';
 import path from 'node:path';

@@ -1,4 +1,4 @@
-// The tap as a person sees it: from the click on a row of the home page (10,000 songs saved) to
+// The tap as a person sees it: from the click on a row of the home page (10,000 songs saved, then 24,000) to
 // the audio element's "playing", against a bare page on the same host whose click sets the source
 // and calls play() at once. Both clocks start at the click event's own time stamp. Printed beside
 // it: the app's click to source and source to play(), and the first frame that drew the song page.
@@ -88,13 +88,13 @@ async function press(page: Page, target: Locator): Promise<void> {
 
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
 
-async function appRound(browser: Browser, url: string): Promise<Tap> {
+async function appRound(browser: Browser, url: string, songs: number): Promise<Tap> {
   const context = await browser.newContext({ viewport });
   try {
     await context.addInitScript({ content: probe });
     const page = await context.newPage();
     await page.goto(url);
-    await page.getByRole('combobox', { name: 'Playlist' }).filter({ hasText: 'All Playlists (10000 songs)' }).waitFor({ timeout: 60_000 });
+    await page.getByRole('combobox', { name: 'Playlist' }).filter({ hasText: `All Playlists (${songs} songs)` }).waitFor({ timeout: 60_000 });
     // Start-up settled: the tap is timed on its own.
     await page.waitForTimeout(3000);
     await press(page, page.getByText('Track 1', { exact: true }));
@@ -131,8 +131,16 @@ async function bareRound(browser: Browser, url: string, origin: string, mediaUrl
   }
 }
 
-/** Prints tap_click_to_playing_ratio and its two medians. */
+/**
+ * Prints tap_click_to_playing_ratio and its two medians for 10,000 songs, and the same for 24,000
+ * (a list whose one-request existence check used to be refused as too large).
+ */
 export async function runTapClick(): Promise<void> {
+  await runTapClickWith(10_000, '');
+  await runTapClickWith(24_000, '_24000_songs');
+}
+
+async function runTapClickWith(songs: number, suffix: string): Promise<void> {
   const work = await mkdtemp(path.join(os.tmpdir(), 'tavlo-bench-tap-'));
   const browser = await launchBrowser();
   let host: Awaited<ReturnType<typeof startHost>> | null = null;
@@ -143,21 +151,21 @@ export async function runTapClick(): Promise<void> {
     const dataDir = path.join(work, 'data');
     await mkdir(dataDir, { recursive: true });
     writeAudioFile(path.join(storageRoot, 'Music/Disc 1/Track 1.wav'), 'wav', 200);
-    await writeFile(path.join(dataDir, 'preferences.json'), JSON.stringify({ saved_directories: playlists(realSong) }));
+    await writeFile(path.join(dataDir, 'preferences.json'), JSON.stringify({ saved_directories: playlists(realSong, songs) }));
     host = await startHost({ storageRoot, dataDir, permissions: 'granted', env: { TAVLO_DIST: appDir } });
     const mediaUrl = mediaUrlFromFileUri(fileUriFromPath(realSong));
     const app: Tap[] = [];
     const bare: Tap[] = [];
     for (let round = 0; round < rounds; round++) {
-      app.push(await appRound(browser, host.url));
+      app.push(await appRound(browser, host.url, songs));
       bare.push(await bareRound(browser, host.url, host.origin, mediaUrl));
     }
     const part = (taps: Tap[], key: keyof Tap) => median(taps.map((tap) => tap[key] ?? Number.NaN));
     const line = (taps: Tap[]) =>
       `${part(taps, 'total').toFixed(1)}  # rounds ${taps.map((tap) => tap.total.toFixed(0)).join(' ')}; click to source ${part(taps, 'toSource').toFixed(1)}, source to play() ${part(taps, 'toPlayCall').toFixed(1)}`;
-    console.log(`tap_click_to_playing_app_ms: ${line(app)}; song page shown ${median(app.map((tap) => tap.pageMs ?? Number.NaN)).toFixed(1)}`);
-    console.log(`tap_click_to_playing_bare_ms: ${line(bare)}`);
-    console.log(`tap_click_to_playing_ratio: ${(part(app, 'total') / part(bare, 'total')).toFixed(2)}`);
+    console.log(`tap_click_to_playing_app_ms${suffix}: ${line(app)}; song page shown ${median(app.map((tap) => tap.pageMs ?? Number.NaN)).toFixed(1)}`);
+    console.log(`tap_click_to_playing_bare_ms${suffix}: ${line(bare)}`);
+    console.log(`tap_click_to_playing_ratio${suffix}: ${(part(app, 'total') / part(bare, 'total')).toFixed(2)}`);
   } finally {
     await host?.stop();
     await browser.close();

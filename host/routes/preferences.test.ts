@@ -50,6 +50,13 @@ describe('the preferences routes', () => {
     expect(await values()).not.toHaveProperty('k');
   });
 
+  it('refuses a setting past 16 MiB with 413 and says why', async () => {
+    const response = await post('/api/preferences/write', { key: 'huge', value: 'x'.repeat(16 * 1024 * 1024 + 1) });
+    expect(response.status).toBe(413);
+    expect(((await response.json()) as { message: string }).message).toMatch(/"huge" is 16777219 bytes; a setting may take at most 16777216 bytes/);
+    expect(await values()).not.toHaveProperty('huge');
+  });
+
   it('takes a saved list far over the general body limit, and answers deferred values one by one', async () => {
     // 12,000 songs' worth of saved list: about 5 MB.
     const list = Array.from({ length: 12 }, (_, i) => `{"name":"${i}","songs":"${'s'.repeat(450_000)}"}`);

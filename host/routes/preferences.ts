@@ -2,7 +2,7 @@ import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import type { HostContext } from '../context.ts';
 import { failureWithoutPaths } from '../device_paths.ts';
-import { isPreferenceValue, NodePreferencesBackend } from '../../src/platform/node/preferences_backend.ts';
+import { isPreferenceValue, NodePreferencesBackend, PreferenceTooLargeError } from '../../src/platform/node/preferences_backend.ts';
 
 export const preferencesFileName = 'preferences.json';
 
@@ -21,6 +21,7 @@ async function told<T>(what: string, work: () => Promise<T>): Promise<T> {
   try {
     return await work();
   } catch (error) {
+    if (error instanceof PreferenceTooLargeError) throw Object.assign(new Error(error.message), { statusCode: 413 });
     throw Object.assign(new Error(`${what}: ${failureWithoutPaths(error)}`), { statusCode: 500 });
   }
 }

@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { PreferenceValue } from '../preferences_backend.ts';
-import { NodePreferencesBackend } from './preferences_backend.ts';
+import { NodePreferencesBackend, PreferenceTooLargeError, smallValueLimitBytes } from './preferences_backend.ts';
 
 let dir: string;
 let file: string;
@@ -21,6 +21,28 @@ const onDisk = async () => JSON.parse(await readFile(file, 'utf8')) as Record<st
 const names = async () => (await readdir(dir)).sort();
 
 describe('NodePreferencesBackend', () => {
+  describe('a bound on each small value', () => {
+    const tooLarge = 'x'.repeat(smallValueLimitBytes);
+    it('refuses a setting past 16 MiB and keeps what was stored; a large value may be larger', async () => {
+      const backend = new NodePreferencesBackend(file, fixedNow);
+      await backend.write('theme', 'dark');
+      await expect(backend.write('theme', tooLarge)).rejects.toBeInstanceOf(PreferenceTooLargeError);
+      await expect(backend.write('list', [tooLarge.slice(2)])).rejects.toThrow(/at most 16777216 bytes/);
+      await backend.write('saved_directories', [tooLarge]);
+      expect(Object.keys(await new NodePreferencesBackend(file).loadAll()).sort()).toEqual(['saved_directories', 'theme']);
+      expect((await onDisk()).theme).toBe('dark');
+    });
+
+    it('sets a stored file with settings too large to answer aside and goes on with the other keys', async () => {
+      // As two oversized writes of an earlier version left it.
+      await writeFile(file, JSON.stringify({ theme: 'dark', huge1: tooLarge, huge2: tooLarge, volume: '0.5' }));
+      const backend = new NodePreferencesBackend(file, fixedNow);
+      expect(await backend.loadAll()).toEqual({ theme: 'dark', volume: '0.5' });
+      expect(await names()).toEqual(['preferences.json', asideName]);
+      expect(await onDisk()).toEqual({ theme: 'dark', volume: '0.5' });
+    });
+  });
+
   it('starts empty without a file, and makes none until something is written', async () => {
     expect(await new NodePreferencesBackend(file).loadAll()).toEqual({});
     expect(await names()).toEqual([]);

@@ -13,6 +13,31 @@ export function isPreferenceValue(value: unknown): value is PreferenceValue {
 }
 
 /**
+ * The most a small value (a setting, not `isLargeKey`) may take as JSON: the small pairs are read,
+ * answered and rewritten whole on every change, and two values of 200 MB made that file one that
+ * could no longer be answered at all ("Invalid string length").
+ */
+export const smallValueLimitBytes = 16 * 1024 * 1024;
+
+/** A small value past `smallValueLimitBytes`; the write is refused and nothing is stored. */
+export class PreferenceTooLargeError extends Error {
+  constructor(
+    readonly key: string,
+    readonly bytes: number,
+  ) {
+    super(`The value for "${key}" is ${bytes} bytes; a setting may take at most ${smallValueLimitBytes} bytes (16 MiB)`);
+    this.name = 'PreferenceTooLargeError';
+  }
+}
+
+/** Whether a small value is one the main file can carry. */
+function fitsSmall(value: PreferenceValue): boolean {
+  // A text is at least its length in bytes: most values are decided without encoding them.
+  const text = JSON.stringify(value);
+  return text.length <= smallValueLimitBytes && Buffer.byteLength(text) <= smallValueLimitBytes;
+}
+
+/**
  * The small pairs in one JSON file, each value in its own JSON kind; each large value (`isLargeKey`:
  * the saved list, the scan cache) in a file of its own in the folder beside it, so that a settings
  * write rewrites a few hundred bytes whatever the size of the library. Every change rewrites its
@@ -60,6 +85,7 @@ export class NodePreferencesBackend implements PreferencesBackend {
 
   write(key: string, value: PreferenceValue): Promise<void> {
     if (!isPreferenceValue(value)) return Promise.reject(new TypeError(`Cannot store ${describe(value)} under "${key}"`));
+    if (!isLargeKey(key) && !fitsSmall(value)) return Promise.reject(new PreferenceTooLargeError(key, Buffer.byteLength(JSON.stringify(value))));
     const stored = typeof value === 'object' ? Object.freeze([...value]) : value;
     return this.enqueue(async () => {
       const values = await this.loaded();
@@ -117,6 +143,12 @@ export class NodePreferencesBackend implements PreferencesBackend {
     try {
       text = await readFile(this.file, 'utf8');
     } catch (error) {
+      // Larger than any text can be: it cannot be parsed at all, so it goes aside whole.
+      if ((error as NodeJS.ErrnoException).code === 'ERR_STRING_TOO_LONG' || error instanceof RangeError) {
+        await this.keepAside(this.file);
+        this.values = new Map();
+        return this.values;
+      }
       if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
       this.values = new Map();
       return this.values;
@@ -139,7 +171,8 @@ export class NodePreferencesBackend implements PreferencesBackend {
     const large: Array<[string, PreferenceValue]> = [];
     let unreadable = false;
     for (const [key, value] of Object.entries(parsed)) {
-      if (!isPreferenceValue(value)) unreadable = true;
+      // A small value too large to answer is set aside with the file, as one of another kind is.
+      if (!isPreferenceValue(value) || (!isLargeKey(key) && !fitsSmall(value))) unreadable = true;
       else if (isLargeKey(key)) large.push([key, value]);
       else readable.set(key, typeof value === 'object' ? Object.freeze([...value]) : value);
     }
