@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Song } from '../models/song.ts';
 import type { CoverArt } from '../platform/cover_art.ts';
+import { platform } from '../platform/platform.ts';
 import { ProviderContainer } from '../state/container.ts';
 import { AudioPlayerState, audioPlayerProviderProvider, durationText, playbackFailureProvider, playbackFailureText } from './audio_player_provider.ts';
 import { directoryPlaylistProvider } from './directory_playlist_provider.ts';
@@ -128,6 +129,25 @@ describe('AudioPlayerNotifier', () => {
         'Current song: Title one by Artist one',
         `Audio path: ${five[0]!.audioPath}`,
       ]);
+    });
+
+    it('tells the first 300 songs of a long list and the tapped one, sums up the rest, and checks only those files', async () => {
+      const many = Array.from({ length: 24_000 }, (_, i) => song(`many ${i}`));
+      await start({ songs: many });
+      const asked: number[] = [];
+      const files = platform().fileSystem;
+      const filesExist = files.filesExist.bind(files);
+      files.filesExist = (paths) => (asked.push(paths.length), filesExist(paths));
+      const before = fixture.console.lines.length;
+      controller().playSong(many[20_000]!);
+      await advance(50);
+      const lines = fixture.console.lines.slice(before);
+      expect(lines.filter((line) => line.startsWith('Creating audio source for: '))).toHaveLength(301);
+      expect(lines.filter((line) => line.startsWith('File exists: '))).toHaveLength(301);
+      expect(lines).toContain(`Creating audio source for: ${many[20_000]!.audioPath}`);
+      expect(lines).toContain('Created audio sources for 23699 more songs, not listed here (a file that cannot be played is told when it comes up)');
+      expect(asked).toEqual([301]);
+      expect(lines.length).toBeLessThan(1600);
     });
 
     // A list's URIs are made once and kept with the list: a new list, even of the same length, has its own.

@@ -18,6 +18,7 @@ import { playlistProvider } from './playlist_provider.ts';
 import { PositionMemory, resumeNoticeProvider, sessionTarget } from './position_memory.ts';
 import { SleepTimerClock, sleepStep, sleepTimerFor } from './sleep_timer.ts';
 import { coverUrl } from './cover_art_provider.ts';
+import { listedPositions, sourceLines } from './source_lines.ts';
 import { idleTurn, nextTurn } from '../platform/next_turn.ts';
 import { settingsProvider } from './settings_provider.ts';
 
@@ -247,15 +248,11 @@ export class AudioPlayerNotifier extends Notifier<AudioPlayerState> {
       // back its answer to the media request. And only when the page is idle, after what the tap
       // opens has been drawn.
       await idleTurn();
-      const checked = this.checkFiles(list);
+      // Only the songs told in the console are checked; a long list is summed up in one line.
+      const positions = listedPositions(list.length, index);
+      const checked = this.checkFiles(positions.map((at) => list[at]!));
       lines = checked.then((exists) => {
-        list.forEach((song, i) => {
-          this.log(`Creating audio source for: ${song.audioPath}`);
-          this.log(`File exists: ${exists[i] === true}`);
-          this.log(`Normalized path: ${song.audioPath.replaceAll('\\', '/')}`);
-          this.log(`URI: ${uris[i]}`);
-          this.log(`URI path: ${new URL(uris[i]!).pathname}`);
-        });
+        for (const line of sourceLines(list, uris, positions, exists)) this.log(line);
         this.log('Setting audio source...');
       });
       await lines;

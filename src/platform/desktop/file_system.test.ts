@@ -53,6 +53,17 @@ describe('DesktopFileSystem: what differs from the Node adapter', () => {
     expect((await fs.listDirectory('/storage/emulated/0/Music')).map((e) => e.path).sort()).toEqual(['/storage/emulated/0/Music/a.mp3', '/storage/emulated/0/Music/sub']);
   });
 
+  it('checks a list of 24,000 paths (far past one request body) in order', async () => {
+    const fs = new DesktopFileSystem(signed.client);
+    // Long names, as deep folders give: the list is several megabytes of JSON.
+    const paths = Array.from({ length: 24_000 }, (_, i) => (i % 1000 === 0 ? '/storage/emulated/0/Music/a.mp3' : `/storage/emulated/0/Music/${'Long Folder Name/'.repeat(8)}song ${i}.mp3`));
+    const exists = await fs.filesExist(paths);
+    expect(exists).toHaveLength(paths.length);
+    expect(exists.flatMap((found, i) => (found ? [i] : []))).toEqual(Array.from({ length: 24 }, (_, i) => i * 1000));
+    const stamps = await fs.stamps(paths);
+    expect(stamps.flatMap((stamp, i) => (stamp !== null ? [i] : []))).toEqual(Array.from({ length: 24 }, (_, i) => i * 1000));
+  });
+
   it('appends only inside the documents directory', async () => {
     const fs = new DesktopFileSystem(signed.client);
     await expect(fs.appendText('/storage/emulated/0/Music/log.txt', 'x\n')).rejects.toThrow(/documents directory/);

@@ -24,13 +24,11 @@ export class DesktopFileSystem implements FileSystem {
   }
 
   async filesExist(paths: readonly string[]): Promise<boolean[]> {
-    if (paths.length === 0) return [];
-    return (await this.client.post<{ exists: boolean[] }>('/api/files/files-exist', { paths })).exists;
+    return inBatches(paths, async (batch) => (await this.client.post<{ exists: boolean[] }>('/api/files/files-exist', { paths: batch })).exists);
   }
 
   async stamps(paths: readonly string[]): Promise<(FileStamp | null)[]> {
-    if (paths.length === 0) return [];
-    return (await this.client.post<{ stamps: (FileStamp | null)[] }>('/api/files/stamps', { paths })).stamps;
+    return inBatches(paths, async (batch) => (await this.client.post<{ stamps: (FileStamp | null)[] }>('/api/files/stamps', { paths: batch })).stamps);
   }
 
   async *walk(path: string, hint?: WalkHint): AsyncGenerator<FileEntry> {
@@ -90,4 +88,25 @@ export class DesktopFileSystem implements FileSystem {
   async appendText(path: string, text: string): Promise<void> {
     await this.client.post('/api/log/append', { path, text });
   }
+}
+
+/**
+ * What one request of a bulk check asks at most: the host takes bodies up to 1 MB, which a list
+ * of 12,000-15,000 paths passed, and the whole check was then refused (413).
+ */
+export const bulkBatch = { paths: 2000, textLength: 512 * 1024 } as const;
+
+/** One request per batch, one after another, the answers joined in order. */
+async function inBatches<T>(paths: readonly string[], ask: (batch: readonly string[]) => Promise<T[]>): Promise<T[]> {
+  const answers: T[] = [];
+  for (let start = 0; start < paths.length; ) {
+    let end = start;
+    // Each path is counted at twice its length: escapes can grow it in the JSON body.
+    for (let text = 0; end < paths.length && end - start < bulkBatch.paths && (end === start || text + 2 * paths[end]!.length <= bulkBatch.textLength); end++) {
+      text += 2 * paths[end]!.length;
+    }
+    answers.push(...(await ask(paths.slice(start, end))));
+    start = end;
+  }
+  return answers;
 }
