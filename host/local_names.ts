@@ -16,4 +16,13 @@ if (!(systemLookup as { tavloLocalNames?: true }).tavloLocalNames) {
   }) as unknown as Lookup;
   Object.assign(lookup, { tavloLocalNames: true });
   dns.lookup = lookup;
+  // Playwright's own requests (route.fetch) ask the promise form.
+  const systemPromise = dns.promises.lookup;
+  dns.promises.lookup = ((hostname: string, options?: dns.LookupOptions | number) => {
+    if (!isLocalName(hostname)) return (systemPromise as (...args: unknown[]) => Promise<unknown>)(hostname, options);
+    const all = typeof options === 'object' && options.all === true;
+    const family = typeof options === 'object' ? options.family : options;
+    if (family === 6 || family === 'IPv6') return all ? Promise.resolve([]) : Promise.reject(Object.assign(new Error(`getaddrinfo ENOTFOUND ${hostname}`), { code: 'ENOTFOUND' }));
+    return Promise.resolve(all ? [{ address: '127.0.0.1', family: 4 }] : { address: '127.0.0.1', family: 4 });
+  }) as typeof dns.promises.lookup;
 }
