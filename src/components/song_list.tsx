@@ -78,8 +78,12 @@ export function SongList({ songs, searched = false }: { songs: readonly Song[]; 
     },
     [container],
   );
+  // A second tap before the song page is up (a quick double tap) would open a second page.
+  const opening = useRef(false);
   const tap = useCallback(
     (song: Song) => {
+      if (opening.current) return;
+      opening.current = true;
       // Reading the controller creates the song list that playback works on, if it is not there yet.
       const { songs: list, searched: filtered } = shown.current;
       container.readController(playlistProvider).useShownSongs(filtered ? list : null);
@@ -87,7 +91,9 @@ export function SongList({ songs, searched = false }: { songs: readonly Song[]; 
       // shown; the page then already shows the new song. The page is built in the next task, at
       // once: the element's "playing" (queued by the tap) is then not held back behind its build.
       container.readController(audioPlayerProviderProvider).playSong(song);
-      void nextTurn().then(() => flushSync(() => navigator.open('nowPlaying')));
+      void nextTurn()
+        .then(() => flushSync(() => navigator.open('nowPlaying')))
+        .finally(() => (opening.current = false));
     },
     [container, navigator],
   );

@@ -156,6 +156,21 @@ describe('SongPage', () => {
     expect(calls).toEqual(['resume', 'toggle']);
     expect(screen.queryByText('Output Device Change Detected')).toBeNull();
   });
+
+  it.each([
+    ['a restored song nobody has measured yet', null, 0, '--:--', true],
+    ['the engine estimating another length than the list', 5400, (89 * 60 + 21) * 1e6, '1:30:00', false],
+    ['the list without a length, the engine with one', null, 200_000_000, '03:20', false],
+  ])('shows the length the list shows: %s', (_name, listSeconds, engineUs, total, disabled) => {
+    installPlaybackPlatform({});
+    const container = new ProviderContainer();
+    const controller = container.readController(audioPlayerProviderProvider);
+    controller.state = controller.state.copyWith({ currentSong: song('a', { duration: listSeconds }), totalDuration: engineUs, currentPosition: 222_000_000 });
+    show(container);
+    expect(screen.getByTestId('elapsed-time').textContent).toBe('03:42');
+    expect(screen.getByTestId('total-time').textContent).toBe(total);
+    expect((screen.getByRole('slider', { name: 'Seek' }) as HTMLInputElement).disabled).toBe(disabled);
+  });
 });
 
 describe('SongPage built ahead', () => {
@@ -220,4 +235,5 @@ describe('SongPage built ahead', () => {
     await frame();
     expect(screen.getByText('Resumed at 15:00')).toBeTruthy();
   });
+
 });

@@ -22,6 +22,7 @@ import { audioPlayerProviderProvider, type AudioPlayerNotifier } from '../provid
 import { coverUrl } from '../providers/cover_art_provider.ts';
 import { readSongTagsProvider } from '../providers/library_settings_provider.ts';
 import { useContainer, useWatch } from '../state/react.tsx';
+import { shownLengthSeconds } from '../models/shown_length.ts';
 import {
   artFrameSx,
   artistSx,
@@ -187,7 +188,9 @@ const SeekBar = memo(function SeekBar() {
   const theme = useTheme();
   // Whole seconds: a position report within the same second rebuilds nothing.
   const position = useWatch(audioPlayerProviderProvider, (state) => Math.trunc(state.currentPosition / microsPerSecond));
-  const duration = useWatch(audioPlayerProviderProvider, (state) => Math.trunc(state.totalDuration / microsPerSecond));
+  // The list's length where it has one, so the page, Track Info and the list agree; unknown shows as --:--.
+  const known = useWatch(audioPlayerProviderProvider, (state) => shownLengthSeconds(state.totalDuration, state.currentSong?.duration ?? null));
+  const duration = known ?? 0;
   const primary = theme.palette.primary.main;
   return (
     <Box sx={seekBarSx}>
@@ -195,6 +198,7 @@ const SeekBar = memo(function SeekBar() {
         aria-label="Seek"
         min={0}
         max={duration}
+        disabled={known === null}
         value={Math.min(position, duration)}
         onChange={(_, value) => void controller().seekTo(Math.trunc(value as number) * microsPerSecond)}
         sx={{
@@ -213,7 +217,7 @@ const SeekBar = memo(function SeekBar() {
           {formatDuration(position * microsPerSecond)}
         </Typography>
         <Typography variant="body2" data-testid="total-time">
-          {formatDuration(duration * microsPerSecond)}
+          {known === null ? '--:--' : formatDuration(known * microsPerSecond)}
         </Typography>
       </Box>
     </Box>
