@@ -10,6 +10,7 @@ import { HomePage } from './pages/home_page.tsx';
 import { SongPage } from './pages/song_page.tsx';
 import { audioPlayerProviderProvider } from './providers/audio_player_provider.ts';
 import { settingsProvider } from './providers/settings_provider.ts';
+import { soundSettingsProvider } from './providers/sound_settings_provider.ts';
 import { useContainer, useWatch } from './state/react.tsx';
 import { DarkTheme } from './theme/dark_theme.ts';
 import { LightTheme } from './theme/light_theme.ts';
@@ -31,6 +32,9 @@ function withLocale(theme: Theme): Theme {
 export function AppContent() {
   const isDarkMode = useWatch(settingsProvider, (settings) => settings.isDarkMode);
   const container = useContainer();
+
+  // The stored sound settings reach the output before anything plays.
+  useEffect(() => void container.read(soundSettingsProvider), [container]);
 
   useEffect(() => {
     document.title = appTitle;

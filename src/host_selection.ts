@@ -16,6 +16,7 @@ import { DesktopUrlOpener } from './platform/desktop/url_opener.ts';
 import { DesktopCoverArt } from './platform/desktop/cover_art.ts';
 import { DesktopTagLyrics } from './platform/desktop/tag_lyrics.ts';
 import { DesktopPlaylistStore } from './platform/desktop/playlist_store.ts';
+import { webSound } from './platform/web/web_sound.ts';
 
 /** Picks the adapters of the host the app runs on and registers them, once, before the UI starts. */
 export function registerHostPlatform(): void {
@@ -34,6 +35,7 @@ export function registerHostPlatform(): void {
       tagLyrics: new DesktopTagLyrics(client),
       audioOutput: new DesktopAudioOutputMonitor(),
       mediaControls: new BrowserMediaControls(),
+      sound: webSound(),
       permissions: new DesktopPermissionService(client),
       playlists: new DesktopPlaylistStore(client),
       console,

@@ -17,6 +17,7 @@ import {
 import { secondaryButtonsSx, secondaryRowSx, statusLineSx } from './song_page_layout.ts';
 import { useContainer, useWatch } from '../state/react.tsx';
 import { useMessageBar } from './message_bar.tsx';
+import { SoundButton } from './sound_sheet.tsx';
 
 const nextRepeat: Record<RepeatMode, RepeatMode> = { off: 'all', all: 'one', one: 'off' };
 const repeatLabel: Record<RepeatMode, string> = { off: 'Repeat: off', all: 'Repeat: all', one: 'Repeat: one' };
@@ -150,6 +151,7 @@ export function ListeningControls() {
         />
         <SpeedButton />
         <SleepTimerButton />
+        <SoundButton />
       </Box>
       <StatusLine />
     </Box>

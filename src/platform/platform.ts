@@ -11,6 +11,7 @@ import type { PermissionService } from './permissions.ts';
 import type { PlaylistStore } from './playlist_store.ts';
 import type { PreferencesBackend } from './preferences_backend.ts';
 import type { TagLyricsReader } from './tag_lyrics.ts';
+import type { SoundOutput } from './sound.ts';
 import type { UrlOpener } from './url_opener.ts';
 
 /** Everything the app asks of the host it runs on. */
@@ -25,6 +26,8 @@ export interface Platform {
   readonly tagLyrics?: TagLyricsReader;
   /** The system's media controls; absent where the host has none. */
   readonly mediaControls?: MediaControls;
+  /** The equaliser and levelling; absent where the host keeps the plain output. */
+  readonly sound?: SoundOutput;
   readonly permissions: PermissionService;
   /** The person's own playlists, in the app's data; absent where the host keeps none (then the feature is not offered). */
   readonly playlists?: PlaylistStore;

@@ -31,6 +31,15 @@ export interface MediaElementEngineOptions {
   readonly createElement?: () => EngineElement;
   /** A load that has not told the duration by then fails. */
   readonly loadTimeoutMs?: number;
+  /** Where the elements' sound may be shaped (the equaliser, levelling); told which item each holds. */
+  readonly sound?: EngineSound;
+}
+
+/** What the engine tells the sound graph. */
+export interface EngineSound {
+  adopt(element: EngineElement): void;
+  holds(element: EngineElement, uri: string | null): void;
+  beforePlay(): void;
 }
 
 class Interrupted extends Error {
@@ -90,8 +99,10 @@ export class MediaElementEngine implements AudioEngine {
   private load: Load | null = null;
   private rate = 1;
   private order: readonly number[] | null = null;
+  private readonly sound: EngineSound | null;
 
   constructor(options: MediaElementEngineOptions) {
+    this.sound = options.sound ?? null;
     this.sourceUrl = options.sourceUrl;
     this.loadTimeoutMs = options.loadTimeoutMs ?? 20_000;
     this.createElement = options.createElement ?? (() => new Audio());
@@ -106,6 +117,7 @@ export class MediaElementEngine implements AudioEngine {
     };
     element.preload = 'auto';
     element.preservesPitch = true;
+    this.sound?.adopt(element);
     element.addEventListener('ended', current(() => this.onEnded()));
     element.addEventListener('error', current(() => this.onPlaybackError()));
     element.addEventListener('pause', current(() => this.onSystemPause()));
@@ -154,6 +166,7 @@ export class MediaElementEngine implements AudioEngine {
     };
     const prepared: Prepared = { uri, state: 'loading', release };
     this.prepared = prepared;
+    this.sound?.holds(element, uri);
     element.addEventListener('loadedmetadata', onLoaded);
     element.addEventListener('error', onError);
     element.src = url;
@@ -338,6 +351,7 @@ export class MediaElementEngine implements AudioEngine {
     this.emitPosition(Math.round(Math.max(0, startUs)));
 
     const prepared = this.takePrepared(uri);
+    this.sound?.holds(this.element, uri);
     let cancel: (reason: Error) => void = () => undefined;
     const loaded = new Promise<void>((resolve, reject) => {
       const element = this.element;
@@ -411,11 +425,13 @@ export class MediaElementEngine implements AudioEngine {
   // metadata arrived. The load still tells the duration and resolves play() once under way; a
   // failure of this early call is the load's to report.
   private playEarly(): void {
+    this.sound?.beforePlay();
     this.element.play().catch(() => undefined);
   }
 
   private async startElement(token: number): Promise<void> {
     try {
+      this.sound?.beforePlay();
       await this.element.play();
     } catch (error) {
       // A newer load, a pause or a stop came first: not a failure of this call.

@@ -1,0 +1,141 @@
+import { mkdtemp, writeFile } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { ffmpeg } from '../fixtures/audio_files.ts';
+import { storedDirectory, storedSong } from '../fixtures/stored_library.ts';
+import { openApp, startHost, type TestHost } from './harness.ts';
+import { launchListeningBrowser, peak, pitchHz, pitchTrack, record, samplesOf, startSoundServer, toneDb, type SoundServer } from './recording.ts';
+
+// What a listener hears from the app: Chromium plays into a null sink, parec records its monitor.
+
+const folder = '/storage/emulated/0/Music/Ends';
+/** Each song: a body tone, then its last 0.5 s at 660 Hz. */
+const songs = [
+  { name: 'First', body: 440, seconds: 4 },
+  { name: 'Second', body: 550, seconds: 4 },
+];
+const endTone = 660;
+const tones = '/storage/emulated/0/Music/Tones';
+/** 62 Hz, then 4 kHz, 3 s each: the equaliser's low band against a high one. */
+const lowHigh = { name: 'Low and high', seconds: 6 };
+const steady = { name: 'Steady 440', seconds: 8 };
+
+let server: SoundServer;
+let host: TestHost;
+let browser: Browser;
+let page: Page;
+
+beforeAll(async () => {
+  // Started first: without a sound server nothing here can be heard, and every test must fail.
+  server = await startSoundServer();
+  const storageRoot = await mkdtemp(path.join(os.tmpdir(), 'tavlo-sound-'));
+  const dataDir = await mkdtemp(path.join(os.tmpdir(), 'tavlo-sound-data-'));
+  const dir = path.join(storageRoot, 'Music/Ends');
+  await import('node:fs/promises').then((fs) => fs.mkdir(dir, { recursive: true }));
+  for (const song of songs) {
+    const body = song.seconds - 0.5;
+    ffmpeg(
+      '-f', 'lavfi', '-i', `sine=frequency=${song.body}:sample_rate=44100:duration=${body}`,
+      '-f', 'lavfi', '-i', `sine=frequency=${endTone}:sample_rate=44100:duration=0.5`,
+      '-filter_complex', '[0:a][1:a]concat=n=2:v=0:a=1', '-ac', '2', '-c:a', 'pcm_s16le', path.join(dir, `${song.name}.wav`),
+    );
+  }
+  const toneDir = path.join(storageRoot, 'Music/Tones');
+  await import('node:fs/promises').then((fs) => fs.mkdir(toneDir, { recursive: true }));
+  ffmpeg(
+    '-f', 'lavfi', '-i', 'sine=frequency=62:sample_rate=44100:duration=3',
+    '-f', 'lavfi', '-i', 'sine=frequency=4000:sample_rate=44100:duration=3',
+    '-filter_complex', '[0:a][1:a]concat=n=2:v=0:a=1', '-ac', '2', '-c:a', 'pcm_s16le', path.join(toneDir, `${lowHigh.name}.wav`),
+  );
+  ffmpeg('-f', 'lavfi', '-i', `sine=frequency=440:sample_rate=44100:duration=${steady.seconds}`, '-ac', '2', '-c:a', 'pcm_s16le', path.join(toneDir, `${steady.name}.wav`));
+  const stored = songs.map((song) => storedSong(`${folder}/${song.name}.wav`, song.name, song.seconds));
+  const toneSongs = [lowHigh, steady].map((song) => storedSong(`${tones}/${song.name}.wav`, song.name, song.seconds));
+  await writeFile(
+    path.join(dataDir, 'preferences.json'),
+    JSON.stringify({ saved_directories: [storedDirectory('1700000000001', 'Tones', tones, toneSongs), storedDirectory('1700000000000', 'Ends', folder, stored)] }),
+  );
+  host = await startHost({ storageRoot, dataDir, permissions: 'granted' });
+  browser = await launchListeningBrowser(server);
+  page = (await openApp(browser, host)).page;
+}, 120_000);
+
+afterAll(async () => {
+  await browser?.close();
+  await host?.stop();
+  await server?.stop();
+});
+
+const button = (name: string) => page.getByRole('button', { name, exact: true });
+const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/**
+ * Plays a song from the list (or the current one again) and records from before the tap until
+ * `seconds` after it plays; the output may start late, so tests find their part by its sound.
+ */
+async function hear(title: string | null, seconds: number): Promise<Float32Array> {
+  if (title !== null && (await button('Back').isVisible())) await button('Back').click();
+  const recording = await record(server);
+  if (title !== null) await page.getByText(title, { exact: true }).click();
+  else await button('Play').click();
+  await button('Pause').waitFor();
+  await pause(seconds * 1000);
+  const heard = await recording.stop();
+  await button('Stop').click();
+  await button('Play').waitFor();
+  return heard;
+}
+
+describe('speed', () => {
+  it('1.5x keeps a 440 Hz tone at 440 Hz', async () => {
+    if (await button('Back').isVisible()) await button('Back').click();
+    await page.getByText(steady.name, { exact: true }).click();
+    await button('Pause').waitFor();
+    await button('Stop').click();
+    await page.getByTestId('playback-speed').click();
+    await page.getByRole('menuitem', { name: '1.5x', exact: true }).click();
+    const heard = await hear(null, 3);
+    const middle = heard.length - samplesOf(1);
+    expect(peak(heard)).toBeGreaterThan(0.05);
+    expect(pitchHz(heard, middle - samplesOf(0.5), middle + samplesOf(0.5))).toBeCloseTo(440, 0);
+    await page.getByTestId('playback-speed').click();
+    await page.getByRole('menuitem', { name: '1x', exact: true }).click();
+  });
+});
+
+describe('the equaliser', () => {
+  /** The level of each tone of "Low and high", in dB: 62 Hz from its first half, 4 kHz from its second. */
+  async function levels(): Promise<{ low: number; high: number }> {
+    const heard = await hear(lowHigh.name, 5);
+    // Where the 4 kHz part starts in the recording: the first window whose pitch is high.
+    const track = pitchTrack(heard);
+    const switchAt = track.findIndex((hz) => hz > 2000) * samplesOf(0.01);
+    expect(switchAt).toBeGreaterThan(samplesOf(1.2));
+    expect(heard.length).toBeGreaterThan(switchAt + samplesOf(1.2));
+    const low = toneDb(heard, 62, switchAt - samplesOf(1.1), switchAt - samplesOf(0.1));
+    const high = toneDb(heard, 4000, switchAt + samplesOf(0.1), switchAt + samplesOf(1.1));
+    return { low, high };
+  }
+
+  it('with 62 Hz at +6 dB, a 62 Hz tone is 5-7 dB louder and a 4 kHz tone as it was', async () => {
+    const plain = await levels();
+    // ffmpeg's sine is at -18 dBFS peak, -21 dB RMS; made stereo from mono, 3 dB less in each channel.
+    expect(plain.low).toBeCloseTo(-24, 0);
+    expect(plain.high).toBeCloseTo(-24, 0);
+    await page.getByRole('button', { name: 'Sound', exact: true }).click();
+    const sheet = page.getByRole('dialog', { name: 'Sound' });
+    await sheet.getByLabel('Equaliser').check();
+    const band = sheet.getByRole('slider', { name: '62 Hz' });
+    await band.focus();
+    for (let i = 0; i < 12; i++) await page.keyboard.press('ArrowUp');
+    expect(await band.getAttribute('aria-valuetext')).toBe('+6 dB');
+    await sheet.getByRole('button', { name: 'Close' }).click();
+    await sheet.waitFor({ state: 'hidden' });
+    await button('Back').waitFor();
+    const shaped = await levels();
+    expect(shaped.low - plain.low).toBeGreaterThanOrEqual(5);
+    expect(shaped.low - plain.low).toBeLessThanOrEqual(7);
+    expect(Math.abs(shaped.high - plain.high)).toBeLessThan(0.5);
+  });
+});

@@ -1,0 +1,74 @@
+import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { MemoryLineChannel } from '../platform/line_channel.ts';
+import { NodePreferencesBackend } from '../platform/node/preferences_backend.ts';
+import { setPlatform, type Platform } from '../platform/platform.ts';
+import { equaliserOff, flatBands, type EqualiserSettings, type SoundOutput } from '../platform/sound.ts';
+import { ProviderContainer } from '../state/container.ts';
+import { parseEqualiser, soundKeys, soundSettingsProvider } from './sound_settings_provider.ts';
+
+let folder: string;
+let file: string;
+let heard: EqualiserSettings[];
+
+beforeEach(async () => {
+  folder = await mkdtemp(path.join(tmpdir(), 'tavlo-sound-settings-'));
+  file = path.join(folder, 'preferences.json');
+  heard = [];
+});
+afterEach(() => rm(folder, { recursive: true, force: true }));
+
+/** A fresh start over the preferences file, with an output that records what it was told. */
+async function start() {
+  const sound: SoundOutput = { setEqualiser: (settings) => heard.push(settings), setItemGain: () => undefined };
+  setPlatform({ preferences: new NodePreferencesBackend(file), console: new MemoryLineChannel(), diagnostics: new MemoryLineChannel(), sound } as unknown as Platform);
+  const container = new ProviderContainer();
+  const notifier = container.readController(soundSettingsProvider);
+  await notifier.loaded;
+  return { notifier, state: () => container.read(soundSettingsProvider) };
+}
+
+const bass = [6, 5, 4, 2, 0, 0, 0, 0, 0, 0];
+
+describe('the stored equaliser', () => {
+  it.each([
+    ['missing', null, null],
+    ['not JSON', '{on', null],
+    ['of another shape', '[1,2]', null],
+    ['with nine bands', JSON.stringify({ on: true, bandsDb: flatBands.slice(1), preGainDb: 0 }), null],
+    ['with a band that is not a number', JSON.stringify({ on: true, bandsDb: [...flatBands.slice(1), 'x'], preGainDb: 0 }), null],
+    ['as stored', JSON.stringify({ on: true, bandsDb: bass, preGainDb: -3 }), { on: true, bandsDb: bass, preGainDb: -3 }],
+    ['beyond the range (kept inside it)', JSON.stringify({ on: false, bandsDb: [40, ...flatBands.slice(1)], preGainDb: -99 }), { on: false, bandsDb: [12, ...flatBands.slice(1)], preGainDb: -12 }],
+  ])('%s', (_, text, expected) => {
+    expect(parseEqualiser(text)).toEqual(expected);
+  });
+
+  it('starts off and flat, and the output is told nothing until something is stored', async () => {
+    const { state } = await start();
+    expect(state().equaliser).toEqual(equaliserOff);
+    expect(heard).toEqual([]);
+  });
+
+  it('is remembered across restarts and reaches the output at start', async () => {
+    const first = await start();
+    await first.notifier.setEqualiser({ on: true });
+    await first.notifier.setEqualiser({ bandsDb: bass, preGainDb: -4 });
+    expect(heard.at(-1)).toEqual({ on: true, bandsDb: bass, preGainDb: -4 });
+    heard = [];
+    const second = await start();
+    expect(second.state().equaliser).toEqual({ on: true, bandsDb: bass, preGainDb: -4 });
+    expect(heard).toEqual([{ on: true, bandsDb: bass, preGainDb: -4 }]);
+  });
+
+  it('leaves the other keys alone, and a broken value only costs itself', async () => {
+    await writeFile(file, JSON.stringify({ [soundKeys.equaliser]: 7, isDarkMode: true }));
+    const { notifier, state } = await start();
+    expect(state().equaliser).toEqual(equaliserOff);
+    await notifier.setEqualiser({ on: true });
+    const disk = JSON.parse(await readFile(file, 'utf8')) as Record<string, unknown>;
+    expect(disk.isDarkMode).toBe(true);
+    expect(JSON.parse(disk[soundKeys.equaliser] as string)).toMatchObject({ on: true });
+  });
+});
