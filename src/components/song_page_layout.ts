@@ -18,6 +18,7 @@ export const shortQuery = '@media (max-height: 519px)';
 /** Small phones upright and laptop windows: strips with less padding. */
 export const compactQuery = '@media (max-height: 719px)';
 const wideShortQuery = '@media (min-aspect-ratio: 1/1) and (min-width: 600px) and (max-height: 519px)';
+const narrowWideShortQuery = '@media (min-aspect-ratio: 1/1) and (min-width: 600px) and (max-width: 719px) and (max-height: 519px)';
 /** A phone in landscape with the output-change banner up leaves room for one line of title. */
 const tinyQuery = '@media (max-height: 399px)';
 
@@ -51,6 +52,9 @@ export const bodySx = {
     gridTemplateRows: '1fr auto',
     gridTemplateAreas: '"art song" "secondary transport"',
   },
+  // Too narrow for the secondary row beside the transport: it goes under the art, beside the song,
+  // and the transport takes the whole width.
+  [narrowWideShortQuery]: { gridTemplateRows: '1fr auto auto', gridTemplateAreas: '"art song" "secondary song" "transport transport"' },
 } satisfies SxProps<Theme>;
 
 /**
@@ -125,7 +129,12 @@ export const secondaryRowSx = {
 } satisfies SxProps<Theme>;
 
 /** One line that never wraps, so that a short wide window keeps room for it beside the transport. */
-export const secondaryButtonsSx = { display: 'flex', justifyContent: 'center', alignItems: 'center', gap: 0.5 } satisfies SxProps<Theme>;
+export const secondaryButtonsSx = {
+  display: 'flex',
+  justifyContent: 'center',
+  alignItems: 'center',
+  gap: 0.5,
+} satisfies SxProps<Theme>;
 
 export const statusLineSx = { textAlign: 'center', fontSize: 14, lineHeight: '20px' } satisfies SxProps<Theme>;
 

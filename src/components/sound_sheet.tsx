@@ -54,22 +54,22 @@ function SoundSheet({ onClose }: { onClose: () => void }) {
   const preset = equaliserPresets.find((choice) => sameBands(choice.bandsDb, equaliser.bandsDb))?.name ?? null;
   const setBand = (index: number, value: number) => change({ bandsDb: equaliser.bandsDb.map((db, i) => (i === index ? value : db)) });
   return (
-    <Box sx={{ px: 2, pt: 1, pb: 3, maxWidth: 720, width: '100%', mx: 'auto', boxSizing: 'border-box' }}>
+    <Box sx={{ px: 2, pt: 1, pb: 2, maxWidth: 720, width: '100%', mx: 'auto', boxSizing: 'border-box' }}>
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
         <Typography component="h2" variant="h6" sx={{ flex: 1 }}>
           Sound
         </Typography>
+        <FormControlLabel
+          control={<Switch checked={equaliser.on} onChange={(event) => change({ on: event.target.checked })} />}
+          label="Equaliser"
+          labelPlacement="start"
+          sx={{ mx: 0 }}
+        />
         <IconButton aria-label="Close" onClick={onClose} sx={{ width: 48, height: 48 }}>
           <CloseIcon />
         </IconButton>
       </Box>
-      <FormControlLabel
-        control={<Switch checked={equaliser.on} onChange={(event) => change({ on: event.target.checked })} />}
-        label="Equaliser"
-        sx={{ mx: 0, my: 1, width: '100%', justifyContent: 'space-between' }}
-        labelPlacement="start"
-      />
-      <Box role="group" aria-label="Presets" sx={{ display: 'flex', flexWrap: 'wrap', gap: 1, mb: 2 }}>
+      <Box role="group" aria-label="Presets" sx={{ display: 'flex', flexWrap: 'wrap', gap: 1, my: 1 }}>
         {equaliserPresets.map((choice) => (
           <Chip
             key={choice.name}
@@ -83,7 +83,7 @@ function SoundSheet({ onClose }: { onClose: () => void }) {
           />
         ))}
       </Box>
-      <Box sx={{ display: 'grid', gridTemplateColumns: `repeat(${equaliserBands.length}, minmax(0, 1fr))`, gap: 0.5, height: 220, mb: 1 }}>
+      <Box sx={{ display: 'grid', gridTemplateColumns: `repeat(${equaliserBands.length}, minmax(0, 1fr))`, gap: 0.5, height: 'clamp(120px, 38vh, 220px)' }}>
         {equaliserBands.map((hz, i) => (
           <Box key={hz} sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', minWidth: 0 }}>
             <Typography variant="caption" aria-hidden sx={{ fontVariantNumeric: 'tabular-nums', whiteSpace: 'nowrap', fontSize: '0.6875rem' }}>
@@ -108,20 +108,21 @@ function SoundSheet({ onClose }: { onClose: () => void }) {
           </Box>
         ))}
       </Box>
-      <Typography id="sound-pre-gain" variant="body2" sx={{ mt: 2 }}>
-        Pre-gain: {dbText(equaliser.preGainDb)}
-      </Typography>
-      <Slider
-        min={-equaliserRangeDb}
-        max={equaliserRangeDb}
-        step={0.5}
-        value={equaliser.preGainDb}
-        disabled={!equaliser.on}
-        onChange={(_, value) => change({ preGainDb: value as number })}
-        getAriaValueText={dbText}
-        slotProps={{ input: { 'aria-labelledby': 'sound-pre-gain' } }}
-      />
-      <Box sx={{ display: 'flex', justifyContent: 'flex-end' }}>
+      <Box sx={{ display: 'flex', alignItems: 'center', gap: 2, mt: 1 }}>
+        <Typography id="sound-pre-gain" variant="body2" sx={{ whiteSpace: 'nowrap', minWidth: 120 }}>
+          Pre-gain: {dbText(equaliser.preGainDb)}
+        </Typography>
+        <Slider
+          min={-equaliserRangeDb}
+          max={equaliserRangeDb}
+          step={0.5}
+          value={equaliser.preGainDb}
+          disabled={!equaliser.on}
+          onChange={(_, value) => change({ preGainDb: value as number })}
+          getAriaValueText={dbText}
+          slotProps={{ input: { 'aria-labelledby': 'sound-pre-gain' } }}
+          sx={{ flex: 1 }}
+        />
         <Button disabled={!equaliser.on || (sameBands(equaliser.bandsDb, flatBands) && equaliser.preGainDb === 0)} onClick={() => change({ bandsDb: flatBands, preGainDb: 0 })}>
           Reset
         </Button>
