@@ -85,6 +85,37 @@ describe('Song', () => {
     });
   });
 
+  describe('track and disc numbers', () => {
+    it('are written after the fourteen keys only when known, and read back', () => {
+      const numbered = new Song({ ...required, trackNumber: 3, discNumber: 2 });
+      expect(Object.keys(numbered.toJson()).slice(14)).toEqual(['trackNumber', 'discNumber']);
+      expect(Song.fromJson(JSON.parse(JSON.stringify(numbered.toJson())))).toEqual(numbered);
+      expect(Object.keys(new Song({ ...required, trackNumber: 3 }).toJson()).slice(14)).toEqual(['trackNumber']);
+    });
+
+    it.each([
+      ['a text', '3'],
+      ['zero', 0],
+      ['a fraction', 2.5],
+      ['negative', -1],
+      ['null', null],
+    ])('read as absent from %s, the song still read', (_, value) => {
+      const read_ = read({ trackNumber: value, discNumber: value });
+      expect([read_.trackNumber, read_.discNumber]).toEqual([null, null]);
+    });
+
+    it('count in equality and hash only when known', () => {
+      expect(new Song(required).hashCode()).toBe(new Song({ ...required, trackNumber: null }).hashCode());
+      expect(new Song({ ...required, trackNumber: 1 }).equals(new Song({ ...required, trackNumber: 2 }))).toBe(false);
+      expect(new Song({ ...required, trackNumber: 1 }).equals(new Song(required))).toBe(false);
+      expect(new Song({ ...required, trackNumber: 1 }).hashCode()).not.toBe(new Song(required).hashCode());
+    });
+
+    it('are kept by copyWith', () => {
+      expect(new Song({ ...required, trackNumber: 4, discNumber: 1 }).copyWith({ title: 'New' })).toMatchObject({ trackNumber: 4, discNumber: 1 });
+    });
+  });
+
   describe('copyWith', () => {
     it('with nothing given is an equal song', () => {
       expect(full.copyWith().equals(full)).toBe(true);

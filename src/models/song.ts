@@ -19,6 +19,9 @@ export interface SongFields {
   readonly channels?: string | null;
   readonly format?: string | null;
   readonly hasEmbeddedArtwork?: boolean;
+  /** From the tags only; positive whole numbers. */
+  readonly trackNumber?: number | null;
+  readonly discNumber?: number | null;
 }
 
 /** What `copyWith` may replace. A key given as null or undefined clears that field. */
@@ -50,6 +53,22 @@ export interface SongJson {
   channels: string | null;
   format: string | null;
   hasEmbeddedArtwork: boolean;
+  trackNumber?: number;
+  discNumber?: number;
+}
+
+/**
+ * The track and disc numbers follow the fourteen fixed keys and are written only when known, so a
+ * song without them (every song read from file names) keeps the stored form, text and hash it had.
+ * Read as absent when they are not positive whole numbers, so they never make a song unreadable.
+ */
+function readPosition(json: Record<string, unknown>, key: 'trackNumber' | 'discNumber'): number | null {
+  const value = json[key];
+  return typeof value === 'number' && Number.isSafeInteger(value) && value > 0 ? value : null;
+}
+
+function position(value: number | null | undefined): number | null {
+  return typeof value === 'number' && Number.isSafeInteger(value) && value > 0 ? value : null;
 }
 
 /** One audio file on the device. `duration` is whole seconds, `fileSize` bytes; absent is null. */
@@ -68,6 +87,8 @@ export class Song {
   readonly channels: string | null;
   readonly format: string | null;
   readonly hasEmbeddedArtwork: boolean;
+  readonly trackNumber: number | null;
+  readonly discNumber: number | null;
 
   constructor(fields: SongFields) {
     this.title = fields.title;
@@ -84,6 +105,8 @@ export class Song {
     this.channels = fields.channels ?? null;
     this.format = fields.format ?? null;
     this.hasEmbeddedArtwork = fields.hasEmbeddedArtwork ?? false;
+    this.trackNumber = position(fields.trackNumber);
+    this.discNumber = position(fields.discNumber);
     Object.freeze(this);
   }
 
@@ -121,14 +144,20 @@ export class Song {
       this.channels,
       this.format,
       this.hasEmbeddedArtwork,
+      ...this.positions(),
     ];
+  }
+
+  /** Present only when known, so the values (and the hash) of songs without them are what they were. */
+  private positions(): (number | null)[] {
+    return this.trackNumber === null && this.discNumber === null ? [] : [this.trackNumber, this.discNumber];
   }
 
   equals(other: unknown): boolean {
     if (!(other instanceof Song)) return false;
     const mine = this.values();
     const theirs = other.values();
-    return mine.every((value, i) => value === theirs[i]);
+    return mine.length === theirs.length && mine.every((value, i) => value === theirs[i]);
   }
 
   hashCode(): number {
@@ -160,6 +189,8 @@ export class Song {
       channels: this.channels,
       format: this.format,
       hasEmbeddedArtwork: this.hasEmbeddedArtwork,
+      ...(this.trackNumber !== null ? { trackNumber: this.trackNumber } : {}),
+      ...(this.discNumber !== null ? { discNumber: this.discNumber } : {}),
     };
   }
 
@@ -181,6 +212,8 @@ export class Song {
       channels: optionalString(json, 'channels'),
       format: optionalString(json, 'format'),
       hasEmbeddedArtwork: optionalBool(json, 'hasEmbeddedArtwork'),
+      trackNumber: readPosition(json, 'trackNumber'),
+      discNumber: readPosition(json, 'discNumber'),
     });
   }
 }

@@ -51,6 +51,8 @@ import { playlistProvider, scanningStateProvider } from '../providers/playlist_p
 import { stateProvider } from '../state/providers.ts';
 import { useContainer, useWatch } from '../state/react.tsx';
 import { DirectoryManagementPage } from './directory_management_page.tsx';
+import { LibraryViews } from './library_views.tsx';
+import { isSorted, useSortedSongs } from '../components/sort_menu.tsx';
 import { SettingsPage } from './settings_page.tsx';
 
 /** Whether the search field is open, and what it holds; two cells, so a keystroke rebuilds the rows alone. */
@@ -478,10 +480,11 @@ function Songs({ rowsLater }: { rowsLater: boolean }) {
   const playlists = useWatch(directoryPlaylistProvider);
   const active = useWatch(activePlaylistProvider);
   const songs = useMemo(() => shownSongs(playlists, active), [playlists, active]);
+  const { sorted, sort } = useSortedSongs('songs', songs);
   const query = useWatch(songSearchProvider);
   const searching = queryWords(query).length > 0;
   const [search] = useState(() => new SongSearch());
-  const matches = useMemo(() => search.filter(songs, query), [search, songs, query]);
+  const matches = useMemo(() => search.filter(sorted, query), [search, sorted, query]);
   const refresh = async () => {
     void container.readController(playlistProvider).refreshSongs();
     container.invalidate(musicDirectoryProvider);
@@ -501,7 +504,7 @@ function Songs({ rowsLater }: { rowsLater: boolean }) {
         </CentredState>
       ) : (
         <PullToRefresh onRefresh={refresh}>
-          {stage === 'none' ? <Box sx={{ flex: 1, minHeight: 0 }} /> : <SongList songs={stage === 'rows' ? matches : noRows} searched={searching} />}
+          {stage === 'none' ? <Box sx={{ flex: 1, minHeight: 0 }} /> : <SongList songs={stage === 'rows' ? matches : noRows} searched={searching || isSorted(sort)} />}
         </PullToRefresh>
       )}
     </>
@@ -538,7 +541,7 @@ function MainContent({ onGrant, onQuickScan }: { onGrant: () => void; onQuickSca
     case 'welcome':
       return <Welcome onQuickScan={onQuickScan} />;
     case 'songs':
-      return <Songs rowsLater={scanShown} />;
+      return <LibraryViews songs={<Songs rowsLater={scanShown} />} />;
     default: {
       const never: never = state;
       return never;

@@ -10,6 +10,8 @@ export interface SongTags {
   readonly year: string | null;
   readonly genre: string | null;
   readonly trackNumber: number | null;
+  /** Missing from hosts that do not tell it. */
+  readonly discNumber?: number | null;
   /** Whether the file carries an embedded picture. */
   readonly hasCover: boolean;
 }

@@ -10,6 +10,7 @@ export interface CommonTags {
   readonly date?: unknown;
   readonly genre?: unknown;
   readonly track?: { readonly no?: unknown } | null;
+  readonly disk?: { readonly no?: unknown } | null;
   readonly picture?: unknown;
 }
 
@@ -31,6 +32,7 @@ function artistOf(common: CommonTags): string | null {
 export function songTagsOf(common: CommonTags): SongTags {
   const year = typeof common.year === 'number' && Number.isFinite(common.year) ? String(common.year) : text(common.date);
   const track = common.track?.no;
+  const disc = common.disk?.no;
   return {
     title: text(common.title),
     artist: artistOf(common),
@@ -38,6 +40,7 @@ export function songTagsOf(common: CommonTags): SongTags {
     year,
     genre: firstText(common.genre),
     trackNumber: typeof track === 'number' && Number.isFinite(track) ? track : null,
+    discNumber: typeof disc === 'number' && Number.isFinite(disc) ? disc : null,
     hasCover: Array.isArray(common.picture) && common.picture.length > 0,
   };
 }

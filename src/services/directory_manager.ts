@@ -127,8 +127,9 @@ async function readSwitchSetting(key: string): Promise<boolean> {
  * 3: lengths checked against the data (cut FLAC, MP3 and WAV, bogus last Ogg granule, AIFF-C packets).
  * 4: WAV tags in UTF-8, packed ID3 frames, several artists joined.
  * 5: files read as what their first bytes say they are, whatever their extension.
+ * 6: with tags read, the track and disc numbers kept.
  */
-export const songReaderVersion = 5;
+export const songReaderVersion = 6;
 
 /** What a scan may take over from the one before. */
 export interface EarlierScan {
@@ -385,6 +386,33 @@ export class DirectoryManager {
     } catch (error) {
       return { earlier: null, failure: `Error reading the last scan of ${path}: ${failureText(error)}` };
     }
+  }
+
+  /**
+   * Each file's modification time (ms) as the last scans of these directories saw it, for the
+   * date order; a directory whose stamps cannot be read adds nothing.
+   */
+  static async fileModifiedTimes(paths: readonly string[]): Promise<Map<string, number>> {
+    const times = new Map<string, number>();
+    let preferences: SharedPreferences;
+    try {
+      preferences = await SharedPreferences.getInstance();
+      await preferences.load(paths.map((path) => cacheKeys(path).stamps));
+    } catch (error) {
+      diagnostic(`Error reading file times: ${failureText(error)}`);
+      return times;
+    }
+    for (const path of paths) {
+      try {
+        const text = preferences.getString(cacheKeys(path).stamps);
+        const record = text === null ? null : parseStampRecord(text, path);
+        if (record === null) continue;
+        for (const [file, stamp] of Object.entries(record.files)) if (isStamp(stamp)) times.set(file, stamp[1]);
+      } catch (error) {
+        diagnostic(`Error reading file times of ${path}: ${failureText(error)}`);
+      }
+    }
+    return times;
   }
 
   /** Stores the stamps for the next scan; answers the line that tells a failure, or null. */

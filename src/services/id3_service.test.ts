@@ -311,13 +311,16 @@ describe('ID3Service', () => {
   });
 
   describe('with "Read song tags"', () => {
-    const fjord = { title: 'Fjord Lines', artist: 'Nordlys', album: 'Northern Light', date: '2021', genre: 'Ambient' };
+    const fjord = { title: 'Fjord Lines', artist: 'Nordlys', album: 'Northern Light', date: '2021', genre: 'Ambient', track: '2/9', disc: '1/2' };
     const fields = (song: { title: string; artist: string; album: string | null; year: string | null; genre: string | null }) => [song.title, song.artist, song.album, song.year, song.genre];
 
     it.each<FixtureFormat>(['mp3', 'flac', 'ogg', 'm4a', 'opus'])('takes title, artist, album, year and genre from a %s file', async (format) => {
       const path = join(env.root, `02 Fjord Lines.${format}`);
       writeAudioFile(path, format, 1, { tags: fjord });
-      expect(fields(await ID3Service.extractSongMetadata(path, { readTags: true }))).toEqual(['Fjord Lines', 'Nordlys', 'Northern Light', '2021', 'Ambient']);
+      const tagged = await ID3Service.extractSongMetadata(path, { readTags: true });
+      expect(fields(tagged)).toEqual(['Fjord Lines', 'Nordlys', 'Northern Light', '2021', 'Ambient']);
+      expect([tagged.trackNumber, tagged.discNumber]).toEqual([2, 1]);
+      expect((await ID3Service.extractSongMetadata(path)).trackNumber).toBeNull();
       // Off, the file name alone decides, as before.
       expect(fields(await ID3Service.extractSongMetadata(path))).toEqual(['02 Fjord Lines', 'Unknown Artist', null, null, null]);
     });

@@ -198,6 +198,8 @@ export class ID3Service {
       year: fields.year ?? song.year,
       genre: fields.genre ?? song.genre,
       hasEmbeddedArtwork: tags.hasCover,
+      trackNumber: tags.trackNumber,
+      discNumber: tags.discNumber ?? null,
     });
   }
 

@@ -22,15 +22,15 @@ async function collect(entries: AsyncIterable<FileEntry>): Promise<FileEntry[]> 
 
 describe('CapacitorFileSystem', () => {
   describe('walk', () => {
-    it('yields the whole tree depth first, each directory before its contents', async () => {
+    it('yields the whole tree depth first, each directory before its contents, names in reading order', async () => {
       const entries = await collect(new CapacitorFileSystem(library()).walk(music));
       expect(entries).toEqual([
         { path: `${music}/a.mp3`, kind: 'file' },
+        { path: `${music}/Empty`, kind: 'directory' },
         { path: `${music}/Rock`, kind: 'directory' },
         { path: `${music}/Rock/b.flac`, kind: 'file' },
         { path: `${music}/Rock/Live`, kind: 'directory' },
         { path: `${music}/Rock/Live/c.ogg`, kind: 'file' },
-        { path: `${music}/Empty`, kind: 'directory' },
         { path: `${music}/z#1 100%.mp3`, kind: 'file' },
       ]);
     });
@@ -56,7 +56,7 @@ describe('CapacitorFileSystem', () => {
         for await (const entry of new CapacitorFileSystem(fake).walk(music)) seen.push(entry.path);
       })();
       await expect(walking).rejects.toThrow(`Permission denied: ${music}/Rock/Live`);
-      expect(seen).toEqual([`${music}/a.mp3`, `${music}/Rock`, `${music}/Rock/b.flac`, `${music}/Rock/Live`]);
+      expect(seen).toEqual([`${music}/a.mp3`, `${music}/Empty`, `${music}/Rock`, `${music}/Rock/b.flac`, `${music}/Rock/Live`]);
     });
 
     it('fails at once for a missing directory', async () => {

@@ -1,6 +1,7 @@
 import { Directory, Encoding, Filesystem, type FileInfo, type FilesystemPlugin } from '@capacitor/filesystem';
 import { FileTooLargeError, type EntryKind, type FileEntry, type FileStamp, type FileSystem } from '../file_system.ts';
 import { fileUriToPath, joinPath, withoutTrailingSlash } from './device_paths.ts';
+import { inWalkOrder } from '../walk_order.ts';
 
 /** The part of the Filesystem plugin this adapter calls. */
 export type FilesystemApi = Pick<FilesystemPlugin, 'readdir' | 'stat' | 'readFile' | 'appendFile' | 'writeFile' | 'mkdir' | 'getUri'>;
@@ -58,7 +59,7 @@ export class CapacitorFileSystem implements FileSystem {
     // Depth first, each directory listed only when the walk reaches it: stopping the loop stops
     // the listing.
     const stack: Array<{ directory: string; files: readonly FileInfo[]; next: number }> = [
-      { directory: path, files: await this.list(path), next: 0 },
+      { directory: path, files: await this.listInWalkOrder(path), next: 0 },
     ];
     while (stack.length > 0) {
       const top = stack[stack.length - 1]!;
@@ -69,7 +70,7 @@ export class CapacitorFileSystem implements FileSystem {
       const info = top.files[top.next++]!;
       const entry: FileEntry = { path: joinPath(top.directory, info.name), kind: kindOf(info) };
       yield entry;
-      if (entry.kind === 'directory') stack.push({ directory: entry.path, files: await this.list(entry.path), next: 0 });
+      if (entry.kind === 'directory') stack.push({ directory: entry.path, files: await this.listInWalkOrder(entry.path), next: 0 });
     }
   }
 
@@ -143,6 +144,10 @@ export class CapacitorFileSystem implements FileSystem {
       });
     }
     return this.documentsRoot;
+  }
+
+  private async listInWalkOrder(path: string): Promise<readonly FileInfo[]> {
+    return inWalkOrder([...(await this.list(path))], (info) => info.name);
   }
 
   private async list(path: string): Promise<readonly FileInfo[]> {

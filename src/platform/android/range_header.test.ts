@@ -71,7 +71,7 @@ describe('readHeaderOverRanges', () => {
       picture: undefined,
       sampleRateHz: 44100,
       channelCount: 2,
-      tags: { title: 'Fjord Lines', artist: 'Nordlys', album: 'Northern Light', year: '2021', genre: 'Ambient', trackNumber: 2, hasCover },
+      tags: { title: 'Fjord Lines', artist: 'Nordlys', album: 'Northern Light', year: '2021', genre: 'Ambient', trackNumber: 2, discNumber: null, hasCover },
     });
     expect(server.asked[0]).toBe('bytes=0-65535');
     expect(server.asked.length).toBeLessThanOrEqual(4);

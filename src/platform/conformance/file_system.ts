@@ -53,6 +53,28 @@ export function describeFileSystemConformance(name: string, setup: () => Promise
         ]);
       });
 
+      it('yields each folder depth first, its entries in the order people read names', async () => {
+        // Case and accents do not count and numbers go by value; names that read the same keep one fixed order.
+        const names = ['track 10.mp3', 'Track 2.mp3', 'track 1.mp3', 'Éclair.mp3', 'eclair.mp3', 'zebra.mp3', 'Apple.mp3', 'b', 'Disc 10', 'Disc 9'];
+        writeTree(fx.realRoot, Object.fromEntries(names.map((name) => [name, name.includes('.') ? 'x' : { 'inside.mp3': 'y' }])));
+        const order = (await collect(fx.fs.walk(fx.root))).map((e) => e.path.slice(fx.root.length + 1));
+        expect(order).toEqual([
+          'Apple.mp3',
+          'b',
+          'b/inside.mp3',
+          'Disc 9',
+          'Disc 9/inside.mp3',
+          'Disc 10',
+          'Disc 10/inside.mp3',
+          'eclair.mp3',
+          'Éclair.mp3',
+          'track 1.mp3',
+          'Track 2.mp3',
+          'track 10.mp3',
+          'zebra.mp3',
+        ]);
+      });
+
       it('follows links: to a file as a file, a dangling one as a link', async () => {
         writeTree(fx.realRoot, { real: { 'song.mp3': 'x' }, 'to-file.mp3': { link: 'real/song.mp3' }, dangling: { link: 'nowhere' } });
         expect(relative(await collect(fx.fs.walk(fx.root)))).toEqual(['dangling:link', 'real/song.mp3:file', 'real:directory', 'to-file.mp3:file']);

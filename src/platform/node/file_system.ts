@@ -4,6 +4,7 @@ import { descriptorPath, openChecked } from './checked_open.ts';
 import type { Dirent, Stats } from 'node:fs';
 import { isAbsolute, join, relative, sep } from 'node:path';
 import { FileTooLargeError, type EntryKind, type FileEntry, type FileStamp, type FileSystem, type WalkHint } from '../file_system.ts';
+import { inWalkOrder } from '../walk_order.ts';
 import { boundedMap, bulkCheckWidth } from './bounded_map.ts';
 
 export interface NodeFileSystemOptions {
@@ -261,7 +262,8 @@ export class NodeFileSystem implements FileSystem {
     this.check(path);
     const { handle, real } = await openChecked(path, { root: this.confineTo ?? null }, true);
     try {
-      return { entries: await readdir(descriptorPath(handle.fd) ?? path, { withFileTypes: true }), real };
+      const entries = await readdir(descriptorPath(handle.fd) ?? path, { withFileTypes: true });
+      return { entries: inWalkOrder(entries, (dirent) => dirent.name), real };
     } finally {
       await handle.close();
     }
