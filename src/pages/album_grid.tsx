@@ -41,7 +41,7 @@ export function AlbumGrid({ albums, label = 'Albums' }: { albums: readonly Album
   const tile = Math.floor((inner - (columns - 1) * gap) / columns);
   const rowSize = tile + captionHeight + gap;
   const rowCount = Math.ceil(albums.length / columns);
-  const virtualizer = useVirtualizer({ count: rowCount, getScrollElement: () => scroller.current, estimateSize: () => rowSize, overscan: 3 });
+  const virtualizer = useVirtualizer({ count: rowCount, getScrollElement: () => scroller.current, estimateSize: () => rowSize, overscan: 3, paddingStart: gap, paddingEnd: gap });
   useEffect(() => virtualizer.measure(), [virtualizer, rowSize]);
 
   const [focused, setFocused] = useState(0);

@@ -62,7 +62,7 @@ function ViewStrip({ view }: { view: HomeView }) {
   const tags = useWatch(readSongTagsProvider);
   const shown = views.filter((entry) => tags || !entry.tags);
   return (
-    <Box sx={{ display: 'flex', alignItems: 'center', px: contentInset(0), borderBottom: 1, borderColor: 'divider' }}>
+    <Box component="nav" aria-label="Library views" sx={{ display: 'flex', alignItems: 'center', px: contentInset(0), borderBottom: 1, borderColor: 'divider' }}>
       <Tabs
         value={view}
         onChange={(_, value: HomeView) => (container.readController(homeViewProvider).state = value)}
