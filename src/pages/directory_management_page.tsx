@@ -56,13 +56,18 @@ import { useContainer, useWatch } from '../state/react.tsx';
 import type { ProviderContainer } from '../state/container.ts';
 
 const green = '#4CAF50';
-/** Said on a folder whose last scan stopped at the entry limit, and in the bar that ends such a scan. */
-export const entryLimitText = 'Only the first 5,000 entries were scanned';
+/**
+ * Said on a folder whose last scan stopped at the entry limit, and in the bar that ends such a
+ * scan; a scan cut short walked exactly as many entries as its limit ("Files per folder").
+ */
+export function entryLimitText(directory: Pick<DirectoryPlaylist, 'totalFiles'>): string {
+  return `Only the first ${directory.totalFiles.toLocaleString('en-US')} entries were scanned`;
+}
 
 /** The finishing text of a scan, with the entry limit when the scan stopped there. */
 function withEntryLimit(text: string, container: ProviderContainer, id: string): string {
   const scanned = container.read(directoryPlaylistProvider).find((directory) => directory.id === id);
-  return scanned?.entryLimitReached === true ? `${text}. ${entryLimitText}` : text;
+  return scanned?.entryLimitReached === true ? `${text}. ${entryLimitText(scanned)}` : text;
 }
 const red = '#D32F2F';
 const busyMessage = 'A scan is already in progress. Please wait for it to complete.';
@@ -310,7 +315,7 @@ function DirectoryTile({ directory, actions }: { directory: DirectoryPlaylist; a
           {directory.entryLimitReached && (
             <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.5, mt: 0.5, color: 'warning.main' }}>
               <WarningAmberIcon sx={{ fontSize: 16 }} />
-              <Typography variant="caption">{entryLimitText}</Typography>
+              <Typography variant="caption">{entryLimitText(directory)}</Typography>
             </Box>
           )}
         </Box>
@@ -526,7 +531,7 @@ export function DirectoryManagementPage() {
     try {
       await container.readController(directoryPlaylistProvider).quickScanDefaultDirectories();
       const cut = container.read(directoryPlaylistProvider).filter((directory) => directory.entryLimitReached);
-      if (stillShown()) bar.show(cut.length === 0 ? 'Quick scan completed' : `Quick scan completed. ${entryLimitText} in ${cut.map(quoted).join(', ')}`);
+      if (stillShown()) bar.show(cut.length === 0 ? 'Quick scan completed' : `Quick scan completed. ${entryLimitText(cut[0]!)} in ${cut.map(quoted).join(', ')}`);
     } catch (error) {
       if (stillShown()) bar.show(`Error during quick scan: ${failureText(error)}`);
     }

@@ -23,6 +23,7 @@ import { changelogEntries, type ChangelogEntry } from '../data/changelog.ts';
 import { listeningSettingsProvider } from '../providers/listening_settings_provider.ts';
 import { settingsProvider } from '../providers/settings_provider.ts';
 import { LibrarySettings } from './library_settings.tsx';
+import { FilesPerFolderSetting } from './files_per_folder_setting.tsx';
 import { TidyNamesSetting } from './tidy_names_setting.tsx';
 import { launchUrl } from '../providers/url_launcher.ts';
 import { useContainer, useWatch } from '../state/react.tsx';
@@ -141,6 +142,7 @@ export function SettingsPage() {
           <SectionHeading>Library</SectionHeading>
           <LibrarySettings switchRow={(props) => <SwitchRow {...props} />} />
           <TidyNamesSetting switchRow={(props) => <SwitchRow {...props} />} />
+          <FilesPerFolderSetting />
 
           <SectionHeading>About</SectionHeading>
           <Card>

@@ -9,6 +9,7 @@ import { platform } from '../platform/platform.ts';
 import { nextTurn } from '../platform/next_turn.ts';
 import { JsonText, stringifyInSlices } from '../platform/sliced_json.ts';
 import { SharedPreferences } from '../preferences/shared_preferences.ts';
+import { madeUnderLimit, readFilesPerFolder } from './entry_limit.ts';
 import { ID3Service } from './id3_service.ts';
 import { isPlaylistFile } from '../models/playlist_file.ts';
 import { readPlaylistFiles } from './playlist_file_reader.ts';
@@ -30,6 +31,7 @@ export const wellKnownDirectories: readonly string[] = [
   '/storage/emulated/0/Android/data',
 ];
 
+/** The default of the "Files per folder" setting, which a scan follows. */
 export const maxEntriesPerScan = 5000;
 export const batchSize = 50;
 
@@ -323,7 +325,7 @@ export class DirectoryManager {
    * The cached result of the path when younger than 24 hours. A result stored for another path
    * (two paths with the same hash) counts as absent.
    */
-  static async _getCachedScanResult(path: string): Promise<DirectoryScanResult | null> {
+  static async _getCachedScanResult(path: string, entryLimit = maxEntriesPerScan): Promise<DirectoryScanResult | null> {
     try {
       const keys = cacheKeys(path);
       const preferences = await SharedPreferences.getInstance();
@@ -339,6 +341,10 @@ export class DirectoryManager {
       const result = DirectoryScanResult.fromJson(JSON.parse(cached));
       if (result.directoryPath !== path) {
         diagnostic(`Cached scan result belongs to another directory, ignored for: ${path}`);
+        return null;
+      }
+      if (!madeUnderLimit(result, entryLimit)) {
+        diagnostic(`Cached scan result was made under another file limit, ignored for: ${path}`);
         return null;
       }
       diagnostic(`Found valid cached result for: ${path}`);
@@ -465,8 +471,9 @@ export class DirectoryManager {
     onProgress: ProgressSink,
     control: ScanControl = new ScanControl(),
   ): Promise<DirectoryScanResult> {
+    const entryLimit = await readFilesPerFolder();
     if (!forceRescan) {
-      const cached = await DirectoryManager._getCachedScanResult(path);
+      const cached = await DirectoryManager._getCachedScanResult(path, entryLimit);
       control.check();
       if (cached !== null) {
         diagnostic(`Using cached scan result for: ${path}`);
@@ -524,8 +531,8 @@ export class DirectoryManager {
           open = false;
           break;
         }
-        if (count >= maxEntriesPerScan) {
-          diagnostic(`Reached file limit of ${maxEntriesPerScan}, stopping scan`);
+        if (count >= entryLimit) {
+          diagnostic(`Reached file limit of ${entryLimit}, stopping scan`);
           limitReached = true;
           break;
         }
