@@ -101,7 +101,7 @@ const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floo
 
 // Page scripts are plain text: functions compiled for Node may call helpers the page lacks.
 // Records when the first row is on screen (the frame after it was inserted).
-const firstRowProbe = `
+export const firstRowProbe = `
   const observer = new MutationObserver(() => {
     if (window.__firstRow === undefined && document.querySelector('[role="listitem"]') !== null) {
       observer.disconnect();
@@ -176,7 +176,7 @@ const commitCounter = `
   };
 `;
 // Records when React last committed (the hook is called after each commit's DOM changes).
-const commitClock = `
+export const commitClock = `
   window.__lastCommit = 0;
   window.__REACT_DEVTOOLS_GLOBAL_HOOK__ = {
     supportsFiber: true,
@@ -191,7 +191,7 @@ const commitClock = `
 
 // Page script: types the query a letter at a time into the search field and times each letter.
 // A plain function: the page runs it as it is written here.
-async function typeAndTime(text: string): Promise<number[]> {
+export async function typeAndTime(text: string): Promise<number[]> {
   const w = window as unknown as { __lastCommit: number };
   const input = document.querySelector<HTMLInputElement>('input[aria-label="Search songs"]')!;
   const setValue = Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value')!.set!;

@@ -11,6 +11,7 @@ const groups: ReadonlyArray<{ readonly name: string; readonly about: string }> =
   { name: 'home', about: 'home page with 10,000 songs in Chromium, vs a bare list' },
   { name: 'formats', about: 'per-format table: files made with ffmpeg, listed, lengths against a full decode, tags' },
   { name: 'lyrics', about: 'the lyrics view following 1,000 synced lines in Chromium, vs the same publish with no view' },
+  { name: 'library', about: '100,000 songs in one Music folder in Chromium on the real host, "Files per folder" at 100,000' },
   { name: 'preferences', about: 'settings writes with a large library stored, vs none; saving 50,000 songs through the host' },
 ];
 

@@ -1,0 +1,236 @@
+// A library of 100,000 songs in one Music folder (1,000 artists, 10,000 album folders of 10 songs),
+// "Files per folder" at 100,000, the real app in Chromium on the real host:
+//   scan_100k_songs_per_s          the first quick scan (names from files), from the tap to the count
+//   scan_100k_tags_songs_per_s     the same with "Read song tags" on, on a fresh data folder
+//   rescan_100k_unchanged_ratio    a forced rescan of the unchanged folder, vs the first scan
+//   restart_100k_first_row_ms      a new page on the scanned data: navigation to the first row
+//   heap_100k_mb                   the page's JS heap after a garbage collection, once the rows show
+//   search_100k_keystroke_ms       per keystroke into the search field (as bench/home.ts measures it)
+//   scroll_100k_longest_task_ms    the longest main-thread task scrolling the song list 300 screens
+//                                  and the album grid from top to bottom
+//   data_100k_mb                   the data folder on disk after the scans
+// with splits as # lines. The corpus is made once (10,000 short MP3s, one per album with its own
+// tags, and nine hard links of each) and kept under the system's temporary folder between runs.
+import { existsSync, linkSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { mkdtemp, readdir, rm, stat, writeFile } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { build } from 'vite';
+import { launchBrowser, projectRoot, startHost } from '../e2e/harness.ts';
+import { id3v23, textFrame } from '../fixtures/id3_tag.ts';
+import { writeUntaggedMp3 } from '../fixtures/audio_files.ts';
+import { commitClock, firstRowProbe, traced, typeAndTime } from './home.ts';
+
+const artists = 1000;
+const albumsPerArtist = 10;
+const tracksPerAlbum = 10;
+const total = artists * albumsPerArtist * tracksPerAlbum;
+const corpusRoot = path.join(os.tmpdir(), 'tavlo-bench-library-100k-v1');
+const viewport = { width: 412, height: 860 };
+
+const artistName = (a: number) => `Artist ${String(a).padStart(4, '0')}`;
+const albumName = (a: number, b: number) => `Album ${a * albumsPerArtist + b}`;
+
+/** The corpus: made once, reused while its marker file is there. */
+function corpus(): string {
+  const done = path.join(corpusRoot, 'made');
+  if (existsSync(done)) return corpusRoot;
+  const audio = path.join(corpusRoot, 'audio.mp3');
+  writeUntaggedMp3(audio, 1);
+  const frames = readFileSync(audio);
+  for (let a = 0; a < artists; a++) {
+    for (let b = 0; b < albumsPerArtist; b++) {
+      const folder = path.join(corpusRoot, 'Music', artistName(a), albumName(a, b));
+      mkdirSync(folder, { recursive: true });
+      const first = path.join(folder, 'Track 1.mp3');
+      const tag = id3v23([
+        textFrame('TIT2', `Song of ${albumName(a, b)}`),
+        textFrame('TPE1', artistName(a)),
+        textFrame('TALB', albumName(a, b)),
+        textFrame('TYER', String(1960 + ((a + b) % 60))),
+        textFrame('TCON', ['Rock', 'Jazz', 'Folk', 'Ambient', 'Chanson', 'Blues'][(a + b) % 6]!),
+        textFrame('TRCK', '1'),
+      ]);
+      writeFileSync(first, Buffer.concat([tag, frames]));
+      for (let t = 2; t <= tracksPerAlbum; t++) linkSync(first, path.join(folder, `Track ${t}.mp3`));
+    }
+  }
+  writeFileSync(done, '');
+  return corpusRoot;
+}
+
+async function folderBytes(dir: string): Promise<number> {
+  let sum = 0;
+  for (const entry of await readdir(dir, { withFileTypes: true })) {
+    const full = path.join(dir, entry.name);
+    sum += entry.isDirectory() ? await folderBytes(full) : (await stat(full)).size;
+  }
+  return sum;
+}
+
+const expected = `All Playlists (${total} songs)`;
+
+/** From the tap on the quick scan to the count shown. */
+async function quickScan(page: Page): Promise<number> {
+  const button = page.getByRole('button', { name: 'Quick Scan Common Folders' });
+  await button.waitFor({ timeout: 60_000 });
+  await page.waitForTimeout(500);
+  await page.evaluate((text) => {
+    const w = window as unknown as { __scanStart?: number; __scanDone?: number };
+    document.addEventListener('click', () => (w.__scanStart ??= performance.now()), { capture: true, once: true });
+    const observer = new MutationObserver(() => {
+      if (w.__scanDone === undefined && (document.body.textContent ?? '').includes(text)) {
+        observer.disconnect();
+        w.__scanDone = performance.now();
+      }
+    });
+    observer.observe(document.body, { childList: true, subtree: true, characterData: true });
+  }, expected);
+  await button.click();
+  await page.waitForFunction(() => (window as unknown as { __scanDone?: number }).__scanDone !== undefined, null, { timeout: 900_000, polling: 250 });
+  return page.evaluate(() => {
+    const w = window as unknown as { __scanStart: number; __scanDone: number };
+    return w.__scanDone - w.__scanStart;
+  });
+}
+
+/** A forced rescan from the directory's row, to its finishing bar. */
+async function rescan(page: Page): Promise<number> {
+  await page.getByRole('button', { name: 'Manage Directories' }).click();
+  const row = page.getByRole('listitem').filter({ hasText: 'Music' });
+  await row.getByRole('button', { name: 'More options' }).click();
+  const started = Date.now();
+  await page.getByRole('menuitem', { name: 'Rescan' }).click();
+  await page.getByRole('status').filter({ hasText: 'Rescanned "Music"' }).waitFor({ timeout: 900_000 });
+  const ms = Date.now() - started;
+  await page.getByRole('button', { name: 'Back' }).click();
+  return ms;
+}
+
+async function heapMb(page: Page): Promise<number> {
+  const session = await page.context().newCDPSession(page);
+  await session.send('HeapProfiler.collectGarbage');
+  const { usedSize } = (await session.send('Runtime.getHeapUsage')) as { usedSize: number };
+  await session.detach();
+  return usedSize / 1e6;
+}
+
+async function scrollFor(page: Page, selector: string, screens: number): Promise<void> {
+  await page.evaluate(
+    async ([query, count]) => {
+      const list = document.querySelector<HTMLElement>(query)!;
+      for (let i = 0; i < count && list.scrollTop + list.clientHeight < list.scrollHeight - 1; i++) {
+        list.scrollTop += list.clientHeight;
+        await new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
+      }
+    },
+    [selector, screens] as const,
+  );
+}
+
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
+
+async function freshData(settings: Record<string, unknown>): Promise<string> {
+  const dataDir = await mkdtemp(path.join(os.tmpdir(), 'tavlo-bench-library-data-'));
+  await writeFile(path.join(dataDir, 'preferences.json'), JSON.stringify({ filesPerFolder: String(total), ...settings }));
+  return dataDir;
+}
+
+async function scanRound(browser: Browser, storageRoot: string, appDir: string, readSongTags: boolean, more: (page: Page, dataDir: string, scanMs: number) => Promise<void>): Promise<number> {
+  const dataDir = await freshData({ readSongTags });
+  const host = await startHost({ storageRoot, dataDir, permissions: 'granted', env: { TAVLO_DIST: appDir } });
+  try {
+    const context = await browser.newContext({ viewport });
+    const page = await context.newPage();
+    page.on('pageerror', (error) => console.error('page error:', error.message));
+    await page.goto(host.url);
+    const ms = await quickScan(page);
+    await more(page, dataDir, ms);
+    await context.close();
+    // The restart figures: a new page on the same host and data.
+    if (!readSongTags) await restartFigures(browser, host.url);
+    if (readSongTags) await albumGridScroll(browser, host.url);
+    return ms;
+  } finally {
+    await host.stop();
+    await rm(dataDir, { recursive: true, force: true });
+  }
+}
+
+async function restartFigures(browser: Browser, url: string): Promise<void> {
+  const firstRows: number[] = [];
+  for (let round = 0; round < 3; round++) {
+    const context = await browser.newContext({ viewport });
+    await context.addInitScript({ content: firstRowProbe });
+    const page = await context.newPage();
+    await page.goto(url);
+    await page.waitForFunction(() => (window as unknown as { __firstRow?: number }).__firstRow !== undefined, null, { timeout: 120_000 });
+    firstRows.push(await page.evaluate(() => (window as unknown as { __firstRow: number }).__firstRow));
+    if (round === 0) {
+      await page.waitForTimeout(2000);
+      console.log(`heap_100k_mb: ${(await heapMb(page)).toFixed(1)}`);
+    }
+    await context.close();
+  }
+  console.log(`restart_100k_first_row_ms: ${median(firstRows).toFixed(0)}  # rounds ${firstRows.map((v) => v.toFixed(0)).join(' ')}`);
+
+  const context = await browser.newContext({ viewport });
+  await context.addInitScript({ content: commitClock });
+  const page = await context.newPage();
+  await page.goto(url);
+  await page.getByRole('listitem').first().waitFor({ timeout: 120_000 });
+  await page.waitForTimeout(1000);
+  const tasks = await traced(browser, page, () => scrollFor(page, '[data-testid="song-list"]', 300));
+  console.log(`scroll_100k_songs_longest_task_ms: ${Math.max(...tasks).toFixed(1)}  # 300 screens of the song list`);
+  await page.getByRole('button', { name: 'Search songs' }).click();
+  await page.getByRole('textbox', { name: 'Search songs' }).waitFor();
+  await page.waitForTimeout(500);
+  const keys = await page.evaluate(typeAndTime, 'album 123');
+  console.log(`search_100k_keystroke_ms: ${median(keys).toFixed(1)}  # per key ${keys.map((v) => v.toFixed(0)).join(' ')}`);
+  await context.close();
+}
+
+async function albumGridScroll(browser: Browser, url: string): Promise<void> {
+  const context = await browser.newContext({ viewport });
+  const page = await context.newPage();
+  await page.goto(url);
+  await page.getByRole('listitem').first().waitFor({ timeout: 120_000 });
+  await page.getByRole('tab', { name: 'Albums' }).click();
+  const opened = Date.now();
+  await page.getByRole('gridcell').first().waitFor({ timeout: 60_000 });
+  console.log(`# album grid of ${artists * albumsPerArtist} albums shown ${Date.now() - opened} ms after the tap`);
+  await page.waitForTimeout(1000);
+  const tasks = await traced(browser, page, () => scrollFor(page, '[data-testid="album-grid"]', 100_000));
+  console.log(`scroll_100k_albums_longest_task_ms: ${Math.max(...tasks).toFixed(1)}  # the album grid top to bottom`);
+  await context.close();
+}
+
+export async function run(): Promise<void> {
+  const made = Date.now();
+  const storageRoot = corpus();
+  console.log(`# corpus: ${total} songs under ${storageRoot}/Music (ready in ${Date.now() - made} ms); load average ${os.loadavg().map((v) => v.toFixed(1)).join(' ')}`);
+  const work = await mkdtemp(path.join(os.tmpdir(), 'tavlo-bench-library-'));
+  const browser = await launchBrowser();
+  try {
+    const appDir = path.join(work, 'app');
+    await build({ root: projectRoot, logLevel: 'error', build: { outDir: appDir, emptyOutDir: true } });
+    await scanRound(browser, storageRoot, appDir, false, async (page, dataDir, scanMs) => {
+      console.log(`scan_100k_ms: ${scanMs.toFixed(0)}`);
+      console.log(`scan_100k_songs_per_s: ${((total * 1000) / scanMs).toFixed(0)}`);
+      console.log(`data_100k_mb: ${((await folderBytes(dataDir)) / 1e6).toFixed(1)}`);
+      const again = await rescan(page);
+      console.log(`rescan_100k_unchanged_ms: ${again.toFixed(0)}`);
+      console.log(`rescan_100k_unchanged_ratio: ${(again / scanMs).toFixed(3)}`);
+    });
+    await scanRound(browser, storageRoot, appDir, true, async (_page, dataDir, scanMs) => {
+      console.log(`scan_100k_tags_ms: ${scanMs.toFixed(0)}`);
+      console.log(`scan_100k_tags_songs_per_s: ${((total * 1000) / scanMs).toFixed(0)}`);
+      console.log(`# data folder with tags: ${((await folderBytes(dataDir)) / 1e6).toFixed(1)} MB`);
+    });
+    console.log(`# load average at the end ${os.loadavg().map((v) => v.toFixed(1)).join(' ')}`);
+  } finally {
+    await browser.close();
+    await rm(work, { recursive: true, force: true });
+  }
+}
