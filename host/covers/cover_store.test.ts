@@ -1,4 +1,5 @@
 import { readFileSync, utimesSync, writeFileSync } from 'node:fs';
+import zlib from 'node:zlib';
 import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
@@ -22,6 +23,31 @@ function jpegClaiming(width: number, height: number): Buffer {
   return Buffer.concat([Buffer.from([0xff, 0xd8]), sof, Buffer.alloc(64, 0x55)]);
 }
 
+/** A zlib stream of `total` zero bytes, made in milliseconds: one flushed block of zeros, repeated. */
+function zerosDeflated(total: number, piece = 16 << 20): Buffer {
+  const block = zlib.deflateRawSync(Buffer.alloc(piece), { level: 9, finishFlush: zlib.constants.Z_FULL_FLUSH });
+  const adler = Buffer.alloc(4);
+  adler.writeUInt32BE((((total % 65521) << 16) | 1) >>> 0);
+  return Buffer.concat([Buffer.from([0x78, 0xda]), ...Array.from({ length: total / piece }, () => block), Buffer.from([0x01, 0x00, 0x00, 0xff, 0xff]), adler]);
+}
+
+/** A small interlaced PNG whose image data inflates to `inflated` bytes, far past its 1000x1000 pixels. */
+function pngBomb(inflated: number): Buffer {
+  const chunk = (type: string, data: Buffer) => {
+    const head = Buffer.alloc(8);
+    head.writeUInt32BE(data.length);
+    head.write(type, 4, 'latin1');
+    const crc = Buffer.alloc(4);
+    crc.writeUInt32BE(zlib.crc32(Buffer.concat([head.subarray(4), data])));
+    return Buffer.concat([head, data, crc]);
+  };
+  const header = Buffer.alloc(13);
+  header.writeUInt32BE(1000, 0);
+  header.writeUInt32BE(1000, 4);
+  header.set([8, 6, 0, 0, 1], 8);
+  return Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), chunk('IHDR', header), chunk('IDAT', zerosDeflated(inflated)), chunk('IEND', Buffer.alloc(0))]);
+}
+
 function mp3WithPicture(name: string, mime: string, picture: Uint8Array): string {
   const plain = path.join(folder, 'plain.mp3');
   writeUntaggedMp3(plain, 1);
@@ -43,7 +69,12 @@ beforeAll(async () => {
   writeFileSync(path.join(folder, 'jpeg cover.wma'), asfWithPicture(readFileSync(path.join(folder, 'plain.wma')), readFileSync(path.join(folder, 'wide.jpg'))));
   mp3WithPicture('not an image.mp3', 'image/jpeg', Buffer.from('this is no picture'));
   mp3WithPicture('100 MP.mp3', 'image/jpeg', jpegClaiming(10_000, 10_000));
-});
+  mp3WithPicture('JPEG bomb.mp3', 'image/jpeg', jpegClaiming(60_000, 60_000));
+  mp3WithPicture('PNG bomb.mp3', 'image/png', pngBomb(2 ** 31));
+  // A camera picture of 50 megapixels, as a real cover can be.
+  ffmpeg('-f', 'lavfi', '-i', 'testsrc2=size=8192x6144:rate=1', '-frames:v', '1', '-q:v', '4', path.join(folder, '50 MP.jpg'));
+  mp3WithPicture('50 MP.mp3', 'image/jpeg', readFileSync(path.join(folder, '50 MP.jpg')));
+}, 120_000);
 afterAll(async () => {
   await store?.close();
   await rm(folder, { recursive: true, force: true });
@@ -80,7 +111,7 @@ describe('CoverStore', () => {
   it.each([
     ['no cover.ogg', null],
     ['not an image.mp3', 'not a JPEG or PNG image'],
-    ['100 MP.mp3', '10000x10000 pixels is more than 30 MP'],
+    ['100 MP.mp3', '10000x10000 pixels is more than 50 MP'],
   ])('answers none for %s, once, with the fault and the path on the console', async (name, fault) => {
     const file = path.join(folder, name);
     expect(await store.cover(file, 96, `/shown/${name}`)).toBeNull();
@@ -88,6 +119,32 @@ describe('CoverStore', () => {
     expect(parses).toBe(1);
     expect(logged).toEqual(fault === null ? [] : [`Cover of /shown/${name} not shown: ${fault}`]);
   });
+
+  it('scales a 50-megapixel cover', async () => {
+    const file = path.join(folder, '50 MP.mp3');
+    expect(size((await store.cover(file, 512, '50 MP'))!.file)).toEqual([512, 512]);
+    expect(size((await store.cover(file, 96, '50 MP'))!.file)).toEqual([96, 96]);
+    expect(logged).toEqual([]);
+  }, 60_000);
+
+  it('ends the bombs with no cover, within 256 MB more memory, and gives the memory back', async () => {
+    // The worker started and warm: what it takes to start is not the bombs' doing.
+    expect(await store.cover(path.join(folder, 'png cover.flac'), 96, 'warm')).not.toBeNull();
+    const before = process.memoryUsage().rss;
+    let peak = before;
+    const sampler = setInterval(() => (peak = Math.max(peak, process.memoryUsage().rss)), 5);
+    try {
+      for (const name of ['PNG bomb.mp3', 'JPEG bomb.mp3']) expect(await store.cover(path.join(folder, name), 512, name)).toBeNull();
+    } finally {
+      clearInterval(sampler);
+    }
+    expect(logged).toEqual([
+      'Cover of PNG bomb.mp3 not shown: the image data inflates past its 1000x1000 pixels',
+      'Cover of JPEG bomb.mp3 not shown: 60000x60000 pixels is more than 50 MP',
+    ]);
+    expect((peak - before) / 2 ** 20).toBeLessThan(256);
+    expect((process.memoryUsage().rss - before) / 2 ** 20).toBeLessThan(64);
+  }, 60_000);
 
   it('extracts a file once for requests at the same time, and again after it changed', async () => {
     const file = path.join(folder, 'jpeg cover.mp3');
