@@ -110,6 +110,7 @@ export function fileRoutes(options: FileRouteOptions = {}) {
       durationUs: opened.durationUs,
       sampleRateHz: opened.sampleRateHz ?? null,
       channelCount: opened.channelCount ?? null,
+      audioBytes: opened.audioBytes ?? null,
       tags: opened.tags ?? null,
       uri: opened.uri,
       description: deviceMessage(ctx, opened.describe(), shown),

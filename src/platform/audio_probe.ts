@@ -29,6 +29,8 @@ export interface ProbedAudio {
   readonly sampleRateHz?: number | null;
   /** Number of audio channels, or null (or missing) when the header does not tell. */
   readonly channelCount?: number | null;
+  /** Bytes of the sound itself: the file less its tags and pictures; null (or missing) when not told. */
+  readonly audioBytes?: number | null;
   /** The file's tags when they were asked for and could be read; null or missing otherwise. */
   readonly tags?: SongTags | null;
   /** The file URI of the opened source. */

@@ -12,6 +12,8 @@ export interface ProbeAnswerAudio {
   readonly sampleRateHz?: number | null;
   /** Number of channels, or null (or missing) when the header does not tell. */
   readonly channelCount?: number | null;
+  /** Bytes of the sound itself: the file less its tags and pictures; null (or missing) when not told. */
+  readonly audioBytes?: number | null;
   /** The file's tags, when they were asked for (`tags: true` in the request) and could be read. */
   readonly tags?: SongTags | null;
   /** The file URI of the opened source (a device path). */

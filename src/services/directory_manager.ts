@@ -130,8 +130,9 @@ async function readSwitchSetting(key: string): Promise<boolean> {
  * 4: WAV tags in UTF-8, packed ID3 frames, several artists joined.
  * 5: files read as what their first bytes say they are, whatever their extension.
  * 6: with tags read, the track and disc numbers kept.
+ * 7: the bitrate from the sound's own bytes (a cover picture left out).
  */
-export const songReaderVersion = 6;
+export const songReaderVersion = 7;
 
 /** What a scan may take over from the one before. */
 export interface EarlierScan {

@@ -155,7 +155,8 @@ export class ID3Service {
       log(`Format: ${format}`);
 
       try {
-        const bitrate = await ID3Service._extractBitrate(path, { size: file.size.value, durationUs: probe.durationUs });
+        // The sound's own bytes where the probe tells them: a cover picture is no part of the bitrate.
+        const bitrate = await ID3Service._extractBitrate(path, { size: probe.audioBytes ?? file.size.value, durationUs: probe.durationUs });
         if (bitrate !== null) song = song.copyWith({ bitrate });
         const info = ID3Service._extractAudioInfo(probe);
         song = song.copyWith({ sampleRate: info.sampleRate, channels: info.channels });

@@ -9,6 +9,7 @@ function probed(answer: ProbeAnswerAudio): ProbedAudio {
     durationUs,
     sampleRateHz: answer.sampleRateHz ?? null,
     channelCount: answer.channelCount ?? null,
+    audioBytes: answer.audioBytes ?? null,
     tags: answer.tags ?? null,
     uri,
     describe: () => description,

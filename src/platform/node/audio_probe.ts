@@ -9,7 +9,7 @@ import { parseOpened } from './windowed_parse.ts';
 import { pooledProbeFiles, type OpenProbeFile, type ProbeFile, type ProbeFiles } from './probe_files.ts';
 import type { StreamKind } from './mpeg_frames.ts';
 import { leadingId3Repair, wavTagRepair } from './tag_repairs.ts';
-import { aiffLength, flacLength, wavLength, xingStreamBytes, type CheckedLength, type ReadAt } from './container_lengths.ts';
+import { aiffLength, flacAudioStart, flacLength, wavLength, xingStreamBytes, type CheckedLength, type ReadAt } from './container_lengths.ts';
 
 /** A header parse of the open `file` (at `path`); test wrappers may parse the path instead. */
 export type ParseFile = (path: string, options: IOptions, file: ProbeFile) => Promise<IAudioMetadata>;
@@ -31,6 +31,7 @@ interface Header {
   readonly durationUs: number | null;
   readonly sampleRateHz: number | null;
   readonly channelCount: number | null;
+  readonly audioBytes: number | null;
   readonly tags: SongTags | null;
   readonly summary: string;
 }
@@ -84,11 +85,12 @@ export class NodeAudioProbe implements AudioProbe {
     this.cache.set(key, header);
     if (this.cache.size > this.cacheSize) this.cache.delete(this.cache.keys().next().value!);
     const uri = fileUriFromPath(uriPath);
-    const { durationUs, sampleRateHz, channelCount, tags, summary } = header;
+    const { durationUs, sampleRateHz, channelCount, audioBytes, tags, summary } = header;
     return {
       durationUs,
       sampleRateHz,
       channelCount,
+      audioBytes,
       tags,
       uri,
       describe: () => `ProbedAudio(uri: ${uri}, ${summary}, durationUs: ${durationUs ?? 'none'})`,
@@ -115,6 +117,7 @@ export class NodeAudioProbe implements AudioProbe {
       durationUs,
       sampleRateHz: positiveInteger(format.sampleRate),
       channelCount: positiveInteger(format.numberOfChannels),
+      audioBytes: await this.audioBytes(file, format.container, format.codec, metadata.common.picture),
       tags: withTags ? await this.repairedTags(file, format.container, songTagsOf(metadata.common)) : null,
       summary,
     };
@@ -165,6 +168,28 @@ export class NodeAudioProbe implements AudioProbe {
       if (mpegBitrates(window).some((bitrate) => bitrate !== first)) return false;
     }
     return true;
+  }
+
+  /**
+   * Bytes of the sound: an MPEG stream without its ID3 tags, a FLAC without its metadata blocks,
+   * anything else without the pictures the parse found; null when nothing tells.
+   */
+  private async audioBytes(file: ProbeFile, container: string | undefined, codec: string | undefined, pictures: ReadonlyArray<{ readonly data: Uint8Array }> | undefined): Promise<number | null> {
+    const { size } = file;
+    return this.withReader(file, async (read) => {
+      if (streamKind(container, codec) !== null) {
+        const start = audioStart(await read(0, 10));
+        const tail = size >= 128 ? await read(size - 128, 3) : new Uint8Array();
+        const v1 = tail[0] === 0x54 && tail[1] === 0x41 && tail[2] === 0x47 ? 128 : 0;
+        return Math.max(0, size - start - v1);
+      }
+      if (container === 'FLAC') {
+        const start = await flacAudioStart(read, size);
+        return start === null ? null : Math.max(0, size - start);
+      }
+      const pictureBytes = (pictures ?? []).reduce((sum, picture) => sum + picture.data.length, 0);
+      return pictureBytes > 0 ? Math.max(0, size - pictureBytes) : null;
+    }).catch(() => null);
   }
 
   /** The tags with the texts the parser misread read again: WAV chunks in UTF-8, packed ID3 frames. */

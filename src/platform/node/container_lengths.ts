@@ -119,6 +119,11 @@ export async function flacLength(read: ReadAt, size: number): Promise<CheckedLen
   return present / info.sampleRate;
 }
 
+/** Where a FLAC file's first frame starts (after its metadata, pictures included); null when it is no FLAC. */
+export async function flacAudioStart(read: ReadAt, size: number): Promise<number | null> {
+  return (await flacStreamInfo(read, size))?.audioStart ?? null;
+}
+
 // ---- MPEG: the Xing/Info frame ----
 
 /** The byte count a Xing or Info frame states for the stream, or null when it states none. */
