@@ -58,12 +58,14 @@ describe('a scan with "Tidy names from file names"', () => {
   });
   afterAll(() => env.cleanup());
 
+  let tracks: Record<string, number | null> = {};
   const scan = async (settings: { tidy: boolean; tags: boolean }) => {
     const preferences = await SharedPreferences.getInstance();
     await preferences.setBool(tidyFileNamesKey, settings.tidy);
     await preferences.setBool(readSongTagsKey, settings.tags);
     // A forced rescan keeps the songs of unchanged files: after a flip it must read them again.
     const result = await DirectoryManager.scanDirectory(join(env.root, 'Album'), true, () => undefined);
+    tracks = Object.fromEntries(result.songs.map((song) => [song.audioPath.slice(song.audioPath.lastIndexOf('/') + 1), song.trackNumber]));
     return Object.fromEntries(result.songs.map((song) => [song.audioPath.slice(song.audioPath.lastIndexOf('/') + 1), [song.title, song.artist]]));
   };
 
@@ -81,6 +83,7 @@ describe('a scan with "Tidy names from file names"', () => {
       'Mr. Brightside.mp3': ['Mr. Brightside', 'Unknown Artist'],
       'v2.3-etco.mp3': ['v2.3-etco', 'Unknown Artist'],
     });
+    expect(tracks).toEqual({ '01. Intro.wav': 1, '03 - Quay - Harbour Lights.wav': 3, 'Mr. Brightside.mp3': null, 'v2.3-etco.mp3': null });
     // No title tag: the tidy title stays; the artist tag wins over the name.
     expect((await scan({ tidy: true, tags: true }))['Mr. Brightside.mp3']).toEqual(['Mr. Brightside', 'Tagged Artist']);
     expect(await scan({ tidy: false, tags: false })).toEqual(specified);

@@ -147,6 +147,8 @@ export class ID3Service {
         if (value !== undefined && value !== null) changes[key] = value;
       }
       song = song.copyWith(changes);
+      // The tidy parse's leading number is the track (tags, when read, still win).
+      if (tidy) song = new Song({ ...song, trackNumber: tidyName(fileNameOf(path)).trackNumber });
 
       if (readTags) song = ID3Service._applyTags(song, probe.tags ?? null, path);
 
@@ -199,7 +201,7 @@ export class ID3Service {
       year: fields.year ?? song.year,
       genre: fields.genre ?? song.genre,
       hasEmbeddedArtwork: tags.hasCover,
-      trackNumber: tags.trackNumber,
+      trackNumber: tags.trackNumber ?? song.trackNumber,
       discNumber: tags.discNumber ?? null,
     });
   }
