@@ -85,6 +85,20 @@ describe('ProbeAhead', () => {
     expect(script.reads.filter((file) => file === '/b')).toHaveLength(2);
   });
 
+  it('never reads a file again while its read takes longer than answers are kept', async () => {
+    const script = scriptedReads();
+    const ahead = new ProbeAhead(script.read, { window: 3, concurrency: 3, keepMs: 20 });
+    listedWalk(ahead, files);
+    script.hold();
+    for (const file of files.slice(0, 3)) ahead.readEarly(file);
+    // Every read still under way long past the time answers are kept, when the page asks.
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    const asked = ['/a', '/b', '/c'].map((file) => ahead.probe(file));
+    for (const file of files) script.release(file);
+    expect((await Promise.all(asked)).map(({ answer }) => answer.size)).toEqual([2, 2, 2]);
+    expect(['/a', '/b', '/c'].map((file) => script.reads.filter((read) => read === file).length)).toEqual([1, 1, 1]);
+  });
+
   it('lets go of answers nobody asked for once they are older than it keeps them', async () => {
     const script = scriptedReads();
     const ahead = new ProbeAhead(script.read, { keepMs: 40 });

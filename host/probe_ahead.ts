@@ -13,8 +13,9 @@ export interface ProbeAheadOptions {
 
 interface Ahead {
   readonly answer: Promise<ProbeAnswer>;
-  readonly at: number;
   settled: ProbeAnswer | null;
+  /** When the answer came: its time to be kept runs from then, never while it is read. */
+  settledAt: number;
 }
 
 /**
@@ -121,8 +122,12 @@ export class ProbeAhead {
     return this.stale(entry) ? null : entry.answer;
   }
 
+  /**
+   * An answer kept past its time with nobody asking. One still being read is never stale: a file
+   * that takes long to read was read again, and again, when its time ran from the start of the read.
+   */
   private stale(entry: Ahead): boolean {
-    return performance.now() - entry.at > this.keepMs;
+    return entry.settled !== null && performance.now() - entry.settledAt > this.keepMs;
   }
 
   private readAheadOf(file: string): void {
@@ -142,11 +147,14 @@ export class ProbeAhead {
       const file = this.queue.shift()!;
       this.queued.delete(file);
       this.running++;
-      const entry: Ahead = { answer: this.read(file), at: performance.now(), settled: null };
+      const entry: Ahead = { answer: this.read(file), settled: null, settledAt: Number.POSITIVE_INFINITY };
       this.ahead.set(file, entry);
       entry.answer
         .then(
-          (answer) => (entry.settled = answer),
+          (answer) => {
+            entry.settled = answer;
+            entry.settledAt = performance.now();
+          },
           () => this.ahead.delete(file),
         )
         .finally(() => {
@@ -165,6 +173,6 @@ export class ProbeAhead {
     const now = performance.now();
     if (now - this.sweptAt < this.keepMs / 10) return;
     this.sweptAt = now;
-    for (const [file, entry] of this.ahead) if (entry.settled !== null && now - entry.at > this.keepMs) this.ahead.delete(file);
+    for (const [file, entry] of this.ahead) if (entry.settled !== null && now - entry.settledAt > this.keepMs) this.ahead.delete(file);
   }
 }

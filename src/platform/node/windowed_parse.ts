@@ -28,9 +28,40 @@ export async function parseFileWindowed(path: string, options: IOptions, files: 
   }
 }
 
+/**
+ * What one header parse may read beyond a leading ID3v2 tag (whose size it states): the parser
+ * looks for an MPEG frame to the end of the file, and a 2 GiB file of zeros named .mp3 was read
+ * whole, seconds per file. Headers, tags and pictures of real files lie well within this.
+ */
+export const parseReadLimitBytes = 16 * 1024 * 1024;
+
+/** The size of an ID3v2 tag at the start of `head` (header and footer included), or 0. */
+function leadingTagBytes(head: Uint8Array): number {
+  if (head.length < 10 || head[0] !== 0x49 || head[1] !== 0x44 || head[2] !== 0x33) return 0;
+  const size = ((head[6]! & 0x7f) << 21) | ((head[7]! & 0x7f) << 14) | ((head[8]! & 0x7f) << 7) | (head[9]! & 0x7f);
+  return 10 + size + (head[5]! & 0x10 ? 10 : 0);
+}
+
+/** The file as the parser reads it: past its budget, the file reads as ended. */
+async function budgeted(file: ProbeFile): Promise<ProbeFile> {
+  const head = new Uint8Array(10);
+  const { bytesRead } = await file.read(head, 0, 10, 0);
+  let left = leadingTagBytes(head.subarray(0, bytesRead)) + parseReadLimitBytes;
+  return {
+    size: file.size,
+    read: async (buffer, offset, length, position) => {
+      if (left <= 0) return { bytesRead: 0 };
+      const read = await file.read(buffer, offset, Math.min(length, left), position);
+      left -= read.bytesRead;
+      return read;
+    },
+    close: async () => undefined,
+  };
+}
+
 /** The same parse of a file already open (and checked); the file stays open. `path` names it in failures. */
 export async function parseOpened(file: ProbeFile, path: string, options: IOptions): Promise<IAudioMetadata> {
-  const source = new FileTokenizer(borrowed(file), { fileInfo: { path, size: file.size } });
+  const source = new FileTokenizer(await budgeted(borrowed(file)), { fileInfo: { path, size: file.size } });
   try {
     const tokenizer = new ReadAheadTokenizer(source, { windowSize: windowBytes, maxWindows: 4 });
     const size = source.fileInfo.size;
