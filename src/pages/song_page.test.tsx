@@ -7,7 +7,8 @@ import { NavigatorHost, useNavigator } from '../components/navigator.tsx';
 import { NeumorphicBox } from '../components/neumorphic_box.tsx';
 import { SongListTile, formatSongDuration } from '../components/song_list_tile.tsx';
 import { audioPlayerProviderProvider, resumeNoticeProvider } from '../providers/audio_player_provider.ts';
-import { installPlaybackPlatform, song } from '../providers/playback_test_platform.testing.ts';
+import { installPlaybackPlatform, playlist, song } from '../providers/playback_test_platform.testing.ts';
+import { directoryPlaylistProvider } from '../providers/directory_playlist_provider.ts';
 import { ProviderContainer } from '../state/container.ts';
 import { ProviderScope } from '../state/react.tsx';
 import { DarkTheme } from '../theme/dark_theme.ts';
@@ -155,6 +156,20 @@ describe('SongPage', () => {
     fireEvent.click(screen.getByRole('button', { name: 'Play' }));
     expect(calls).toEqual(['resume', 'toggle']);
     expect(screen.queryByText('Output Device Change Detected')).toBeNull();
+  });
+
+  it('shows the library\'s present record of the playing file: a rescan that read its tags retitles it', async () => {
+    const started = song('a');
+    const retagged = song('a', { title: 'Fjord Lines', artist: 'Nordlys' });
+    installPlaybackPlatform({ playlists: [playlist('music', [retagged])] });
+    const container = new ProviderContainer();
+    container.read(directoryPlaylistProvider);
+    await act(() => new Promise((resolve) => setTimeout(resolve, 20)));
+    const controller = container.readController(audioPlayerProviderProvider);
+    controller.state = controller.state.copyWith({ currentSong: started, totalDuration: 200_000_000 });
+    show(container);
+    expect(screen.getAllByText('Fjord Lines').length).toBeGreaterThan(0);
+    expect(screen.queryByText('Title a')).toBeNull();
   });
 
   it.each([

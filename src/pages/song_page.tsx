@@ -10,7 +10,7 @@ import SkipPreviousIcon from '@mui/icons-material/SkipPrevious';
 import StopIcon from '@mui/icons-material/Stop';
 import { AppBar, Box, ButtonBase, IconButton, Slider, SwipeableDrawer, Toolbar, Tooltip, Typography } from '@mui/material';
 import { alpha, useTheme } from '@mui/material/styles';
-import { memo, useRef, useState, type ReactNode } from 'react';
+import { memo, useMemo, useRef, useState, type ReactNode } from 'react';
 import { LyricsButton, LyricsOrArt } from '../components/lyrics_view.tsx';
 import { ListeningControls, useResumeNotice } from '../components/listening_controls.tsx';
 import { useMessageBarInset } from '../components/message_bar.tsx';
@@ -23,6 +23,8 @@ import { coverUrl } from '../providers/cover_art_provider.ts';
 import { readSongTagsProvider } from '../providers/library_settings_provider.ts';
 import { useContainer, useWatch } from '../state/react.tsx';
 import { shownLengthSeconds } from '../models/shown_length.ts';
+import { latestRecord } from '../providers/current_song_record.ts';
+import { directoryPlaylistProvider } from '../providers/directory_playlist_provider.ts';
 import {
   artFrameSx,
   artistSx,
@@ -82,7 +84,10 @@ const standIn = new Song({ title: '', artist: '', albumArt: defaultAlbumArt, aud
 
 /** The now-playing screen. Only the parts that show the time or the play state follow position reports. */
 export function SongPage() {
-  const current = useWatch(audioPlayerProviderProvider, (state) => state.currentSong);
+  const playing = useWatch(audioPlayerProviderProvider, (state) => state.currentSong);
+  const playlists = useWatch(directoryPlaylistProvider);
+  // The title, tags and length of the file as the library now has them (a rescan makes new records).
+  const current = useMemo(() => (playing === null ? null : latestRecord(playing, playlists)), [playing, playlists]);
   const preparing = usePreparing();
   const song = preparing ? standIn : current;
   if (song === null) {
