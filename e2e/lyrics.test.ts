@@ -264,6 +264,11 @@ describe.skipIf(shotsDir === undefined)('screenshots of the lyrics', () => {
       await page.waitForTimeout(700);
       await page.screenshot({ path: path.join(shotsDir!, `lyrics_${size.width}x${size.height}_${dark ? 'dark' : 'light'}.png`) });
     }
+    await page.setViewportSize({ width: 412, height: 915 });
+    await page.getByRole('button', { name: 'Next', exact: true }).click();
+    await page.getByRole('region', { name: 'Lyrics' }).getByText('Plain words, first line').waitFor();
+    await page.mouse.move(0, 0);
+    await page.screenshot({ path: path.join(shotsDir!, `lyrics_plain_412x915_${dark ? 'dark' : 'light'}.png`) });
     await context.close();
   });
 });

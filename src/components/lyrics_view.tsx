@@ -78,6 +78,8 @@ const viewSx = {
   maskImage: 'linear-gradient(transparent, #000 10%, #000 90%, transparent)',
   // Room above the first line and below the last, so either can stand in the middle.
   '& ol': { listStyle: 'none', m: 0, px: 0, py: '40cqh' },
+  // Plain lyrics are read from the top.
+  '&[data-synced="false"] ol': { py: 2 },
   // Colour, a slight scale and a shadow that thickens the letters: nothing that moves other rows,
   // so a change lays out nothing (a bolder weight would).
   [`& li.${currentLineClass}`]: { color: 'primary.main', transform: 'scale(1.06)', textShadow: '0 0 0.04em currentColor, 0 0 0.04em currentColor' },
