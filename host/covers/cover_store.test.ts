@@ -1,4 +1,4 @@
-import { readFileSync, utimesSync, writeFileSync } from 'node:fs';
+import { copyFileSync, readdirSync, readFileSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import zlib from 'node:zlib';
 import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
@@ -175,6 +175,37 @@ describe('CoverStore', () => {
       expect(size((await next.cover(file, 96, 'song'))!.file)).toEqual([96, 96]);
     } finally {
       await next.close();
+    }
+  });
+
+  it('prunes the covers of files gone or changed, and nothing else', async () => {
+    const dir = await mkdtemp(path.join(folder, 'prune-'));
+    const own = new CoverStore(dir);
+    try {
+      const copies = ['kept.mp3', 'gone.mp3', 'changed.mp3'].map((name) => path.join(dir, name));
+      for (const copy of copies) copyFileSync(path.join(folder, 'jpeg cover.mp3'), copy);
+      for (const copy of copies) expect(await own.cover(copy, 96, copy)).not.toBeNull();
+      expect(await own.cover(path.join(folder, 'no cover.ogg'), 96, 'n')).toBeNull();
+      writeFileSync(path.join(dir, 'notes.txt'), 'not the store\'s');
+      const later = new Date(Date.now() + 60_000);
+      rmSync(copies[1]!);
+      utimesSync(copies[2]!, later, later);
+      const before = readdirSync(dir).filter((name) => name.endsWith('.jpg'));
+      expect(before.length).toBe(6);
+      expect(await own.prune()).toBe(2);
+      const left = readdirSync(dir);
+      expect(left.filter((name) => name.endsWith('.jpg')).length).toBe(2);
+      expect(left).toContain('notes.txt');
+      // The kept one is still answered from the store, without a new parse.
+      expect(await own.cover(copies[0]!, 512, 'kept')).not.toBeNull();
+      // Covers from before the sources were written down stay until they are old.
+      const key = left.find((name) => name.endsWith('-96.jpg'))!.slice(0, 40);
+      rmSync(path.join(dir, `${key}.src`));
+      expect(await own.prune({ now: Date.now() })).toBe(0);
+      expect(await own.prune({ now: Date.now() + 100 * 24 * 60 * 60 * 1000 })).toBeGreaterThanOrEqual(1);
+      expect(readdirSync(dir).some((name) => name.startsWith(key))).toBe(false);
+    } finally {
+      await own.close();
     }
   });
 

@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import { access, mkdir, rename, writeFile } from 'node:fs/promises';
+import { access, lstat, mkdir, readdir, readFile, rename, stat, unlink, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { Worker } from 'node:worker_threads';
 import { selectCover } from 'music-metadata';
@@ -145,6 +145,9 @@ export class CoverStore {
   private async extract(key: string, opened: OpenProbeFile, shownPath: string): Promise<void> {
     const real = opened.real;
     await mkdir(this.dir, { recursive: true });
+    // Which file the key was made of, so that a prune can tell a cover nobody can ask for again.
+    const source: CoverSource = { real, size: opened.size, mtimeMs: opened.mtimeMs };
+    await writeFile(path.join(this.dir, `${key}.src`), JSON.stringify(source));
     const noCover = async (fault: string | null) => {
       if (fault !== null) this.log(`Cover of ${shownPath} not shown: ${fault}`);
       await writeFile(path.join(this.dir, `${key}.none`), fault ?? '');
@@ -179,7 +182,76 @@ export class CoverStore {
     );
   }
 
+  /**
+   * Removes the covers of files that are gone or changed (a changed file has a new key): only
+   * this store's own names, only regular files, never one being made. Covers stored before their
+   * source was written down are kept until they are `keepUnknownMs` old. Yields how many keys went.
+   */
+  async prune(options: { readonly keepUnknownMs?: number; readonly now?: number } = {}): Promise<number> {
+    const keepUnknownMs = options.keepUnknownMs ?? 90 * 24 * 60 * 60 * 1000;
+    const now = options.now ?? Date.now();
+    let names: string[];
+    try {
+      names = await readdir(this.dir);
+    } catch {
+      return 0;
+    }
+    const byKey = new Map<string, string[]>();
+    for (const name of names) {
+      const match = storeName.exec(name);
+      if (match === null) continue;
+      const list = byKey.get(match[1]!) ?? [];
+      list.push(name);
+      byKey.set(match[1]!, list);
+    }
+    let pruned = 0;
+    for (const [key, files] of byKey) {
+      if (this.extracting.has(key) || !(await this.unreferenced(key, files, now, keepUnknownMs))) continue;
+      for (const name of files) {
+        const file = path.join(this.dir, name);
+        if ((await lstat(file).catch(() => null))?.isFile() === true) await unlink(file).catch(() => undefined);
+      }
+      pruned++;
+    }
+    return pruned;
+  }
+
+  /** Whether no request can reach the key's covers again: its file is gone or changed. */
+  private async unreferenced(key: string, files: readonly string[], now: number, keepUnknownMs: number): Promise<boolean> {
+    if (!files.includes(`${key}.src`)) {
+      // Written by an older run: kept for a long while, then let go (a request makes it again).
+      const times = await Promise.all(files.map((name) => lstat(path.join(this.dir, name)).then((s) => s.mtimeMs, () => now)));
+      return times.every((time) => now - time > keepUnknownMs);
+    }
+    let source: CoverSource;
+    try {
+      const parsed: unknown = JSON.parse(await readFile(path.join(this.dir, `${key}.src`), 'utf8'));
+      if (!isCoverSource(parsed)) return false;
+      source = parsed;
+    } catch {
+      return false;
+    }
+    const current = await stat(source.real).catch((error: NodeJS.ErrnoException) => (error.code === 'ENOENT' || error.code === 'ENOTDIR' ? null : undefined));
+    // A file that cannot be looked at now (a folder not mounted, say) keeps its cover.
+    if (current === undefined) return false;
+    return current === null || current.size !== source.size || current.mtimeMs !== source.mtimeMs;
+  }
+
   close(): Promise<void> {
     return this.scaler.close();
   }
 }
+
+interface CoverSource {
+  readonly real: string;
+  readonly size: number;
+  readonly mtimeMs: number;
+}
+
+function isCoverSource(value: unknown): value is CoverSource {
+  const v = value as Partial<CoverSource> | null;
+  return v !== null && typeof v === 'object' && typeof v.real === 'string' && typeof v.size === 'number' && typeof v.mtimeMs === 'number';
+}
+
+/** The store's own file names: a key and what of it the file is (a scale, "none", the source, a partial write). */
+const storeName = /^([0-9a-f]{40})(?:-(?:96|512)\.jpg(?:\.\d+\.partial)?|\.none|\.src)$/;

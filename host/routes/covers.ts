@@ -13,7 +13,13 @@ import { FileOperationError, fileOperationError } from './files.ts';
  */
 export async function coverRoutes(app: FastifyInstance, ctx: HostContext): Promise<void> {
   const store = new CoverStore(path.join(ctx.dataDir, 'covers'), { root: ctx.followLinks ? null : ctx.storageRoot });
-  app.addHook('onClose', () => store.close());
+  // Covers of files gone or changed are let go a while after the start, out of the way of the first requests.
+  const pruning = setTimeout(() => void store.prune().catch(() => undefined), 30_000);
+  pruning.unref();
+  app.addHook('onClose', () => {
+    clearTimeout(pruning);
+    return store.close();
+  });
   app.get('/covers/*', async (request, reply) => {
     const rawPath = request.url.split('?', 1)[0]!;
     const rest = rawPath.slice(rawPath.indexOf('/covers/') + '/covers/'.length);
