@@ -2,6 +2,7 @@ import { CssBaseline } from '@mui/material';
 import { enUS } from '@mui/material/locale';
 import { createTheme, ThemeProvider, type Theme } from '@mui/material/styles';
 import { useEffect } from 'react';
+import { AddToPlaylistHost } from './components/add_to_playlist.tsx';
 import { LibrarySaveFailureBar } from './components/library_save_failure_bar.tsx';
 import { NavigatorHost, type RouteTable } from './components/navigator.tsx';
 import { PlaybackFailureBar } from './components/playback_failure_bar.tsx';
@@ -62,6 +63,7 @@ export function AppContent() {
       <LibrarySaveFailureBar />
       <TransportKeys />
       <PlaybackFailureBar />
+      <AddToPlaylistHost />
     </ThemeProvider>
   );
 }

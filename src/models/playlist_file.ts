@@ -219,3 +219,30 @@ export function readPlaylistFileRecords(value: unknown): readonly PlaylistFileRe
 export function playlistFileRecordsEqual(a: readonly PlaylistFileRecord[], b: readonly PlaylistFileRecord[]): boolean {
   return a.length === b.length && a.every((record, i) => record.equals(b[i]));
 }
+
+/** One line of a playlist the app writes: a song's path, with what its #EXTINF line says. */
+export interface WrittenEntry {
+  readonly path: string;
+  /** "Artist - Title", or the title alone. */
+  readonly title: string;
+  /** Whole seconds, or null when unknown (written as -1). */
+  readonly durationS: number | null;
+}
+
+/** An `.m3u8` text: the name in #PLAYLIST, one #EXTINF line and one absolute path per song. */
+export function playlistText(name: string, entries: readonly WrittenEntry[]): string {
+  // A line break in a name or title would start a line of its own.
+  const oneLine = (text: string) => text.replace(/[\r\n]+/g, ' ');
+  const lines = ['#EXTM3U', `#PLAYLIST:${oneLine(name)}`];
+  for (const entry of entries) {
+    lines.push(`#EXTINF:${entry.durationS ?? -1},${oneLine(entry.title)}`, entry.path);
+  }
+  return `${lines.join('\n')}\n`;
+}
+
+/** A file name for a playlist's export: its name without the characters file systems refuse. */
+export function exportFileName(name: string): string {
+  // eslint-disable-next-line no-control-regex
+  const safe = name.replace(/[\u0000-\u001f\u007f<>:"/\\|?*]+/g, ' ').replace(/\s+/g, ' ').trim().replace(/^\.+/, '');
+  return `${safe === '' ? 'Playlist' : safe.slice(0, 100)}.m3u8`;
+}

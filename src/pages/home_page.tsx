@@ -38,6 +38,8 @@ import { NowPlayingAction } from '../components/now_playing_action.tsx';
 import { OutputChangeNotification } from '../components/output_change_notification.tsx';
 import { PullToRefresh } from '../components/pull_to_refresh.tsx';
 import { SongList } from '../components/song_list.tsx';
+import { ChosenListBar } from '../components/chosen_list_bar.tsx';
+import { chooseSongList, chosenListLabel, songListMenuItems, useSongLists } from '../components/song_list_choices.tsx';
 import { useStillShown } from '../components/still_shown.ts';
 import { audioPlayerProviderProvider } from '../providers/audio_player_provider.ts';
 import {
@@ -168,10 +170,11 @@ function PlaylistSelector() {
   }, [deferred.length]);
   const playlists = built ? watched : deferred;
   const activeId = useWatch(activePlaylistProvider, (active) => active?.id ?? null);
+  const lists = useSongLists();
   if (playlists.length === 0) return null;
   const allLabel = allPlaylistsLabel(playlists);
   // A removed active playlist matches no entry: the selector then names it from the cell.
-  const known = activeId === null || playlists.some((playlist) => playlist.id === activeId);
+  const known = activeId === null || playlists.some((playlist) => playlist.id === activeId) || lists.some((list) => list.id === activeId);
   const orphan = known ? null : container.read(activePlaylistProvider);
   return (
     <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.5, px: contentInset(16), py: 1, bgcolor: (theme) => alpha(theme.palette.primary.main, 0.06) }}>
@@ -181,7 +184,7 @@ function PlaylistSelector() {
         onChange={(event) => {
           const value = event.target.value;
           if (value === allValue) container.readController(activePlaylistProvider).state = null;
-          else container.readController(directoryPlaylistProvider).setActivePlaylist(value);
+          else if (!chooseSongList(container, lists, value)) container.readController(directoryPlaylistProvider).setActivePlaylist(value);
         }}
         size="small"
         fullWidth
@@ -189,6 +192,8 @@ function PlaylistSelector() {
         inputProps={{ 'aria-label': 'Playlist' }}
         renderValue={(value) => {
           if (value === allValue) return allLabel;
+          const listLabel = chosenListLabel(lists, value);
+          if (listLabel !== null) return listLabel;
           const playlist = playlists.find((entry) => entry.id === value) ?? orphan;
           return playlist ? playlistEntryLabel(playlist) : allLabel;
         }}
@@ -200,6 +205,7 @@ function PlaylistSelector() {
             {playlistEntryLabel(playlist)}
           </MenuItem>
         ))}
+        {songListMenuItems(lists)}
         {orphan !== null && (
           <MenuItem value={orphan.id} sx={{ display: 'none' }}>
             {playlistEntryLabel(orphan)}
@@ -600,6 +606,7 @@ export function HomePage() {
       <PermissionBanner onGrant={onGrant} />
       <OutputChangeNotification />
       <PlaylistSelector />
+      <ChosenListBar />
       <SearchBar />
       <MusicDirectoryLine />
       <ScanningBanner />

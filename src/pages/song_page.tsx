@@ -25,6 +25,7 @@ import { useContainer, useWatch } from '../state/react.tsx';
 import { shownLengthSeconds } from '../models/shown_length.ts';
 import { latestRecord } from '../providers/current_song_record.ts';
 import { directoryPlaylistProvider } from '../providers/directory_playlist_provider.ts';
+import { FavouriteButton } from '../components/favourite_button.tsx';
 import {
   artFrameSx,
   artistSx,
@@ -128,6 +129,7 @@ function SongView({ song, preparing }: { song: Song; preparing: boolean }) {
           <Typography variant="h6" component="h1" noWrap sx={{ flex: 1, minWidth: 0 }}>
             {song.title}
           </Typography>
+          {!preparing && <FavouriteButton song={song} />}
           {!preparing && <LyricsButton />}
           <Tooltip title="Track Info">
             <IconButton aria-label="Track Info" onClick={() => setInfoOpen(true)}>
