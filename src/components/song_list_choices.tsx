@@ -3,6 +3,7 @@ import { useEffect, useMemo, type ReactNode } from 'react';
 import type { ProviderContainer } from '../state/container.ts';
 import { activePlaylistProvider, directoryPlaylistProvider } from '../providers/directory_playlist_provider.ts';
 import { favouritesProvider } from '../providers/favourites_provider.ts';
+import { playlistProvider } from '../providers/playlist_provider.ts';
 import { ownPlaylistsProvider } from '../providers/own_playlists_provider.ts';
 import { SongIndex, asChosenPlaylist, isSongListId, songListLabel, songLists, type SongList } from '../providers/song_lists.ts';
 import { useContainer, useWatch } from '../state/react.tsx';
@@ -29,7 +30,11 @@ export function songListMenuItems(lists: readonly SongList[]): ReactNode[] {
 export function chooseSongList(container: ProviderContainer, lists: readonly SongList[], value: string): boolean {
   if (!isSongListId(value)) return false;
   const list = lists.find((entry) => entry.id === value);
-  if (list !== undefined) container.readController(activePlaylistProvider).state = asChosenPlaylist(list);
+  if (list === undefined) return true;
+  container.readController(activePlaylistProvider).state = asChosenPlaylist(list);
+  // A folder's choice leaves the list that playback works on as it was; a list is chosen to be
+  // played, so a tap in it plays it (the first tap takes it anyway when there is no such list yet).
+  if (container.isCreated(playlistProvider)) container.readController(playlistProvider).followChoice();
   return true;
 }
 
@@ -50,8 +55,12 @@ export function useChosenListInStep(lists: readonly SongList[]): SongList | null
   useEffect(() => {
     if (active === null || !isSongListId(active.id)) return;
     const cell = container.readController(activePlaylistProvider);
+    // The list that playback works on follows when it is this list (a favourite gone, a song removed).
+    const playing = container.isCreated(playlistProvider) && container.read(playlistProvider) === active.songs;
     if (chosen === null) cell.state = null;
     else if (chosen.songs !== active.songs || chosen.name !== active.name) cell.state = asChosenPlaylist(chosen);
+    else return;
+    if (playing) container.readController(playlistProvider).followChoice();
   }, [active, chosen, container]);
   return chosen;
 }

@@ -1,0 +1,157 @@
+import { mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { writeAudioFile } from '../fixtures/audio_files.ts';
+import { launchBrowser, openApp, startHost, type TestHost } from './harness.ts';
+
+const viewport = { width: 412, height: 915 };
+let browser: Browser;
+let host: TestHost;
+let storageRoot: string;
+let dataDir: string;
+let page: Page;
+let consoleLines: string[];
+
+// Minutes long, as songs are; names with what playlists written elsewhere trip on.
+const songs: ReadonlyArray<[string, 'mp3' | 'ogg' | 'flac' | 'm4a', number]> = [
+  ['Music/Rock/one.mp3', 'mp3', 150],
+  ['Music/Rock/two.ogg', 'ogg', 140],
+  ['Music/Jazz/three.flac', 'flac', 125],
+  ['Music/Jazz/Café Noir.mp3', 'mp3', 130],
+  ['Music/Lists/five #1.m4a', 'm4a', 120],
+];
+
+const road = [
+  '#EXTM3U',
+  '#PLAYLIST:Road Trip',
+  'five #1.m4a',
+  '#EXTINF:150,Nordlys - Fjord Lines',
+  '../Rock/one.mp3',
+  '/storage/emulated/0/Music/Jazz/three.flac',
+  '..\\Rock\\two.ogg',
+  'missing.mp3',
+  'http://radio.example/stream.mp3',
+  '',
+].join('\r\n');
+
+async function open(): Promise<void> {
+  ({ page, consoleLines } = await openApp(browser, host, { viewport }));
+}
+
+async function restart(): Promise<void> {
+  await page.context().close();
+  await host.stop();
+  host = await startHost({ storageRoot, dataDir, permissions: 'granted' });
+  await open();
+}
+
+const selector = () => page.getByRole('combobox', { name: 'Playlist' });
+const rowTitles = () => page.getByRole('listitem').locator('span[class$="-title"]').allTextContents();
+
+async function choose(entry: string): Promise<void> {
+  await selector().click();
+  await page.getByRole('option', { name: entry, exact: true }).click();
+  await selector().filter({ hasText: entry }).waitFor();
+}
+
+beforeAll(async () => {
+  storageRoot = await mkdtemp(path.join(os.tmpdir(), 'tavlo-playlists-'));
+  dataDir = await mkdtemp(path.join(os.tmpdir(), 'tavlo-playlists-data-'));
+  songs.forEach(([file, format, seconds], i) => writeAudioFile(path.join(storageRoot, file), format, seconds, 300 + 50 * i));
+  await writeFile(path.join(storageRoot, 'Music/Lists/road.m3u8'), '\uFEFF' + road);
+  // Written by an old Windows player: Windows-1252, no #PLAYLIST line, backslashes.
+  await writeFile(path.join(storageRoot, 'Music/Jazz/Old Favourites.m3u'), Buffer.from('Caf\xe9 Noir.mp3\r\n.\\three.flac\r\n', 'latin1'));
+  // One that cannot be read: larger than any playlist file is read.
+  await writeFile(path.join(storageRoot, 'Music/huge.m3u'), Buffer.alloc(9 * 1024 * 1024, 'x'));
+  host = await startHost({ storageRoot, dataDir, permissions: 'granted' });
+  browser = await launchBrowser();
+  await open();
+  await page.getByRole('button', { name: 'Quick Scan Common Folders' }).click();
+  await selector().filter({ hasText: 'All Playlists (5 songs)' }).waitFor({ timeout: 120_000 });
+}, 300_000);
+
+afterAll(async () => {
+  await browser?.close();
+  await host?.stop();
+  await rm(storageRoot, { recursive: true, force: true });
+  await rm(dataDir, { recursive: true, force: true });
+});
+
+describe('playlist files in the music folder', () => {
+  it('show as playlists with their songs in order and the count of those not found', async () => {
+    await selector().click();
+    const options = await page.getByRole('option').allTextContents();
+    expect(options).toEqual(['All Playlists (5 songs)', 'Music (5 songs)', 'Old Favourites (2 songs)', 'Road Trip (4 songs)']);
+    await page.keyboard.press('Escape');
+    expect(consoleLines.filter((line) => line.includes('playlist file'))).toEqual([
+      'Could not read the playlist file /storage/emulated/0/Music/huge.m3u: Error: The file is larger than 8388608 bytes: /storage/emulated/0/Music/huge.m3u',
+    ]);
+
+    await choose('Road Trip (4 songs)');
+    // The #EXTINF title stands in for a title made from the file name.
+    await expect.poll(rowTitles).toEqual(['five #1', 'Nordlys - Fjord Lines', 'three', 'two']);
+    await page.getByText('2 songs not found').waitFor();
+
+    await choose('Old Favourites (2 songs)');
+    await expect.poll(rowTitles).toEqual(['Café Noir', 'three']);
+    expect(await page.getByText(/songs? not found/).count()).toBe(0);
+
+    // It plays like any playlist: from the tapped song on, in the file's order.
+    await page.getByRole('listitem').filter({ hasText: 'Café Noir' }).click();
+    await expect.poll(() => consoleLines.includes('Current song: Café Noir by Unknown Artist'), { timeout: 20_000 }).toBe(true);
+    await page.getByRole('button', { name: 'Next' }).click();
+    await expect.poll(() => page.getByRole('heading', { level: 1 }).textContent()).toBe('three');
+    await page.getByRole('button', { name: 'Back' }).click();
+  }, 120_000);
+});
+
+describe('favourites', () => {
+  it('are kept across a restart of the host; "Favourites" then plays them', async () => {
+    await choose('All Playlists (5 songs)');
+    await page.getByRole('listitem').filter({ hasText: 'two' }).click();
+    const heart = page.getByRole('button', { name: 'Add to favourites' });
+    await heart.click();
+    const pressed = page.getByRole('button', { name: 'Remove from favourites' });
+    expect(await pressed.getAttribute('aria-pressed')).toBe('true');
+    await page.getByRole('button', { name: 'Back' }).click();
+    await page.getByRole('listitem').filter({ hasText: 'one' }).click();
+    await page.getByRole('button', { name: 'Add to favourites' }).click();
+    await page.getByRole('button', { name: 'Back' }).click();
+
+    // Stored by the host (a write still on its way when the page closes would be lost with it).
+    await expect.poll(async () => (await readFile(path.join(dataDir, 'preferences.json'), 'utf8')).match(/Rock\/(one|two)/g)?.length ?? 0, { timeout: 10_000 }).toBe(2);
+    await restart();
+    await selector().filter({ hasText: 'All Playlists (5 songs)' }).waitFor({ timeout: 30_000 });
+    await choose('Favourites (2 songs)');
+    // Most recently added first.
+    await expect.poll(rowTitles).toEqual(['one', 'two']);
+    await page.getByRole('listitem').filter({ hasText: 'one' }).click();
+    await expect.poll(() => consoleLines.includes('Current song: one by Unknown Artist'), { timeout: 20_000 }).toBe(true);
+    expect(consoleLines).toContain('Playlist length: 2');
+    expect(await page.getByRole('button', { name: 'Remove from favourites' }).getAttribute('aria-pressed')).toBe('true');
+    await page.getByRole('button', { name: 'Back' }).click();
+  }, 120_000);
+
+  it('shows a favourite whose file is gone greyed out, "File not found", and does not play it', async () => {
+    await rm(path.join(storageRoot, 'Music/Rock/two.ogg'));
+    await choose('All Playlists (5 songs)');
+    await page.getByRole('button', { name: 'Manage Directories' }).click();
+    await page.getByRole('button', { name: 'More options' }).first().click();
+    await page.getByRole('menuitem', { name: 'Rescan' }).click();
+    await page.getByText(/^Rescanned/).waitFor({ timeout: 60_000 });
+    await page.getByRole('button', { name: 'Back' }).click();
+    await choose('Favourites (1 songs)');
+    await expect.poll(rowTitles).toEqual(['one']);
+    await page.getByText('1 song not found').waitFor();
+    await page.getByRole('button', { name: 'Show' }).click();
+    const missing = page.getByRole('list', { name: 'Songs not found' }).getByRole('listitem');
+    expect(await missing.allTextContents()).toEqual(['twoFile not found']);
+    expect(await missing.first().getAttribute('aria-disabled')).toBe('true');
+    // Played, the list is the one that is there.
+    await page.getByRole('listitem').filter({ hasText: 'one' }).first().click();
+    await expect.poll(() => consoleLines.includes('Playlist length: 1'), { timeout: 20_000 }).toBe(true);
+    await page.getByRole('button', { name: 'Back' }).click();
+  }, 120_000);
+});
