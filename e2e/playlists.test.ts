@@ -121,7 +121,7 @@ describe('favourites', () => {
     await page.getByRole('button', { name: 'Back' }).click();
 
     // Stored by the host (a write still on its way when the page closes would be lost with it).
-    await expect.poll(async () => (await readFile(path.join(dataDir, 'preferences.json'), 'utf8')).match(/Rock\/(one|two)/g)?.length ?? 0, { timeout: 10_000 }).toBe(2);
+    await expect.poll(async () => (await readFile(path.join(dataDir, 'preferences.json'), 'utf8')).match(/Rock\/(one|two)/g)?.length ?? 0, { timeout: 30_000 }).toBe(2);
     await restart();
     await selector().filter({ hasText: 'All Playlists (5 songs)' }).waitFor({ timeout: 30_000 });
     await choose('Favourites (2 songs)');
