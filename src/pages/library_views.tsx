@@ -46,7 +46,17 @@ function useShownView(): HomeView {
 export function LibraryViews({ songs }: { songs: ReactNode }) {
   const view = useShownView();
   const [strip, setStrip] = useState(false);
-  useEffect(() => startTransition(() => setStrip(true)), []);
+  // After the first frame with the rows: built before it, the tabs' styles would hold that frame back.
+  useEffect(() => {
+    let timer = 0;
+    const frame = requestAnimationFrame(() => {
+      timer = window.setTimeout(() => startTransition(() => setStrip(true)), 0);
+    });
+    return () => {
+      cancelAnimationFrame(frame);
+      clearTimeout(timer);
+    };
+  }, []);
   return (
     <>
       {strip ? <ViewStrip view={view} /> : <Box sx={{ height: 48 }} />}
