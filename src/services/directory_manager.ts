@@ -9,7 +9,7 @@ import { platform } from '../platform/platform.ts';
 import { nextTurn } from '../platform/next_turn.ts';
 import { JsonText, stringifyInSlices } from '../platform/sliced_json.ts';
 import { SharedPreferences } from '../preferences/shared_preferences.ts';
-import { madeUnderLimit, readFilesPerFolder } from './entry_limit.ts';
+import { countsTowardLimit, madeUnderLimit, readFilesPerFolder } from './entry_limit.ts';
 import { ID3Service } from './id3_service.ts';
 import { isPlaylistFile } from '../models/playlist_file.ts';
 import { readPlaylistFiles } from './playlist_file_reader.ts';
@@ -505,6 +505,8 @@ export class DirectoryManager {
     const reuse: ScanReuse = { readTags, tidyNames, earlier: sameReading ? earlier : null, stamps: new Map(), filesRead: 0 };
 
     let count = 0;
+    // The entries the limit counts: every one at the default, files only under a raised limit.
+    let counted = 0;
     let limitReached = false;
     let batch: string[] = [];
     const songs: Song[] = [];
@@ -532,7 +534,7 @@ export class DirectoryManager {
           open = false;
           break;
         }
-        if (count >= entryLimit) {
+        if (counted >= entryLimit) {
           diagnostic(`Reached file limit of ${entryLimit}, stopping scan`);
           limitReached = true;
           break;
@@ -555,6 +557,7 @@ export class DirectoryManager {
           }
         }
         count++;
+        if (countsTowardLimit(step.value, entryLimit)) counted++;
       }
     } catch (error) {
       // A listing that failed is over already; closing it again must not hide the failure.
