@@ -52,7 +52,8 @@ describe('library views', () => {
     await page.getByRole('combobox', { name: 'Playlist' }).filter({ hasText: 'All Playlists (6 songs)' }).waitFor({ timeout: 60_000 });
     // The walk's order is the order people read names: "2 Tide" before "10 Harbour", "Kestrel" before "nordlys".
     await expect.poll(() => rowTitles(page)).toEqual(['1 Gulls', '1 Lanterns', '2 Tide', '10 Harbour', '01 Fjord Lines', 'Untagged']);
-    // Without tags there are only the songs and the folders.
+    // Without tags there are only the songs and the folders (the strip comes after the first rows).
+    await page.getByRole('tab', { name: 'Folders' }).waitFor();
     expect(await page.getByRole('tab').allTextContents()).toEqual(['Songs', 'Folders']);
 
     await page.getByRole('tab', { name: 'Folders' }).click();
@@ -121,6 +122,7 @@ describe('library views', () => {
     await done.waitFor({ timeout: 60_000 });
     await done.getByRole('button', { name: 'Close' }).click();
     await page.getByRole('button', { name: 'Back' }).click();
+    await page.getByRole('tab', { name: 'Albums' }).waitFor();
     expect(await page.getByRole('tab').allTextContents()).toEqual(['Songs', 'Folders', 'Albums', 'Artists', 'Genres']);
 
     await page.getByRole('tab', { name: 'Albums' }).click();

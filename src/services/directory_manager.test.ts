@@ -430,8 +430,9 @@ describe('DirectoryManager: scan', () => {
       expect(again.result.songs.every((song, i) => song.equals(first.result.songs[i]!))).toBe(true);
       expect(again.reports.map(String)).toEqual(first.reports.map(String));
       expect([again.result.totalFiles, again.result.audioFiles]).toEqual([122, 120]);
-      // One question per batch of 50, not one per file.
-      expect(fs.stampCalls).toBe(6);
+      // The first scan asks once per batch of 50, not once per file; the rescan once for every
+      // file the first one knew.
+      expect(fs.stampCalls).toBe(4);
     });
 
     it('tells the walk of a first scan that every audio file will be probed, with tags as set, and a rescan\'s walk nothing', async () => {

@@ -168,6 +168,12 @@ interface ScanReuse {
   readonly stamps: Map<string, FileStamp>;
   /** Files read so far (not kept from the earlier scan). */
   filesRead: number;
+  /**
+   * A rescan's stamps of every file the earlier scan knew, asked for at once as it begins: one
+   * question per batch of 50 was a round trip each, which at 100,000 songs made an unchanged
+   * rescan slower than the first scan. Files it lacks are asked for with their batch.
+   */
+  earlierStamps?: Promise<ReadonlyMap<string, FileStamp | null>>;
 }
 
 /** Thrown inside a scan whose time limit has passed, so that it stops where it is. */
@@ -503,6 +509,7 @@ export class DirectoryManager {
     control.check();
     const sameReading = earlier?.readTags === readTags && earlier.tidyNames === tidyNames;
     const reuse: ScanReuse = { readTags, tidyNames, earlier: sameReading ? earlier : null, stamps: new Map(), filesRead: 0 };
+    if (reuse.earlier !== null) reuse.earlierStamps = DirectoryManager._askStamps([...reuse.earlier.stamps.keys()]);
 
     let count = 0;
     // The entries the limit counts: every one at the default, files only under a raised limit.
@@ -610,7 +617,8 @@ export class DirectoryManager {
     const probed = new Map<string, FileStamp>();
     // Else one question for the batch. Only a rescan needs the answer before it reads; a first scan
     // does not wait for it.
-    const asked: Promise<(FileStamp | null)[]> = reuse === null || fromProbes ? Promise.resolve([]) : ask(files);
+    const asked: Promise<(FileStamp | null)[]> =
+      reuse === null || fromProbes ? Promise.resolve([]) : reuse.earlierStamps !== undefined ? DirectoryManager._stampsFrom(reuse.earlierStamps, files, ask) : ask(files);
     let stamps: (FileStamp | null)[] = [];
     if (reuse?.earlier != null) {
       stamps = await asked;
@@ -659,6 +667,30 @@ export class DirectoryManager {
       }
     }
     return songs;
+  }
+
+  /** The stamps of these files, by path; none when the question fails (each batch then asks for its own). */
+  static async _askStamps(paths: readonly string[]): Promise<ReadonlyMap<string, FileStamp | null>> {
+    try {
+      const answers = await platform().fileSystem.stamps(paths);
+      return new Map(paths.map((path, index) => [path, answers[index] ?? null]));
+    } catch (error) {
+      diagnostic(`Could not read file stamps ahead, asking per batch: ${failureText(error)}`);
+      return new Map();
+    }
+  }
+
+  /** A batch's stamps in order: from those asked for ahead, the others asked for now. */
+  static async _stampsFrom(
+    ahead: Promise<ReadonlyMap<string, FileStamp | null>>,
+    files: readonly string[],
+    ask: (paths: readonly string[]) => Promise<(FileStamp | null)[]>,
+  ): Promise<(FileStamp | null)[]> {
+    const known = await ahead;
+    const missing = files.filter((file) => !known.has(file));
+    const answered = missing.length === 0 ? [] : await ask(missing);
+    const late = new Map(missing.map((file, index) => [file, answered[index] ?? null]));
+    return files.map((file) => (known.has(file) ? known.get(file)! : (late.get(file) ?? null)));
   }
 
   /** The accessible well-known directories in list order, then the app's external-storage directory. */
