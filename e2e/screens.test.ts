@@ -302,7 +302,8 @@ describe.each<Theme>(['light', 'dark'])('directory management (%s theme)', (them
     await rescanned.waitFor();
     expect(await page.getByRole('dialog', { name: /Scanning "Rock"|Scan Complete/ }).count()).toBe(0);
     const barColour = await page.locator('[data-kind="success"]').evaluate((element) => getComputedStyle(element).backgroundColor);
-    expect(barColour).toBe('rgb(56, 142, 60)');
+    // The primary role, which its text stands on at 4.5:1 or more.
+    expect(barColour).toBe(theme === 'light' ? 'rgb(54, 97, 142)' : 'rgb(160, 202, 253)');
     const debugLines = consoleLines.slice(linesBefore).filter((line) => line.startsWith('TAVLO_DEBUG: '));
     expect(debugLines[0]).toBe('TAVLO_DEBUG: Starting rescan for directory: Rock');
     expect(debugLines[1]).toBe('TAVLO_DEBUG: Calling scanDirectory with forceRescan=true');

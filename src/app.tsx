@@ -3,6 +3,7 @@ import { enUS } from '@mui/material/locale';
 import { createTheme, ThemeProvider, type Theme } from '@mui/material/styles';
 import { useEffect } from 'react';
 import { AddToPlaylistHost } from './components/add_to_playlist.tsx';
+import { Announcer } from './components/announcer.tsx';
 import { LibrarySaveFailureBar } from './components/library_save_failure_bar.tsx';
 import { NavigatorHost, type RouteTable } from './components/navigator.tsx';
 import { PlaybackFailureBar } from './components/playback_failure_bar.tsx';
@@ -38,7 +39,6 @@ export function AppContent() {
   useEffect(() => void container.read(soundSettingsProvider), [container]);
 
   useEffect(() => {
-    document.title = appTitle;
     document.documentElement.lang = 'en-US';
   }, []);
 
@@ -64,6 +64,7 @@ export function AppContent() {
       <TransportKeys />
       <PlaybackFailureBar />
       <AddToPlaylistHost />
+      <Announcer appTitle={appTitle} />
     </ThemeProvider>
   );
 }

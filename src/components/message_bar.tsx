@@ -1,16 +1,28 @@
 import { Button, Snackbar, SnackbarContent } from '@mui/material';
 import { useCallback, useLayoutEffect, useMemo, useState, type ReactNode, type RefObject } from 'react';
+import { createPortal } from 'react-dom';
+import { focusRingVariable } from '../theme/material_theme.ts';
+import { liveRegion } from './live_regions.ts';
 
 export type MessageBarKind = 'default' | 'success' | 'error' | 'warning';
 
-/** Material's shade-700 colours of the three meaningful bars. */
-export const messageBarColours: Record<Exclude<MessageBarKind, 'default'>, string> = {
-  success: '#388E3C',
-  error: '#D32F2F',
-  warning: '#F57C00',
+/**
+ * The bars' colours, as scheme roles (background, text), which stand at 4.5:1 or more in both
+ * themes; the plain bar is the inverse surface.
+ */
+export const messageBarColours: Record<MessageBarKind, { readonly bgcolor: string; readonly color: string }> = {
+  default: { bgcolor: 'm3.inverseSurface', color: 'm3.inverseOnSurface' },
+  success: { bgcolor: 'primary.main', color: 'primary.contrastText' },
+  error: { bgcolor: 'm3.error', color: 'm3.onError' },
+  warning: { bgcolor: 'm3.tertiary', color: 'm3.onTertiary' },
 };
 
 export const defaultMessageBarMs = 4000;
+
+// Some errors are shown in the plain bar; their text says what they are.
+function isErrorBar(message: { kind: MessageBarKind; text: string }): boolean {
+  return message.kind === 'error' || /^Error\b/.test(message.text);
+}
 
 interface Message {
   readonly key: number;
@@ -49,8 +61,10 @@ export function useMessageBar(): { element: ReactNode; bar: MessageBar; isShown:
   }, []);
   const bar = useMemo(() => ({ show }), [show]);
 
+  // Shown inside a live region, which reads each bar as it appears (errors first), also while a
+  // dialog hides the page from screen readers.
   const element =
-    message === null ? null : (
+    message === null ? null : createPortal(
       <Snackbar
         key={message.key}
         open={open}
@@ -81,9 +95,11 @@ export function useMessageBar(): { element: ReactNode; bar: MessageBar; isShown:
               </Button>
             )
           }
-          sx={message.kind === 'default' ? { minWidth: { sm: 344 } } : { bgcolor: messageBarColours[message.kind], color: '#ffffff', minWidth: { sm: 344 } }}
+          sx={{ ...messageBarColours[message.kind], minWidth: { sm: 344 }, [focusRingVariable]: 'currentcolor' }}
         />
-      </Snackbar>
+      </Snackbar>,
+      liveRegion(isErrorBar(message) ? 'assertive' : 'polite'),
+      message.key,
     );
 
   return { element, bar, isShown: open && message !== null };

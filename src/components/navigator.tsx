@@ -81,10 +81,15 @@ export function NavigatorHost({ home, routes: routeTable = {} }: { home: ReactNo
   const [stack, setStack] = useState<Stack>({ routes: [], ahead: null, preparedKey: 0 });
   const nextKey = useRef(1);
   const depth = useRef(0);
+  // What had the focus when each open page was pushed: closing the page gives it back.
+  const openers = useRef<(Element | null)[]>([]);
+  const focusNext = useRef<Element | 'heading' | null>(null);
 
   useEffect(() => {
     const onPopState = () => {
       const target = typeof history.state?.tavloDepth === 'number' ? (history.state.tavloDepth as number) : 0;
+      if (target < depth.current) focusNext.current = openers.current[target] ?? 'heading';
+      openers.current = openers.current.slice(0, target);
       depth.current = target;
       setStack((current) => ({ ...current, routes: current.routes.slice(0, target) }));
     };
@@ -96,6 +101,8 @@ export function NavigatorHost({ home, routes: routeTable = {} }: { home: ReactNo
     const key = nextKey.current++;
     const following = nextKey.current++;
     depth.current += 1;
+    openers.current.push(document.activeElement);
+    focusNext.current = 'heading';
     history.pushState({ tavloDepth: depth.current }, '');
     setStack((current) => {
       const { routes, ahead, preparedKey } = current;
@@ -136,8 +143,18 @@ export function NavigatorHost({ home, routes: routeTable = {} }: { home: ReactNo
   );
   const { routes, ahead, preparedKey } = stack;
   const top = routes.length;
+
+  useEffect(() => {
+    const wanted = focusNext.current;
+    if (wanted === null) return;
+    focusNext.current = null;
+    if (wanted !== 'heading' && wanted instanceof HTMLElement && wanted.isConnected && wanted.closest('[inert]') === null) wanted.focus({ preventScroll: true });
+    else focusTopPage();
+  }, [top]);
+  useFocusRescue();
+
   const layer = (key: string | number, page: ReactNode, covered: boolean) => (
-    <Box key={key} inert={covered} aria-hidden={covered || undefined} sx={layerSx}>
+    <Box key={key} data-page-layer="" inert={covered} aria-hidden={covered || undefined} sx={layerSx}>
       {page}
     </Box>
   );
@@ -156,4 +173,62 @@ export function NavigatorHost({ home, routes: routeTable = {} }: { home: ReactNo
   if (ahead !== null && !routes.some((route) => route.prepared)) layers.push(preparedLayer(preparedKey, ahead, true, true));
 
   return <NavigatorContext.Provider value={navigator}>{layers}</NavigatorContext.Provider>;
+}
+
+/** The shown page's layer: the last page layer that is not covered or built ahead. */
+function topLayer(): HTMLElement | null {
+  const layers = [...document.querySelectorAll<HTMLElement>('[data-page-layer]')].filter((layer) => !layer.inert && layer.getClientRects().length > 0);
+  return layers[layers.length - 1] ?? null;
+}
+
+const focusableSelector = 'button:not([disabled]), [href], input:not([disabled]), select, textarea, [tabindex]:not([tabindex="-1"])';
+
+/** Gives the focus to the shown page's heading, or its first control where it has none. */
+export function focusTopPage(): void {
+  const layer = topLayer();
+  if (layer === null) return;
+  const heading = layer.querySelector<HTMLElement>('h1');
+  if (heading !== null) {
+    // Focusable from script only; a heading is no stop of the Tab order.
+    if (!heading.hasAttribute('tabindex')) heading.tabIndex = -1;
+    heading.focus({ preventScroll: true });
+    return;
+  }
+  layer.querySelector<HTMLElement>(focusableSelector)?.focus({ preventScroll: true });
+}
+
+/**
+ * A focused control that goes away (the welcome state's buttons when a scan starts, a closed
+ * dialog whose opener went too) leaves the focus on `<body>`, where a keyboard user has lost
+ * their place: it goes to the shown page's heading instead.
+ */
+function useFocusRescue(): void {
+  useEffect(() => {
+    let last: Element | null = null;
+    let frame = 0;
+    const check = () => {
+      frame = 0;
+      if (last !== null && !last.isConnected && (document.activeElement === document.body || document.activeElement === null)) {
+        last = null;
+        // An open dialog keeps the focus inside it; otherwise the page takes it.
+        const modals = document.querySelectorAll<HTMLElement>('.MuiModal-root:not(.MuiModal-hidden) [role="dialog"]');
+        const modal = modals[modals.length - 1];
+        if (modal !== undefined) (modal.querySelector<HTMLElement>(focusableSelector) ?? modal).focus({ preventScroll: true });
+        else focusTopPage();
+      }
+    };
+    const onFocusIn = (event: FocusEvent) => {
+      last = event.target instanceof Element ? event.target : null;
+    };
+    const observer = new MutationObserver(() => {
+      if (frame === 0 && last !== null && !last.isConnected) frame = requestAnimationFrame(check);
+    });
+    observer.observe(document.body, { childList: true, subtree: true });
+    document.addEventListener('focusin', onFocusIn);
+    return () => {
+      observer.disconnect();
+      document.removeEventListener('focusin', onFocusIn);
+      if (frame !== 0) cancelAnimationFrame(frame);
+    };
+  }, []);
 }

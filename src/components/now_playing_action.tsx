@@ -32,7 +32,7 @@ export function NowPlayingAction() {
       aria-label={label}
       startIcon={playing ? <MusicNoteIcon /> : <PauseCircleOutlinedIcon />}
       onClick={() => navigator.open('nowPlaying')}
-      sx={{ color: pausedByOutput ? '#FF9800' : 'primary.main', mr: 1, whiteSpace: 'nowrap', flexShrink: 0, ...narrowSx }}
+      sx={{ color: pausedByOutput ? 'm3.tertiary' : 'primary.main', minHeight: 48, whiteSpace: 'nowrap', flexShrink: 0, ...narrowSx }}
     >
       <span className="now-playing-label">{label}</span>
     </Button>

@@ -10,9 +10,9 @@ import { coverUrl } from '../providers/cover_art_provider.ts';
 import { readSongTagsProvider } from '../providers/library_settings_provider.ts';
 import { contentMaxWidth } from './content_width.ts';
 import { useNavigator } from './navigator.tsx';
-import { SongListTile, songListTileHeight } from './song_list_tile.tsx';
+import { SongListTile, songListTileHeight, songListTileRem } from './song_list_tile.tsx';
+import { useRootFontSize } from './root_font_size.ts';
 
-const rowHeight = () => songListTileHeight;
 // How long after a release a song readied by the press is kept for the tap.
 const letGoMs = 1000;
 const scrollerStyle = { flex: 1, minHeight: 0, overflowY: 'auto' } as const;
@@ -24,7 +24,7 @@ const SongRow = memo(function SongRow({ song, start, onTap, onPress, covers }: {
   const press = useCallback(() => onPress(song), [onPress, song]);
   const cover = covers ? coverUrl(song, 96) : null;
   return (
-    <div role="listitem" style={{ position: 'absolute', top: 0, left: 0, right: 0, height: songListTileHeight, transform: `translateY(${start}px)` }}>
+    <div role="listitem" style={{ position: 'absolute', top: 0, left: 0, right: 0, height: `${songListTileRem}rem`, transform: `translateY(${start}px)` }}>
       <SongListTile song={song} onTap={tap} onPress={press} cover={cover} />
     </div>
   );
@@ -39,6 +39,9 @@ export function SongList({ songs, searched = false }: { songs: readonly Song[]; 
   const navigator = useNavigator();
   const scroller = useRef<HTMLDivElement>(null);
   const covers = useWatch(readSongTagsProvider);
+  // Rows are as tall as their text needs: a larger root font makes every row taller.
+  const rootFont = useRootFontSize();
+  const rowHeight = useCallback(() => (songListTileHeight * rootFont) / 16, [rootFont]);
   // Rows are keyed by their index (the default): a song listed twice keeps two keys, and the
   // virtualizer's 10,000 offsets are built again only when the count changes, not on each render.
   const virtualizer = useVirtualizer({
@@ -47,6 +50,9 @@ export function SongList({ songs, searched = false }: { songs: readonly Song[]; 
     estimateSize: rowHeight,
     overscan: 8,
   });
+  useEffect(() => {
+    virtualizer.measure();
+  }, [virtualizer, rootFont]);
 
   // The tap reads the shown list when it happens, so it stays one function and a new search
   // result rebuilds only the rows whose song changed.

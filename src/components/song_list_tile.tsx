@@ -4,8 +4,10 @@ import { alpha, useTheme, type Theme } from '@mui/material/styles';
 import { memo, useInsertionEffect, type CSSProperties, type PointerEvent, type SyntheticEvent } from 'react';
 import type { Song } from '../models/song.ts';
 
-/** The height a row takes in the list, margins included. */
+/** The height a row takes in the list, margins included, at the default root font of 16 px. */
 export const songListTileHeight = 84;
+/** The same in rem: rows grow with the root font, as their text does. */
+export const songListTileRem = songListTileHeight / 16;
 
 /** "m:ss", or "h:mm:ss" from one hour, from whole seconds. */
 export function formatSongDuration(totalSeconds: number): string {
@@ -71,7 +73,7 @@ function tileSheet(theme: Theme): TileSheet {
   // Rules nest under the root class, so they outweigh the single-class rules of the button.
   const r = `.${c.root}`;
   const css = [
-    `${r}{box-sizing:border-box;height:${songListTileHeight - 12}px;margin:6px 16px;overflow:hidden;border-radius:12px;` +
+    `${r}{box-sizing:border-box;height:${songListTileRem - 0.75}rem;margin:0.375rem 16px;overflow:hidden;border-radius:12px;` +
       `border:1px solid ${alpha(m3?.outline ?? onSurface, 0.1)};background-color:${theme.palette.background.paper};color:${theme.palette.text.primary};}`,
     `${r} .${c.button}{box-sizing:border-box;width:100%;height:100%;padding:0 16px;gap:16px;justify-content:flex-start;text-align:left;}`,
     `${r} .${c.art}{position:relative;overflow:hidden;width:56px;height:56px;flex-shrink:0;border-radius:12px;display:flex;align-items:center;justify-content:center;` +
@@ -81,10 +83,12 @@ function tileSheet(theme: Theme): TileSheet {
     `${r} .${c.text}{display:block;flex:1;min-width:0;}`,
     `${r} .${c.title}{${font(typography.body1)}font-weight:600;${oneLine}}`,
     `${r} .${c.artist}{${font(typography.body2)}color:${alpha(onSurface, 0.7)};${oneLine}}`,
-    `${r} .${c.album}{${font(typography.caption)}color:${alpha(onSurface, 0.5)};min-height:1em;${oneLine}}`,
+    `${r} .${c.album}{${font(typography.caption)}color:${m3?.onSurfaceVariant ?? theme.palette.text.secondary};min-height:1em;${oneLine}}`,
     `${r} .${c.pill}{display:block;flex-shrink:0;border-radius:16px;padding:4px 10px;` +
       `background:linear-gradient(to right, ${secondaryContainer}, ${alpha(secondaryContainer, 0.8)});` +
-      `${font(typography.body1)}font-size:12px;font-weight:600;color:${onSecondaryContainer};}`,
+      `${font(typography.body1)}font-size:0.75rem;font-weight:600;color:${onSecondaryContainer};}`,
+    // The row clips what leaves it: its ring is drawn inside.
+    `${r} .${c.button}:focus-visible, ${r} .${c.button}.Mui-focusVisible{outline-offset:-3px;}`,
   ].join('\n');
   const sheet = { css, c };
   sheets.set(theme, sheet);

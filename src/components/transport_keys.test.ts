@@ -36,7 +36,11 @@ describe('focus that keeps its keys', () => {
 
   it.each<[string, string, boolean]>([
     ['the page itself', '<div id="t">text</div>', false],
-    ['a button', '<button id="t">Next</button>', false],
+    ['a page heading focused after a navigation', '<h1 id="t" tabindex="-1">Settings</h1>', false],
+    ['a button (Space presses it)', '<button id="t">Next</button>', true],
+    ['the icon inside a button', '<button><svg id="t"></svg></button>', true],
+    ['a link', '<a id="t" href="#x">Changelog</a>', true],
+    ['a role="button" row', '<div id="t" role="button" tabindex="0">Track 05</div>', true],
     ['a text field', '<input id="t" type="text">', true],
     ['a search field', '<input id="t" type="search">', true],
     ['a checkbox (Space ticks it)', '<input id="t" type="checkbox">', true],
@@ -51,7 +55,23 @@ describe('focus that keeps its keys', () => {
     ['a button in a modal sheet', '<div aria-modal="true"><div><button id="t">x</button></div></div>', true],
   ])('%s', (_, html, takes) => {
     document.body.innerHTML = html;
-    expect(focusTakesKeys(document.getElementById('t'))).toBe(takes);
+    expect(focusTakesKeys(document.getElementById('t'), ' ', true)).toBe(takes);
+  });
+
+  it('leaves Space to play/pause on a button that keeps the focus after a click', () => {
+    document.body.innerHTML = '<button id="t">Next</button><div id="s" role="slider"></div>';
+    expect(focusTakesKeys(document.getElementById('t'), ' ', false)).toBe(false);
+    expect(focusTakesKeys(document.getElementById('s'), ' ', false)).toBe(true);
+  });
+
+  it.each<[string, string, boolean]>([
+    ['a button', '<button id="t">Next</button>', false],
+    ['a song row', '<div id="t" role="button" tabindex="0">Track 05</div>', false],
+    ['a slider', '<span id="t" role="slider"></span>', true],
+    ['a text field', '<input id="t">', true],
+  ])('the arrows on %s', (_, html, takes) => {
+    document.body.innerHTML = html;
+    expect(focusTakesKeys(document.getElementById('t'), 'ArrowRight')).toBe(takes);
   });
 
   it('counts a target that is no element (the window) as free', () => {

@@ -42,11 +42,18 @@ const keyedRoles = ['slider', 'textbox', 'searchbox', 'combobox', 'spinbutton', 
 const keyedSelector = ['input', 'textarea', 'select', '[contenteditable=""]', '[contenteditable="true"]', ...keyedRoles.map((role) => `[role="${role}"]`)].join(', ');
 // A dialog or sheet owns the keyboard while it is open.
 const modalSelector = '[role="dialog"], [role="alertdialog"], [aria-modal="true"]';
+// Space presses these; the arrows mean nothing to them, so the arrows stay transport keys.
+const pressedBySpace = 'button, a[href], summary, [role="button"], [role="link"], [role="row"], [role="gridcell"], [role="treeitem"]';
 
-/** True when the focused element (the key's target) uses these keys itself. */
-export function focusTakesKeys(target: EventTarget | null): boolean {
+/**
+ * True when the focused element (the key's target) uses this key itself. A button or row takes
+ * Space when the keyboard brought the focus there (`keyboardFocused`); one that keeps the focus
+ * after a click leaves Space to play/pause.
+ */
+export function focusTakesKeys(target: EventTarget | null, key = ' ', keyboardFocused = true): boolean {
   if (!(target instanceof Element)) return false;
-  return target.closest(keyedSelector) !== null || target.closest(modalSelector) !== null;
+  if (target.closest(keyedSelector) !== null || target.closest(modalSelector) !== null) return true;
+  return key === ' ' && keyboardFocused && target.closest(pressedBySpace) !== null;
 }
 
 function run(controller: AudioPlayerNotifier, action: TransportKeyAction): void {
@@ -81,25 +88,47 @@ function run(controller: AudioPlayerNotifier, action: TransportKeyAction): void 
 /**
  * The desktop keyboard for playback, on every page: Space plays or pauses, Left and Right skip
  * 10 seconds, Shift+Left and Shift+Right and the media keys change the song. Keys do nothing
- * without a current song, and are left alone while a text field, slider, menu or dialog has the focus.
+ * without a current song, and are left alone while a text field, slider, menu or dialog has the focus;
+ * Space is also left to a button, row or link the keyboard has focused, which it presses.
  */
 export function TransportKeys() {
   const container = useContainer();
   useEffect(() => {
+    // Whether the focus came with the pointer (a click leaves it on the button, a page closed by
+    // a click gives it back to its opener) rather than the keyboard: the last input before the
+    // focus moved tells. Chromium's :focus-visible cannot tell: any key press turns it on.
+    let lastInput: 'pointer' | 'keyboard' = 'keyboard';
+    let clicked: EventTarget | null = null;
+    const onPointerDown = () => {
+      lastInput = 'pointer';
+    };
+    const onAnyKey = () => {
+      lastInput = 'keyboard';
+    };
+    const onFocusIn = (event: FocusEvent) => {
+      clicked = lastInput === 'pointer' ? event.target : null;
+    };
     const onKeyDown = (event: KeyboardEvent) => {
       if (event.defaultPrevented) return;
       const action = transportKeyAction(event);
       if (action === null) return;
-      if (!(event.key in mediaKeys) && focusTakesKeys(event.target)) return;
+      if (!(event.key in mediaKeys) && focusTakesKeys(event.target, event.key, event.target !== clicked)) return;
       const controller = container.readController(audioPlayerProviderProvider);
       if (controller.state.currentSong === null) return;
-      // Also keeps a focused button from being pressed by the same Space.
       event.preventDefault();
       if (event.repeat && !repeatsWhenHeld(action)) return;
       run(controller, action);
     };
+    window.addEventListener('pointerdown', onPointerDown, true);
+    window.addEventListener('keydown', onAnyKey, true);
+    window.addEventListener('focusin', onFocusIn, true);
     window.addEventListener('keydown', onKeyDown);
-    return () => window.removeEventListener('keydown', onKeyDown);
+    return () => {
+      window.removeEventListener('pointerdown', onPointerDown, true);
+      window.removeEventListener('keydown', onAnyKey, true);
+      window.removeEventListener('focusin', onFocusIn, true);
+      window.removeEventListener('keydown', onKeyDown);
+    };
   }, [container]);
   return null;
 }

@@ -55,7 +55,6 @@ import {
 import { useContainer, useWatch } from '../state/react.tsx';
 import type { ProviderContainer } from '../state/container.ts';
 
-const green = '#4CAF50';
 /**
  * Said on a folder whose last scan stopped at the entry limit, and in the bar that ends such a
  * scan; a scan cut short walked exactly as many entries as its limit ("Files per folder").
@@ -69,7 +68,6 @@ function withEntryLimit(text: string, container: ProviderContainer, id: string):
   const scanned = container.read(directoryPlaylistProvider).find((directory) => directory.id === id);
   return scanned?.entryLimitReached === true ? `${text}. ${entryLimitText(scanned)}` : text;
 }
-const red = '#D32F2F';
 const busyMessage = 'A scan is already in progress. Please wait for it to complete.';
 
 const microsPerMinute = 60_000_000;
@@ -249,8 +247,8 @@ function RowMenu({ directory, actions }: { directory: DirectoryPlaylist; actions
           </ListItemIcon>
           <ListItemText>Set as Active</ListItemText>
         </MenuItem>
-        <MenuItem onClick={() => handleMenuAction('remove')} sx={{ color: red }}>
-          <ListItemIcon sx={{ color: red }}>
+        <MenuItem onClick={() => handleMenuAction('remove')} sx={{ color: 'error.main' }}>
+          <ListItemIcon sx={{ color: 'error.main' }}>
             <DeleteIcon fontSize="small" />
           </ListItemIcon>
           <ListItemText>Remove</ListItemText>
@@ -274,7 +272,7 @@ function DirectoryTile({ directory, actions }: { directory: DirectoryPlaylist; a
         display: 'flex',
         alignItems: 'center',
         ...(isActive
-          ? { bgcolor: alpha(green, 0.1), border: `2px solid ${alpha(green, 0.3)}` }
+          ? { bgcolor: alpha(theme.palette.primary.main, 0.1), border: `2px solid ${theme.palette.primary.main}` }
           : { border: `1px solid ${alpha(theme.palette.m3?.outline ?? theme.palette.divider, 0.1)}` }),
       }}
     >
@@ -294,8 +292,8 @@ function DirectoryTile({ directory, actions }: { directory: DirectoryPlaylist; a
               <Box
                 sx={{ display: 'inline-flex', alignItems: 'center', gap: 0.5, px: 1, py: 0.25, borderRadius: '12px', bgcolor: 'primary.main', color: 'primary.contrastText', flexShrink: 0 }}
               >
-                <CheckCircleIcon sx={{ fontSize: 14 }} />
-                <Typography component="span" sx={{ fontSize: 12, fontWeight: 600 }}>
+                <CheckCircleIcon sx={{ fontSize: '0.875rem' }} />
+                <Typography component="span" sx={{ fontSize: '0.75rem', fontWeight: 600 }}>
                   Active
                 </Typography>
               </Box>
@@ -497,7 +495,7 @@ function RemoveDialog({ directory, onClose, bar }: { directory: DirectoryPlaylis
       </DialogContent>
       <DialogActions>
         <Button onClick={onClose}>Cancel</Button>
-        <Button variant="contained" onClick={() => void remove()} sx={{ bgcolor: red, color: '#ffffff', '&:hover': { bgcolor: '#B71C1C' } }}>
+        <Button variant="contained" onClick={() => void remove()} sx={{ bgcolor: 'm3.error', color: 'm3.onError', '&:hover': { bgcolor: 'm3.onErrorContainer' } }}>
           Remove
         </Button>
       </DialogActions>

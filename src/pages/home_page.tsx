@@ -51,6 +51,7 @@ import { musicDirectoryProvider } from '../providers/music_directory_provider.ts
 import { openAppSettings, permissionStateProvider } from '../providers/permission_provider.ts';
 import { playlistProvider, scanningStateProvider } from '../providers/playlist_provider.ts';
 import { stateProvider } from '../state/providers.ts';
+import { focusRingVariable } from '../theme/material_theme.ts';
 import { useContainer, useWatch } from '../state/react.tsx';
 import { DirectoryManagementPage } from './directory_management_page.tsx';
 import { LibraryViews } from './library_views.tsx';
@@ -61,7 +62,6 @@ import { SettingsPage } from './settings_page.tsx';
 export const songSearchOpenProvider = stateProvider<boolean>('songSearchOpenProvider', () => false);
 export const songSearchProvider = stateProvider<string>('songSearchProvider', () => '');
 
-const orange = '#FF9800';
 const refreshWaitMs = 500;
 
 /** The app bar title: the logo and the name, or the name alone when the logo cannot be loaded. */
@@ -75,7 +75,8 @@ function HomeTitle() {
           src="assets/images/app_logo.png"
           alt=""
           onError={() => setLogoFailed(true)}
-          sx={{ height: 32, width: 'auto', display: 'block' }}
+          // On the narrowest phones the actions need the room (48 px targets, 8 px apart): the name stays.
+          sx={{ height: 32, width: 'auto', display: 'block', '@media (max-width: 399.95px)': { display: 'none' } }}
         />
       )}
       <Typography variant="h6" component="h1" noWrap>
@@ -139,16 +140,16 @@ function PermissionBanner({ onGrant }: { onGrant: () => void }) {
     <Box
       role="region"
       aria-label="Storage Permission Required"
-      sx={{ display: 'flex', alignItems: 'center', gap: 1.5, px: 2, py: 1.5, bgcolor: orange, color: '#ffffff' }}
+      sx={{ display: 'flex', alignItems: 'center', gap: 1.5, px: 2, py: 1.5, bgcolor: 'm3.tertiary', color: 'm3.onTertiary', [focusRingVariable]: 'currentcolor' }}
     >
       <WarningAmberIcon />
       <Box sx={{ flex: 1, minWidth: 0 }}>
         <Typography sx={{ fontWeight: 700 }}>Storage Permission Required</Typography>
-        <Typography variant="body2" sx={{ opacity: 0.9 }}>
+        <Typography variant="body2">
           Tavlo Audio needs access to your music files to create playlists
         </Typography>
       </Box>
-      <Button variant="contained" onClick={onGrant} sx={{ bgcolor: '#ffffff', color: '#E65100', flexShrink: 0, '&:hover': { bgcolor: '#FFF3E0' } }}>
+      <Button variant="contained" onClick={onGrant} sx={{ bgcolor: 'm3.onTertiary', color: 'm3.tertiary', flexShrink: 0, minHeight: 48, '&:hover': { bgcolor: 'm3.tertiaryContainer' } }}>
         Grant Access
       </Button>
     </Box>
@@ -370,9 +371,9 @@ function Waiting({ text }: { text: string }) {
   );
 }
 
-function IconPanel({ colour, children }: { colour: string; children: ReactNode }) {
+function IconPanel({ colour, children }: { colour: (theme: Theme) => string; children: ReactNode }) {
   return (
-    <Box sx={{ width: 112, height: 112, borderRadius: '28px', display: 'grid', placeItems: 'center', bgcolor: alpha(colour, 0.14), color: colour }}>
+    <Box sx={{ width: 112, height: 112, borderRadius: '28px', display: 'grid', placeItems: 'center', bgcolor: (theme) => alpha(colour(theme), 0.14), color: colour }}>
       {children}
     </Box>
   );
@@ -381,7 +382,7 @@ function IconPanel({ colour, children }: { colour: string; children: ReactNode }
 function PermissionRequired({ onGrant }: { onGrant: () => void }) {
   return (
     <CentredState>
-      <IconPanel colour={orange}>
+      <IconPanel colour={(theme) => theme.palette.m3.tertiary}>
         <SecurityIcon sx={{ fontSize: 64 }} />
       </IconPanel>
       <Typography variant="h5" component="h2" sx={{ fontWeight: 700 }}>
@@ -390,10 +391,10 @@ function PermissionRequired({ onGrant }: { onGrant: () => void }) {
       <Typography color="text.secondary">
         Tavlo Audio needs access to your music files to create playlists and organize your music library.
       </Typography>
-      <Button variant="contained" startIcon={<SecurityIcon />} onClick={onGrant} sx={{ bgcolor: orange, color: '#ffffff', '&:hover': { bgcolor: '#F57C00' } }}>
+      <Button variant="contained" startIcon={<SecurityIcon />} onClick={onGrant} sx={{ bgcolor: 'm3.tertiary', color: 'm3.onTertiary', '&:hover': { bgcolor: 'm3.onTertiaryContainer' } }}>
         Grant Storage Access
       </Button>
-      <Button startIcon={<SettingsIcon />} onClick={() => openAppSettings()} sx={{ color: (theme) => (theme.palette.mode === 'dark' ? '#FFB74D' : '#E65100') }}>
+      <Button startIcon={<SettingsIcon />} onClick={() => openAppSettings()} sx={{ color: 'm3.tertiary' }}>
         Open App Settings
       </Button>
     </CentredState>
@@ -412,7 +413,7 @@ function QuickScanErrorDialog({ error, onClose }: { error: string | null; onClos
   return (
     <Dialog open={error !== null} onClose={onClose} aria-labelledby="quick-scan-error-title">
       <DialogTitle id="quick-scan-error-title" sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
-        <ErrorIcon sx={{ color: '#D32F2F' }} />
+        <ErrorIcon sx={{ color: 'error.main' }} />
         Quick Scan Failed
       </DialogTitle>
       <DialogContent>
@@ -420,8 +421,8 @@ function QuickScanErrorDialog({ error, onClose }: { error: string | null; onClos
           Unable to scan for music files. This usually means the app doesn&apos;t have permission to access your music files.
         </Typography>
         <Typography sx={{ fontWeight: 700, mb: 1 }}>Error Details:</Typography>
-        <Box sx={{ p: 1.5, mb: 2, borderRadius: 1, bgcolor: alpha('#D32F2F', 0.08), border: `1px solid ${alpha('#D32F2F', 0.3)}` }}>
-          <Typography sx={{ fontFamily: 'monospace', fontSize: 13, wordBreak: 'break-word' }}>{error}</Typography>
+        <Box sx={{ p: 1.5, mb: 2, borderRadius: 1, bgcolor: 'm3.errorContainer', color: 'm3.onErrorContainer' }}>
+          <Typography sx={{ fontFamily: 'monospace', fontSize: '0.8125rem', wordBreak: 'break-word' }}>{error}</Typography>
         </Box>
         <Typography sx={{ fontWeight: 700, mb: 1 }}>How to Fix:</Typography>
         <Typography sx={{ whiteSpace: 'pre-line' }}>{howToFix}</Typography>
@@ -434,7 +435,7 @@ function QuickScanErrorDialog({ error, onClose }: { error: string | null; onClos
             onClose();
             openAppSettings();
           }}
-          sx={{ bgcolor: '#D32F2F', color: '#ffffff', '&:hover': { bgcolor: '#B71C1C' } }}
+          sx={{ bgcolor: 'm3.error', color: 'm3.onError', '&:hover': { bgcolor: 'm3.onErrorContainer' } }}
         >
           Grant Access
         </Button>
@@ -447,7 +448,7 @@ function Welcome({ onQuickScan }: { onQuickScan: () => void }) {
   const navigator = useNavigator();
   return (
     <CentredState>
-      <IconPanel colour="#2196F3">
+      <IconPanel colour={(theme) => theme.palette.primary.main}>
         <FolderOpenIcon sx={{ fontSize: 64 }} />
       </IconPanel>
       <Typography variant="h5" component="h2" sx={{ fontWeight: 700 }}>
@@ -589,7 +590,7 @@ export function HomePage() {
   return (
     <>
       <AppBar position="static">
-        <Toolbar>
+        <Toolbar sx={{ gap: 1, '@media (max-width: 599.95px)': { px: 1 } }}>
           <HomeTitle />
           <NowPlayingAction />
           <SearchAction />

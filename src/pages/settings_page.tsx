@@ -14,8 +14,7 @@ import {
   Toolbar,
   Typography,
 } from '@mui/material';
-import { blue, green, orange } from '@mui/material/colors';
-import { useTheme } from '@mui/material/styles';
+import { useBackCloses } from '../components/back_closes.ts';
 import { useId, useState, type ReactNode } from 'react';
 import { appPageUrl, donationPageUrl } from '../app_links.ts';
 import { useNavigator } from '../components/navigator.tsx';
@@ -169,7 +168,7 @@ export function SettingsPage() {
           </Card>
 
           <Box sx={{ display: 'flex', justifyContent: 'flex-end', mt: 3, mb: 1 }}>
-            <Link component="button" variant="caption" underline="always" onClick={_showChangelogDialog} sx={{ color: 'primary.main' }}>
+            <Link component="button" variant="caption" underline="always" onClick={_showChangelogDialog} sx={{ color: 'primary.main', minHeight: 48, px: 1 }}>
               Version: {appVersion} (Build {appBuild})
             </Link>
           </Box>
@@ -182,9 +181,9 @@ export function SettingsPage() {
 
 function ChangelogDialog({ open, onClose }: { open: boolean; onClose: () => void }) {
   const titleId = useId();
-  const theme = useTheme();
-  const dark = theme.palette.mode === 'dark';
-  const colours = { newFeatures: dark ? green[300] : green[700], improvements: dark ? blue[300] : blue[700], bugFixes: dark ? orange[300] : orange[800] };
+  // Scheme roles, which stand at 4.5:1 or more on the dialog in both themes.
+  const colours = { newFeatures: 'm3.tertiary', improvements: 'primary.main', bugFixes: 'error.main' };
+  useBackCloses(open, onClose);
 
   const _buildSection = (heading: string, lines: readonly string[], colour: string) => (
     <Box sx={{ mt: 1.5 }}>
@@ -241,7 +240,10 @@ function ChangelogDialog({ open, onClose }: { open: boolean; onClose: () => void
           <CloseIcon />
         </IconButton>
       </Box>
-      <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto', p: 2 }}>{changelogEntries.map(_buildChangelogEntry)}</Box>
+      {/* Focusable, so the keyboard can scroll it. */}
+      <Box tabIndex={0} role="group" aria-label="Versions" data-focus-inset="" sx={{ flex: 1, minHeight: 0, overflowY: 'auto', p: 2 }}>
+        {changelogEntries.map(_buildChangelogEntry)}
+      </Box>
       <Box
         sx={{ display: 'flex', alignItems: 'center', px: 2, py: 1, bgcolor: 'm3.surfaceContainerHighest', borderRadius: '0 0 16px 16px' }}
       >

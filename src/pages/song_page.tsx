@@ -1,4 +1,5 @@
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
+import CloseIcon from '@mui/icons-material/Close';
 import Forward10Icon from '@mui/icons-material/Forward10';
 import InfoOutlinedIcon from '@mui/icons-material/InfoOutlined';
 import MusicNoteIcon from '@mui/icons-material/MusicNote';
@@ -12,6 +13,9 @@ import { AppBar, Box, ButtonBase, IconButton, Slider, SwipeableDrawer, Toolbar, 
 import { alpha, useTheme } from '@mui/material/styles';
 import { memo, useMemo, useRef, useState, type ReactNode } from 'react';
 import { LyricsButton, LyricsOrArt } from '../components/lyrics_view.tsx';
+import { useBackCloses } from '../components/back_closes.ts';
+import { seekValueText } from '../components/spoken_time.ts';
+import { useSeekTarget } from '../components/seek_target.ts';
 import { ListeningControls, useResumeNotice } from '../components/listening_controls.tsx';
 import { useMessageBarInset } from '../components/message_bar.tsx';
 import { useNavigator, usePreparing } from '../components/navigator.tsx';
@@ -199,6 +203,7 @@ const SeekBar = memo(function SeekBar() {
   const known = useWatch(audioPlayerProviderProvider, (state) => shownLengthSeconds(state.totalDuration, state.currentSong?.duration ?? null));
   const duration = known ?? 0;
   const primary = theme.palette.primary.main;
+  const shown = useSeekTarget(position);
   return (
     <Box sx={seekBarSx}>
       <Slider
@@ -206,8 +211,13 @@ const SeekBar = memo(function SeekBar() {
         min={0}
         max={duration}
         disabled={known === null}
-        value={Math.min(position, duration)}
-        onChange={(_, value) => void controller().seekTo(Math.trunc(value as number) * microsPerSecond)}
+        value={Math.min(shown.value, duration)}
+        getAriaValueText={(value) => seekValueText(value, duration)}
+        onChange={(_, value) => {
+          const target = Math.trunc(value as number);
+          shown.hold(target);
+          void controller().seekTo(target * microsPerSecond);
+        }}
         sx={{
           color: primary,
           height: 20,
@@ -215,6 +225,8 @@ const SeekBar = memo(function SeekBar() {
           '& .MuiSlider-thumb': {
             width: 40,
             height: 40,
+            // The touch area is larger than the thumb drawn.
+            '&::after': { width: 56, height: 56 },
             '&:hover, &.Mui-focusVisible, &.Mui-active': { boxShadow: `0 0 0 20px ${alpha(primary, 0.2)}` },
           },
         }}
@@ -338,8 +350,7 @@ export function trackInfoRows(song: Song): [string, string][] {
 function TrackInfoSheet({ song, onClose }: { song: Song; onClose: () => void }) {
   // The song of the moment it opened: a song change behind it does not change the sheet.
   const [shown] = useState(song);
-  const theme = useTheme();
-  const onSurface = theme.palette.m3?.onSurface ?? theme.palette.text.primary;
+  useBackCloses(true, onClose);
   return (
     <SwipeableDrawer
       anchor="bottom"
@@ -347,28 +358,33 @@ function TrackInfoSheet({ song, onClose }: { song: Song; onClose: () => void }) 
       onClose={onClose}
       onOpen={() => undefined}
       disableSwipeToOpen
-      slotProps={{ paper: { sx: sheetPaperSx } }}
+      slotProps={{ paper: { sx: sheetPaperSx, 'aria-labelledby': 'track-info-title' } as object }}
     >
-      <Box role="dialog" aria-label="Track Info">
-        <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, mb: 2 }}>
-          <InfoOutlinedIcon />
-          <Typography variant="h6" component="h2">
-            Track Info
-          </Typography>
-        </Box>
+      <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, mb: 2 }}>
+        <InfoOutlinedIcon />
+        <Typography variant="h6" component="h2" id="track-info-title" sx={{ flex: 1 }}>
+          Track Info
+        </Typography>
+        <IconButton aria-label="Close" onClick={onClose} sx={{ width: 48, height: 48 }}>
+          <CloseIcon />
+        </IconButton>
+      </Box>
+      <Box component="dl" sx={{ m: 0 }}>
         {trackInfoRows(shown).map(([label, value]) => (
-          <Box key={label} data-testid="track-info-row" sx={{ display: 'flex', py: 0.5 }}>
-            <Typography sx={{ width: 100, flexShrink: 0, fontSize: 14, fontWeight: 600 }}>{label}:</Typography>
-            <Typography sx={{ flex: 1, minWidth: 0, fontSize: 14, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>
+          <Box key={label} data-testid="track-info-row" sx={{ display: 'flex', flexWrap: 'wrap', columnGap: 1, py: 0.5 }}>
+            <Typography component="dt" sx={{ width: '7rem', flexShrink: 0, fontSize: '0.875rem', fontWeight: 600 }}>
+              {label}:
+            </Typography>
+            <Typography component="dd" sx={{ m: 0, flex: 1, minWidth: '10rem', fontSize: '0.875rem', overflowWrap: 'anywhere' }}>
               {value}
             </Typography>
           </Box>
         ))}
-        <Box sx={{ width: 40, height: 4, borderRadius: '2px', bgcolor: 'divider', mx: 'auto', mt: 2 }} />
-        <Typography variant="caption" component="p" sx={{ textAlign: 'center', mt: 1, color: alpha(onSurface, 0.5) }}>
-          Tap outside to close
-        </Typography>
       </Box>
+      <Box sx={{ width: 40, height: 4, borderRadius: '2px', bgcolor: 'divider', mx: 'auto', mt: 2 }} />
+      <Typography variant="caption" component="p" sx={{ textAlign: 'center', mt: 1, color: 'text.secondary' }}>
+        Tap outside to close
+      </Typography>
     </SwipeableDrawer>
   );
 }

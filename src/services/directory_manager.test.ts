@@ -310,9 +310,9 @@ describe('DirectoryManager: scan', () => {
     const name = env.root.slice(env.root.lastIndexOf('/') + 1);
     expect(reports.map(String)).toEqual([
       report(true, `Scanning ${name}...`, 0, 0),
-      report(true, `Scanning ${name}...`, 49, 50),
-      report(true, `Scanning ${name}...`, 99, 100),
-      report(true, 'Processing final batch...', 120, 100),
+      report(true, `Scanning ${name}...`, 50, 50),
+      report(true, `Scanning ${name}...`, 100, 100),
+      report(true, 'Processing final batch...', 120, 120),
       report(false, 'Scan complete', 120, 120),
     ]);
     expect(pauses).toEqual([10, 10]);

@@ -554,7 +554,8 @@ export class DirectoryManager {
             const made = await DirectoryManager._processFileBatch(batch, control, reuse);
             songs.push(...made);
             batch = [];
-            onProgress(new ScanningState({ isScanning: true, currentDirectory: scanningText, filesScanned: count, audioFilesFound: songs.length }));
+            // This entry is counted below, after its batch: it is one of the files scanned already.
+            onProgress(new ScanningState({ isScanning: true, currentDirectory: scanningText, filesScanned: count + 1, audioFilesFound: songs.length }));
             // The pause gives the screen its turn after a batch of reading; a batch whose songs were
             // all kept took a moment only, and a turn of the event loop is enough.
             const pause = reuse.filesRead > readBefore ? timing.pause(timing.batchPauseMs) : nextTurn();
@@ -577,7 +578,8 @@ export class DirectoryManager {
     control.check();
 
     if (batch.length > 0) {
-      onProgress(new ScanningState({ isScanning: true, currentDirectory: 'Processing final batch...', filesScanned: count, audioFilesFound: songs.length }));
+      // The files of this batch are found already; only their reading is left.
+      onProgress(new ScanningState({ isScanning: true, currentDirectory: 'Processing final batch...', filesScanned: count, audioFilesFound: songs.length + batch.length }));
       songs.push(...(await DirectoryManager._processFileBatch(batch, control, reuse)));
     }
 

@@ -21,9 +21,11 @@ export interface MaterialRoles {
   readonly secondaryContainer: string;
   readonly onSecondaryContainer: string;
   readonly tertiary: string;
+  readonly onTertiary: string;
   readonly tertiaryContainer: string;
   readonly onTertiaryContainer: string;
   readonly error: string;
+  readonly onError: string;
   readonly errorContainer: string;
   readonly onErrorContainer: string;
   readonly surface: string;
@@ -37,6 +39,7 @@ export interface MaterialRoles {
   readonly surfaceContainerHighest: string;
   readonly inverseSurface: string;
   readonly inverseOnSurface: string;
+  readonly inversePrimary: string;
   readonly outline: string;
   readonly outlineVariant: string;
 }
@@ -64,9 +67,11 @@ export function materialRoles(isDark: boolean): MaterialRoles {
     secondaryContainer: hex(scheme.secondaryContainer),
     onSecondaryContainer: hex(scheme.onSecondaryContainer),
     tertiary: hex(scheme.tertiary),
+    onTertiary: hex(scheme.onTertiary),
     tertiaryContainer: hex(scheme.tertiaryContainer),
     onTertiaryContainer: hex(scheme.onTertiaryContainer),
     error: hex(scheme.error),
+    onError: hex(scheme.onError),
     errorContainer: hex(scheme.errorContainer),
     onErrorContainer: hex(scheme.onErrorContainer),
     surface: hex(scheme.surface),
@@ -80,6 +85,7 @@ export function materialRoles(isDark: boolean): MaterialRoles {
     surfaceContainerHighest: hex(scheme.surfaceContainerHighest),
     inverseSurface: hex(scheme.inverseSurface),
     inverseOnSurface: hex(scheme.inverseOnSurface),
+    inversePrimary: hex(scheme.inversePrimary),
     outline: hex(scheme.outline),
     outlineVariant: hex(scheme.outlineVariant),
   };
@@ -109,6 +115,8 @@ export function buildMaterialTheme(isDark: boolean): Theme {
       MuiCssBaseline: {
         styleOverrides: {
           'html, body, body *, body *::before, body *::after': { transition: themeTransition },
+          ...focusRing(m3),
+          ...reducedMotion,
         },
       },
       // Material 3 tints surfaces by colour role, not by a white overlay on elevated paper.
@@ -121,13 +129,59 @@ export function buildMaterialTheme(isDark: boolean): Theme {
         defaultProps: { elevation: 2 },
         styleOverrides: { root: { borderRadius: 12 } },
       },
-      // Material 3 labels are in sentence case, not capitals.
+      // Material 3 labels are in sentence case, not capitals. Every control is a target of 48 px
+      // or more, as phones need.
       MuiButton: {
-        styleOverrides: { root: { textTransform: 'none' }, contained: { borderRadius: 12 } },
+        styleOverrides: { root: { textTransform: 'none', minHeight: 48 }, contained: { borderRadius: 12 } },
       },
+      MuiIconButton: { styleOverrides: { root: { minWidth: 48, minHeight: 48 } } },
       MuiDialog: {
         styleOverrides: { paper: { backgroundColor: m3.surfaceContainerHigh } },
       },
     },
   });
 }
+
+/** The CSS variable that holds the focus ring's colour; a surface of another colour sets its own. */
+export const focusRingVariable = '--tavlo-focus-ring';
+
+/**
+ * One visible focus ring for every focusable element (the ripple alone was under 2:1): a 3 px
+ * outline in the primary role, which stands at 3:1 or more on the surfaces of both themes.
+ */
+function focusRing(m3: MaterialRoles): Record<string, object> {
+  const ring = { outline: `3px solid var(${focusRingVariable})`, outlineOffset: '2px' };
+  return {
+    ':root': { [focusRingVariable]: m3.primary },
+    '*:focus-visible, .Mui-focusVisible': ring,
+    // A text field or selector shows its focus with its own thick primary border.
+    '.MuiInputBase-root *:focus-visible, .MuiInputBase-root .Mui-focusVisible': { outline: 'none' },
+    // Entries of lists and menus sit in scrolled boxes that would cut a ring outside them.
+    '.MuiMenuItem-root.Mui-focusVisible, .MuiListItemButton-root.Mui-focusVisible, [data-focus-inset]:focus-visible': { outlineOffset: '-3px' },
+    // A page heading takes the focus after a navigation only so that reading starts there.
+    '[tabindex="-1"]:focus': { outline: 'none' },
+  };
+}
+
+/**
+ * With reduced motion asked for, nothing moves for longer than a moment: no transitions, no
+ * ripples, and the spinners stand still (a partly drawn ring or bar still says "working").
+ */
+const reducedMotion = {
+  '@media (prefers-reduced-motion: reduce)': {
+    '*, *::before, *::after': {
+      transitionDuration: '0s !important',
+      transitionDelay: '0s !important',
+      animationDuration: '0s !important',
+      animationDelay: '0s !important',
+      animationIterationCount: '1 !important',
+      scrollBehavior: 'auto !important',
+    },
+    '.MuiTouchRipple-root': { display: 'none' },
+    '.MuiCircularProgress-indeterminate, .MuiCircularProgress-indeterminate *': { animation: 'none !important' },
+    '.MuiCircularProgress-indeterminate circle': { strokeDasharray: '60px, 200px', strokeDashoffset: '0' },
+    '.MuiLinearProgress-indeterminate .MuiLinearProgress-bar': { animation: 'none !important' },
+    '.MuiLinearProgress-indeterminate .MuiLinearProgress-bar1': { left: '0', right: '60%' },
+    '.MuiLinearProgress-indeterminate .MuiLinearProgress-bar2': { display: 'none' },
+  },
+} as const;

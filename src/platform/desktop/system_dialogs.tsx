@@ -10,6 +10,7 @@ import {
   Dialog,
   IconButton,
   List,
+  ListItem,
   ListItemButton,
   ListItemIcon,
   ListItemText,
@@ -110,9 +111,12 @@ type Listing = { kind: 'loading' } | { kind: 'ready'; folders: readonly string[]
 function FolderChooser({ root, list, settle }: { root: string; list: FolderLister; settle: (path: string | null) => void }) {
   const [path, setPath] = useState(root);
   const [listing, setListing] = useState<Listing>({ kind: 'loading' });
+  // After a move into a folder, its first entry takes the focus the pressed entry had.
+  const [entered, setEntered] = useState(false);
 
   const open = useCallback(
-    (next: string) => {
+    (next: string, byUser = true) => {
+      setEntered(byUser);
       setPath(next);
       setListing({ kind: 'loading' });
       list(next).then(
@@ -122,7 +126,7 @@ function FolderChooser({ root, list, settle }: { root: string; list: FolderListe
     },
     [list],
   );
-  useEffect(() => open(root), [open, root]);
+  useEffect(() => open(root, false), [open, root]);
 
   const atRoot = path === root;
   const shown = atRoot ? 'Internal storage' : `Internal storage › ${path.slice(root.length + 1).split('/').join(' › ')}`;
@@ -169,13 +173,15 @@ function FolderChooser({ root, list, settle }: { root: string; list: FolderListe
         )}
         {listing.kind === 'ready' && listing.folders.length > 0 && (
           <List aria-label="Folders" dense>
-            {listing.folders.map((folder) => (
-              <ListItemButton key={folder} onClick={() => open(folder)}>
-                <ListItemIcon sx={{ minWidth: 40 }}>
-                  <FolderIcon sx={{ color: '#5f6368' }} />
-                </ListItemIcon>
-                <ListItemText primary={lastSegment(folder)} slotProps={{ primary: { noWrap: true } }} />
-              </ListItemButton>
+            {listing.folders.map((folder, index) => (
+              <ListItem key={folder} disablePadding>
+                <ListItemButton autoFocus={entered && index === 0} onClick={() => open(folder)} sx={{ minHeight: 48 }}>
+                  <ListItemIcon sx={{ minWidth: 40 }}>
+                    <FolderIcon sx={{ color: '#5f6368' }} />
+                  </ListItemIcon>
+                  <ListItemText primary={lastSegment(folder)} slotProps={{ primary: { noWrap: true } }} />
+                </ListItemButton>
+              </ListItem>
             ))}
           </List>
         )}

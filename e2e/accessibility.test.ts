@@ -1,0 +1,242 @@
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { writeAudioFile } from '../fixtures/audio_files.ts';
+import { launchBrowser, openApp, startHost, type TestHost } from './harness.ts';
+
+// Keyboard, screen-reader and focus behaviour of the built app, in Chromium against a real host.
+
+const folder = '/storage/emulated/0/Music/Road Trip';
+const songs = [
+  { title: 'First Light', artist: 'Harbour Lights' },
+  { title: 'Second Wind', artist: 'Tester' },
+  { title: 'Third Bridge', artist: 'Tester' },
+];
+// 3 min 20 s: long enough that the slider's value text has minutes in it.
+const seconds = 200;
+
+function savedDirectory(): string {
+  return JSON.stringify({
+    id: '1700000000000',
+    name: 'Road Trip',
+    path: folder,
+    songs: songs.map(({ title, artist }, i) => ({
+      title,
+      artist,
+      albumArt: 'assets/images/default_album.png',
+      audioPath: `${folder}/${i + 1}.wav`,
+      album: 'Highways',
+      duration: seconds,
+      fileSize: 3_200_044,
+      format: 'WAV',
+      hasEmbeddedArtwork: false,
+    })),
+    lastScanned: '2026-01-02T03:04:05.000',
+    totalFiles: songs.length,
+    audioFiles: songs.length,
+    isDefault: false,
+    isActive: true,
+  });
+}
+
+let browser: Browser;
+let host: TestHost;
+let storageRoot: string;
+let dataDir: string;
+
+beforeAll(async () => {
+  storageRoot = await mkdtemp(path.join(os.tmpdir(), 'tavlo-a11y-'));
+  dataDir = await mkdtemp(path.join(os.tmpdir(), 'tavlo-a11y-data-'));
+  songs.forEach((_, i) => writeAudioFile(path.join(storageRoot, 'Music/Road Trip', `${i + 1}.wav`), 'wav', seconds, 300 + 100 * i));
+  await writeFile(path.join(dataDir, 'preferences.json'), JSON.stringify({ saved_directories: [savedDirectory()] }));
+  host = await startHost({ storageRoot, dataDir, permissions: 'granted' });
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  await browser?.close();
+  await host?.stop();
+  await rm(storageRoot, { recursive: true, force: true });
+  await rm(dataDir, { recursive: true, force: true });
+});
+
+async function open(): Promise<{ context: BrowserContext; page: Page }> {
+  const { context, page } = await openApp(browser, host, { viewport: { width: 412, height: 915 } });
+  await page.getByText(songs[0]!.title, { exact: true }).waitFor();
+  return { context, page };
+}
+
+/** What the focused element is, as role-ish text: "BODY", "H1 Settings", "BUTTON Settings". */
+function focused(page: Page): Promise<string> {
+  return page.evaluate(() => {
+    const element = document.activeElement;
+    if (element === null || element === document.body) return 'BODY';
+    const name = element.getAttribute('aria-label') ?? element.textContent?.trim().slice(0, 40) ?? '';
+    return `${element.tagName} ${name}`;
+  });
+}
+
+const polite = (page: Page) => page.getByTestId('announcement-polite');
+const songTitle = (page: Page) => page.getByTestId('song-title');
+
+/** Focuses `before` and Tabs on to the next control, as a keyboard user arrives there. */
+async function byKeyboard(page: Page, before: Locator): Promise<void> {
+  await before.focus();
+  await page.keyboard.press('Tab');
+}
+
+async function playFromRow(page: Page, index: number): Promise<void> {
+  await page.getByText(songs[index]!.title, { exact: true }).click();
+  await page.getByRole('button', { name: 'Pause', exact: true }).waitFor({ timeout: 20_000 });
+}
+
+describe('keyboard and screen reader', () => {
+  it('Space on a focused row plays that row, not the current song', async () => {
+    const { context, page } = await open();
+    await playFromRow(page, 0);
+    await page.getByRole('button', { name: 'Back' }).click();
+    // Tab from the row before it, as a keyboard user gets there.
+    await byKeyboard(page, page.getByRole('button', { name: new RegExp(songs[1]!.title) }));
+    expect(await focused(page)).toMatch(new RegExp(`^BUTTON ${songs[2]!.title}`));
+    await page.keyboard.press('Space');
+    await expect.poll(() => songTitle(page).textContent(), { timeout: 20_000 }).toBe(songs[2]!.title);
+    await page.getByRole('button', { name: 'Pause', exact: true }).waitFor({ timeout: 20_000 });
+    // Space on a focused button presses that button: Previous goes back and does not pause.
+    await page.getByRole('button', { name: 'Stop' }).focus();
+    await page.keyboard.press('Shift+Tab');
+    expect(await focused(page)).toBe('BUTTON Previous');
+    await page.keyboard.press('Space');
+    await expect.poll(() => songTitle(page).textContent(), { timeout: 20_000 }).toBe(songs[1]!.title);
+    expect(await page.getByRole('button', { name: 'Pause', exact: true }).count()).toBe(1);
+    // With the page itself focused Space is still play/pause.
+    await page.getByRole('heading', { level: 1 }).focus();
+    await page.keyboard.press('Space');
+    await page.getByRole('button', { name: 'Play', exact: true }).waitFor();
+    await context.close();
+  });
+
+  it('announces the song that starts, pauses and stops, and names the song in the window title', async () => {
+    const { context, page } = await open();
+    expect(await polite(page).count()).toBe(1);
+    expect(await page.title()).toBe('Tavlo Audio');
+    await playFromRow(page, 0);
+    await expect.poll(() => polite(page).textContent()).toBe('Playing First Light by Harbour Lights');
+    expect(await page.title()).toBe('First Light – Harbour Lights · Tavlo Audio');
+    await page.getByRole('button', { name: 'Next' }).click();
+    await expect.poll(() => polite(page).textContent(), { timeout: 20_000 }).toBe('Playing Second Wind by Tester');
+    await expect.poll(() => page.title()).toBe('Second Wind – Tester · Tavlo Audio');
+    await page.getByRole('button', { name: 'Pause', exact: true }).click();
+    await expect.poll(() => polite(page).textContent()).toBe('Paused');
+    await page.getByRole('button', { name: 'Stop', exact: true }).click();
+    await expect.poll(() => polite(page).textContent()).toBe('Stopped');
+    // The region is in the accessibility tree, not hidden with the page.
+    expect(await page.locator('body').ariaSnapshot()).toContain('Stopped');
+    await context.close();
+  });
+
+  it('gives the slider a spoken value and moves it a second per key press', async () => {
+    const { context, page } = await open();
+    await playFromRow(page, 0);
+    await page.getByRole('button', { name: 'Pause', exact: true }).click();
+    const slider = page.getByRole('slider', { name: 'Seek' });
+    await slider.focus();
+    await page.keyboard.press('Home');
+    await expect.poll(() => slider.getAttribute('aria-valuenow')).toBe('0');
+    for (let i = 0; i < 65; i++) await page.keyboard.press('ArrowRight');
+    await expect.poll(() => slider.getAttribute('aria-valuenow')).toBe('65');
+    expect(await slider.getAttribute('aria-valuetext')).toBe('1 minute 5 seconds of 3 minutes 20 seconds');
+    for (let i = 0; i < 5; i++) await page.keyboard.press('ArrowRight');
+    await expect.poll(() => slider.getAttribute('aria-valuenow')).toBe('70');
+    // The engine followed: the time shown is where the keys went.
+    await expect.poll(() => page.getByTestId('elapsed-time').textContent()).toBe('01:10');
+    await context.close();
+  });
+
+  it('closes only the track-info sheet on Back, and its close button gives the focus back', async () => {
+    const { context, page } = await open();
+    await playFromRow(page, 0);
+    const info = page.getByRole('button', { name: 'Track Info' });
+    await info.click();
+    const sheet = page.getByRole('dialog', { name: 'Track Info' });
+    await sheet.waitFor();
+    expect(await sheet.getByRole('dialog').count()).toBe(0);
+    await page.goBack();
+    await sheet.waitFor({ state: 'detached' });
+    expect(await songTitle(page).isVisible()).toBe(true);
+    await info.focus();
+    await page.keyboard.press('Enter');
+    await sheet.getByRole('button', { name: 'Close' }).click();
+    await sheet.waitFor({ state: 'detached' });
+    expect(await focused(page)).toBe('BUTTON Track Info');
+    // The sheet's history entry went with it: one Back now leaves the song page.
+    await page.goBack();
+    await page.getByRole('heading', { name: 'Tavlo Audio' }).waitFor();
+    await context.close();
+  });
+
+  it('moves the focus to the page heading on each navigation and back to the opener after it', async () => {
+    const { context, page } = await open();
+    const settings = page.getByRole('button', { name: 'Settings' });
+    await settings.focus();
+    await page.keyboard.press('Enter');
+    await expect.poll(() => focused(page)).toBe('H1 Settings');
+    await page.goBack();
+    await expect.poll(() => focused(page)).toBe('BUTTON Settings');
+    const manage = page.getByRole('button', { name: 'Manage Directories' });
+    await manage.focus();
+    await page.keyboard.press('Enter');
+    await expect.poll(() => focused(page)).toBe('H1 Manage Directories');
+    await page.keyboard.press('Shift+Tab');
+    expect(await focused(page)).toBe('BUTTON Back');
+    await page.keyboard.press('Enter');
+    await expect.poll(() => focused(page)).toBe('BUTTON Manage Directories');
+    await context.close();
+  });
+
+  it('reads out an error raised while the Add Directory dialog is open', async () => {
+    const { context, page } = await open();
+    await page.getByRole('button', { name: 'Manage Directories' }).click();
+    await page.getByRole('button', { name: 'Add Directory' }).first().click();
+    const dialog = page.getByRole('dialog', { name: 'Add Directory' });
+    await dialog.getByRole('button', { name: 'Browse' }).click();
+    const chooser = page.getByRole('dialog', { name: 'Choose a folder' });
+    await chooser.getByRole('button', { name: 'Music', exact: true }).click();
+    // Entering a folder keeps the focus in the chooser, on its first entry.
+    await expect.poll(() => focused(page)).toBe('DIV Road Trip');
+    await page.keyboard.press('Enter');
+    await chooser.getByRole('button', { name: 'Select' }).click();
+    await chooser.waitFor({ state: 'detached' });
+    await dialog.getByLabel('Directory Name').fill('Again');
+    await dialog.getByRole('button', { name: 'Add', exact: true }).click();
+    await expect.poll(() => page.getByTestId('live-assertive').textContent()).toMatch(/^Error adding directory: /);
+    const tree = await page.locator('body').ariaSnapshot();
+    expect(tree).toMatch(/Error adding directory: /);
+    await context.close();
+  });
+});
+
+describe('scan by keyboard', () => {
+  it('tells the scan and its end, with the right counts, and keeps the focus on the page', async () => {
+    const root = await mkdtemp(path.join(os.tmpdir(), 'tavlo-a11y-scan-'));
+    for (let i = 0; i < 4; i++) writeAudioFile(path.join(root, 'Music', `Track ${i + 1}.wav`), 'wav', 30, 300 + 50 * i);
+    await writeFile(path.join(root, 'Music', 'notes.txt'), 'not audio');
+    const scanHost = await startHost({ storageRoot: root, permissions: 'granted' });
+    try {
+      const { context, page } = await openApp(browser, scanHost, { viewport: { width: 412, height: 915 } });
+      const quick = page.getByRole('button', { name: 'Quick Scan Common Folders' });
+      await quick.focus();
+      await page.keyboard.press('Enter');
+      await expect.poll(() => polite(page).textContent(), { timeout: 30_000 }).toBe('Found 4 songs in Music');
+      await page.getByText('Track 1', { exact: true }).waitFor();
+      expect(await focused(page)).not.toBe('BODY');
+      // The folder's counts: five files, four of them songs.
+      await page.getByRole('button', { name: 'Manage Directories' }).click();
+      await page.getByText('4 songs', { exact: true }).waitFor();
+      await context.close();
+    } finally {
+      await scanHost.stop();
+      await rm(root, { recursive: true, force: true });
+    }
+  });
+});
