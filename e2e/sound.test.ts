@@ -87,6 +87,40 @@ async function hear(title: string | null, seconds: number): Promise<Float32Array
   return heard;
 }
 
+/** The lengths in seconds of each stretch where `hz` is heard, in order (10 ms windows). */
+function toneRuns(samples: Float32Array, hz: number): number[] {
+  const runs: number[] = [];
+  let length = 0;
+  for (const pitch of [...pitchTrack(samples), 0]) {
+    if (Math.abs(pitch - hz) <= 20) length++;
+    else if (length > 0) {
+      runs.push(length / 100);
+      length = 0;
+    }
+  }
+  return runs.filter((run) => run >= 0.05);
+}
+
+describe('the end of every song', () => {
+  it('is heard whole where the list moves on by itself and at the end of the list', async () => {
+    const recording = await record(server);
+    await page.getByText('First', { exact: true }).click();
+    await button('Pause').waitFor();
+    await expect.poll(() => page.getByRole('heading', { level: 1 }).textContent(), { timeout: 10_000 }).toBe('Second');
+    // The end of the list: stopped, on the last song.
+    await button('Play').waitFor({ timeout: 10_000 });
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    const heard = await recording.stop();
+    const ends = toneRuns(heard, endTone);
+    expect(ends).toHaveLength(2);
+    // 10 ms windows: one at each edge may hold two tones.
+    for (const end of ends) expect(end).toBeGreaterThanOrEqual(0.48);
+    expect(toneRuns(heard, 440)[0]).toBeGreaterThanOrEqual(3.45);
+    expect(toneRuns(heard, 550)[0]).toBeGreaterThanOrEqual(3.45);
+    expect(await page.getByTestId('elapsed-time').textContent()).toBe('00:00');
+  });
+});
+
 describe('speed', () => {
   it('1.5x keeps a 440 Hz tone at 440 Hz', async () => {
     if (await button('Back').isVisible()) await button('Back').click();

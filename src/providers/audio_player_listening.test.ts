@@ -158,7 +158,7 @@ describe('listening features of the playback controller', () => {
       await start({ songs: ten.slice(0, 3) });
       controller().setRepeat('one');
       await play(ten[1]!);
-      await advance(9900);
+      await advance(10_100);
       expect(played()).toBe('song1');
       expect(state().isPlaying).toBe(true);
       expect(state().currentPosition).toBeLessThan(s(1));
@@ -175,7 +175,7 @@ describe('listening features of the playback controller', () => {
       await start({ songs: ten.slice(0, 3) });
       controller().setRepeat('all');
       await play(ten[2]!);
-      await advance(9900);
+      await advance(10_100);
       expect(played()).toBe('song0');
       expect(state().isPlaying).toBe(true);
       void controller().playPreviousSong();

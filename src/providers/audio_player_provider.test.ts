@@ -66,11 +66,11 @@ describe('AudioPlayerNotifier', () => {
   const count = (name: string) => engine().calls.filter((call) => call === name || call.startsWith(`${name}(`)).length;
 
   async function start(
-    options: { songs?: readonly Song[]; extra?: readonly Song[]; seconds?: number; settings?: Record<string, boolean>; coverArt?: CoverArt } = {},
+    options: { songs?: readonly Song[]; extra?: readonly Song[]; seconds?: number; settings?: Record<string, boolean>; coverArt?: CoverArt; reportsEnd?: boolean } = {},
   ) {
     const songs = options.songs ?? five;
     const playlists = [playlist('music', songs), ...(options.extra ? [playlist('extra', options.extra)] : [])];
-    fixture = installPlaybackPlatform({ playlists, seconds: () => options.seconds ?? 10, settings: options.settings, coverArt: options.coverArt });
+    fixture = installPlaybackPlatform({ playlists, seconds: () => options.seconds ?? 10, settings: options.settings, coverArt: options.coverArt, reportsEnd: options.reportsEnd });
     container = new ProviderContainer();
     container.read(settingsProvider);
     container.read(directoryPlaylistProvider);
@@ -199,16 +199,45 @@ describe('AudioPlayerNotifier', () => {
   });
 
   describe('the end of a song', () => {
-    it('moves on with 300 ms left, and stops after the last song keeping it current', async () => {
+    it('plays each song to its end, moving on with the engine, and stops after the last song keeping it current', async () => {
       await start({ songs: five.slice(0, 2), seconds: 2 });
       await playing(five[0]!);
-      await advance(1900);
+      await advance(1950);
+      // 50 ms before the end the song is still heard.
+      expect(state()).toMatchObject({ isPlaying: true, currentSong: five[0] });
+      expect(engine().currentIndex).toBe(0);
+      await advance(100);
       expect(state().currentSong).toEqual(five[1]);
       expect(engine().currentIndex).toBe(1);
+      // The engine moved on by itself, without a gap the controller would have made.
+      expect(count('seekToNext')).toBe(0);
       await advance(2000);
       expect(state()).toMatchObject({ isPlaying: false, currentPosition: 0, totalDuration: s(2), currentSong: five[1] });
       expect(engine().calls.at(-1)).toBe('stop');
+    });
+
+    it('moves on a second after an engine that never tells the end stands still at it', async () => {
+      await start({ songs: five.slice(0, 2), seconds: 2, reportsEnd: false });
+      await playing(five[0]!);
+      await advance(2700);
+      expect(state()).toMatchObject({ isPlaying: true, currentSong: five[0], currentPosition: s(2) });
+      await advance(600);
+      expect(state().currentSong).toEqual(five[1]);
       expect(count('seekToNext')).toBe(1);
+      await advance(3500);
+      expect(state()).toMatchObject({ isPlaying: false, currentPosition: 0, currentSong: five[1] });
+    });
+
+    it('never moves on from a song that stands still far from its end, nor while paused at the end', async () => {
+      await start({ songs: five.slice(0, 2), seconds: 10, reportsEnd: false });
+      await playing(five[0]!);
+      await controller().togglePlayPause();
+      await advance(5000);
+      expect(state()).toMatchObject({ isPlaying: false, currentSong: five[0] });
+      await controller().seekTo(s(10));
+      await advance(3000);
+      expect(state().currentSong).toEqual(five[0]);
+      expect(count('seekToNext')).toBe(0);
     });
 
     it('stops at the end of a one-song list although the queue has a next item', async () => {
@@ -255,10 +284,10 @@ describe('AudioPlayerNotifier', () => {
     });
 
     it('stops when moving to the next song fails', async () => {
-      await start({ seconds: 1 });
+      await start({ seconds: 1, reportsEnd: false });
       await playing(five[0]!);
       engine().failNext.add('seekToNext');
-      await advance(1000);
+      await advance(2500);
       expect(state()).toMatchObject({ isPlaying: false, currentPosition: 0, currentSong: five[0] });
     });
   });

@@ -31,8 +31,11 @@ export { resumeNoticeProvider, type ResumeNotice } from './position_memory.ts';
 
 const microsPerSecond = 1_000_000;
 const completionTickMs = 200;
-/** A song with this much or less left while playing counts as finished. */
-const endThresholdUs = 300_000;
+// The engine's own end report moves playback on. The timer is only for an engine that never
+// sends one: its position stands still this close to the end, for five of its report periods
+// (it reports at least every 200 ms while playing). A song is never cut while it is still heard.
+const stalledEndUs = 500_000;
+const stalledForMs = 1000;
 const skipUs = 10 * microsPerSecond;
 
 
@@ -329,12 +332,19 @@ export class AudioPlayerNotifier extends Notifier<AudioPlayerState> {
 
   private _startCompletionTimer(): void {
     this.cancelCompletionTimer();
+    let lastPosition = -1;
+    let stillSince = 0;
     this._completionTimer = setInterval(() => {
       if (this._isHandlingCompletion) return;
       const { totalDuration, currentPosition, isPlaying } = this.state;
-      if (totalDuration <= 0) return;
-      if (!isPlaying || totalDuration - currentPosition > endThresholdUs) return;
-      this._songEnded();
+      const now = Date.now();
+      if (currentPosition !== lastPosition || !isPlaying) {
+        lastPosition = currentPosition;
+        stillSince = now;
+        return;
+      }
+      if (totalDuration <= 0 || totalDuration - currentPosition > stalledEndUs) return;
+      if (now - stillSince >= stalledForMs) this._songEnded();
     }, completionTickMs);
   }
 

@@ -100,6 +100,8 @@ export function installPlaybackPlatform(options: {
   stored?: Record<string, PreferenceValue>;
   /** The host's covers, when the test has them. */
   coverArt?: CoverArt;
+  /** False: the scripted engine never tells the end of an item. */
+  reportsEnd?: boolean;
 }): PlaybackPlatform {
   const console = new MemoryLineChannel();
   const output = new ScriptedOutputMonitor();
@@ -127,7 +129,7 @@ export function installPlaybackPlatform(options: {
     audioOutput: options.audioOutput ?? output,
     mediaControls: media,
     ...(options.coverArt === undefined ? {} : { coverArt: options.coverArt }),
-    audioEngine: options.audioEngine ?? (() => (engine = new ScriptedAudioEngine({ items }))),
+    audioEngine: options.audioEngine ?? (() => (engine = new ScriptedAudioEngine({ items, reportsEnd: options.reportsEnd }))),
     preferences: {
       loadAll: async () => ({ ...stored }),
       write: async (key, value) => {

@@ -12,6 +12,11 @@ export interface ScriptedEngineOptions {
   readonly items: ReadonlyMap<string, ScriptedItem> | Record<string, ScriptedItem>;
   /** How long loading an item takes on the clock (ms). */
   readonly loadMs?: number;
+  /**
+   * False for an engine that never tells the end of an item: it stands at the end, "playing",
+   * neither moving on nor completing.
+   */
+  readonly reportsEnd?: boolean;
 }
 
 /**
@@ -33,6 +38,7 @@ export class ScriptedAudioEngine implements AudioEngine {
 
   private readonly items: ReadonlyMap<string, ScriptedItem>;
   private readonly loadMs: number;
+  private readonly reportsEnd: boolean;
   private queue: readonly string[] | null = null;
   private index: number | null = null;
   private durationUs: number | null = null;
@@ -53,6 +59,7 @@ export class ScriptedAudioEngine implements AudioEngine {
   constructor(options: ScriptedEngineOptions) {
     this.items = options.items instanceof Map ? options.items : new Map(Object.entries(options.items));
     this.loadMs = options.loadMs ?? 10;
+    this.reportsEnd = options.reportsEnd ?? true;
   }
 
   get hasNext(): boolean {
@@ -322,6 +329,7 @@ export class ScriptedAudioEngine implements AudioEngine {
     if (!this.playing || this.processing !== 'ready' || this.durationUs === null) return false;
     if (this.positionUs < this.durationUs) return false;
     this.stopTicker();
+    if (!this.reportsEnd) return true;
     const next = this.step(1);
     if (next !== null) {
       this.load(next, 0).catch((error: unknown) => {
