@@ -21,6 +21,12 @@ const tones = '/storage/emulated/0/Music/Tones';
 /** 62 Hz, then 4 kHz, 3 s each: the equaliser's low band against a high one. */
 const lowHigh = { name: 'Low and high', seconds: 6 };
 const steady = { name: 'Steady 440', seconds: 8 };
+const levels = '/storage/emulated/0/Music/Levels';
+/** A loud master and a quiet one, each tagged with the gain that brings it to the same loudness. */
+const levelSongs = [
+  { name: 'Loud', hz: 330, volume: 4, gain: '-6.00 dB', peak: '0.500000' },
+  { name: 'Quiet', hz: 550, volume: 1, gain: '+6.00 dB', peak: '0.125000' },
+];
 
 let server: SoundServer;
 let host: TestHost;
@@ -42,6 +48,7 @@ beforeAll(async () => {
       '-filter_complex', '[0:a][1:a]concat=n=2:v=0:a=1', '-ac', '2', '-c:a', 'pcm_s16le', path.join(dir, `${song.name}.wav`),
     );
   }
+  await import('node:fs/promises').then((fs) => fs.mkdir(path.join(storageRoot, 'Music/Levels'), { recursive: true }));
   const toneDir = path.join(storageRoot, 'Music/Tones');
   await import('node:fs/promises').then((fs) => fs.mkdir(toneDir, { recursive: true }));
   ffmpeg(
@@ -50,11 +57,20 @@ beforeAll(async () => {
     '-filter_complex', '[0:a][1:a]concat=n=2:v=0:a=1', '-ac', '2', '-c:a', 'pcm_s16le', path.join(toneDir, `${lowHigh.name}.wav`),
   );
   ffmpeg('-f', 'lavfi', '-i', `sine=frequency=440:sample_rate=44100:duration=${steady.seconds}`, '-ac', '2', '-c:a', 'pcm_s16le', path.join(toneDir, `${steady.name}.wav`));
+  for (const song of levelSongs) {
+    ffmpeg(
+      '-f', 'lavfi', '-i', `sine=frequency=${song.hz}:sample_rate=44100:duration=3`, '-af', `volume=${song.volume}`, '-ac', '1',
+      '-c:a', 'libmp3lame', '-b:a', '128k', '-id3v2_version', '3',
+      '-metadata', `REPLAYGAIN_TRACK_GAIN=${song.gain}`, '-metadata', `REPLAYGAIN_TRACK_PEAK=${song.peak}`,
+      path.join(storageRoot, 'Music/Levels', `${song.name}.mp3`),
+    );
+  }
+  const levelStored = levelSongs.map((song) => storedSong(`${levels}/${song.name}.mp3`, song.name, 3));
   const stored = songs.map((song) => storedSong(`${folder}/${song.name}.wav`, song.name, song.seconds));
   const toneSongs = [lowHigh, steady].map((song) => storedSong(`${tones}/${song.name}.wav`, song.name, song.seconds));
   await writeFile(
     path.join(dataDir, 'preferences.json'),
-    JSON.stringify({ saved_directories: [storedDirectory('1700000000001', 'Tones', tones, toneSongs), storedDirectory('1700000000000', 'Ends', folder, stored)] }),
+    JSON.stringify({ saved_directories: [storedDirectory('1700000000001', 'Tones', tones, toneSongs), storedDirectory('1700000000000', 'Ends', folder, stored), storedDirectory('1700000000002', 'Levels', levels, levelStored)] }),
   );
   host = await startHost({ storageRoot, dataDir, permissions: 'granted' });
   browser = await launchListeningBrowser(server);
@@ -171,5 +187,41 @@ describe('the equaliser', () => {
     expect(shaped.low - plain.low).toBeGreaterThanOrEqual(5);
     expect(shaped.low - plain.low).toBeLessThanOrEqual(7);
     expect(Math.abs(shaped.high - plain.high)).toBeLessThan(0.5);
+  });
+});
+
+describe('volume levelling', () => {
+  /** The level of each song of "Levels" as heard, found by its pitch, and the loudest sample. */
+  async function heardLevels(): Promise<{ loud: number; quiet: number; peak: number }> {
+    if (await button('Back').isVisible()) await button('Back').click();
+    const recording = await record(server);
+    await page.getByText('Loud', { exact: true }).click();
+    await button('Pause').waitFor();
+    await expect.poll(() => page.getByRole('heading', { level: 1 }).textContent(), { timeout: 10_000 }).toBe('Quiet');
+    await button('Play').waitFor({ timeout: 10_000 });
+    const heard = await recording.stop();
+    const track = pitchTrack(heard);
+    const middleOf = (hz: number) => {
+      const windows = track.flatMap((pitch, i) => (Math.abs(pitch - hz) < 15 ? [i] : []));
+      expect(windows.length).toBeGreaterThan(250);
+      const centre = windows[Math.floor(windows.length / 2)]! * samplesOf(0.01);
+      return toneDb(heard, hz, centre - samplesOf(0.5), centre + samplesOf(0.5));
+    };
+    return { loud: middleOf(330), quiet: middleOf(550), peak: peak(heard) };
+  }
+
+  it('plays songs tagged -6 dB and +6 dB within 0.5 dB of each other, never at full scale', async () => {
+    const plain = await heardLevels();
+    expect(plain.loud - plain.quiet).toBeGreaterThan(11);
+    await button('Back').click();
+    await page.getByRole('button', { name: 'Settings' }).click();
+    await page.getByRole('combobox', { name: 'Volume levelling' }).click();
+    await page.getByRole('option', { name: 'Track', exact: true }).click();
+    await button('Back').click();
+    const levelled = await heardLevels();
+    expect(Math.abs(levelled.loud - levelled.quiet)).toBeLessThan(0.5);
+    // -6 dB on the loud one: where the tags put both.
+    expect(levelled.loud).toBeCloseTo(plain.loud - 6, 0);
+    expect(levelled.peak).toBeLessThan(32767 / 32768);
   });
 });

@@ -35,8 +35,14 @@ export function AppContent() {
   const isDarkMode = useWatch(settingsProvider, (settings) => settings.isDarkMode);
   const container = useContainer();
 
-  // The stored sound settings reach the output before anything plays.
-  useEffect(() => void container.read(soundSettingsProvider), [container]);
+  // The stored sound settings reach the output before anything plays; "Smart" levelling follows
+  // whether the list plays in its own order.
+  useEffect(() => {
+    container.read(soundSettingsProvider);
+    const follow = () => container.readController(soundSettingsProvider).setInOrder(!container.read(audioPlayerProviderProvider).shuffle);
+    follow();
+    return container.listen(audioPlayerProviderProvider, follow);
+  }, [container]);
 
   useEffect(() => {
     document.documentElement.lang = 'en-US';

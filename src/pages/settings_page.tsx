@@ -24,6 +24,7 @@ import { settingsProvider } from '../providers/settings_provider.ts';
 import { LibrarySettings } from './library_settings.tsx';
 import { FilesPerFolderSetting } from './files_per_folder_setting.tsx';
 import { TidyNamesSetting } from './tidy_names_setting.tsx';
+import { LevellingSetting } from './levelling_setting.tsx';
 import { launchUrl } from '../providers/url_launcher.ts';
 import { useContainer, useWatch } from '../state/react.tsx';
 
@@ -137,6 +138,7 @@ export function SettingsPage() {
             onToggle={() => void notifier().togglePauseOnOutputChange()}
           />
           <ListeningSwitches />
+          <LevellingSetting />
 
           <SectionHeading>Library</SectionHeading>
           <LibrarySettings switchRow={(props) => <SwitchRow {...props} />} />

@@ -1,3 +1,4 @@
+import type { LevelTags } from './level_tags.ts';
 import type { FileStamp } from './file_system.ts';
 /**
  * What a file's own tags say, as read: texts may be blank, overlong or hold control characters
@@ -14,6 +15,8 @@ export interface SongTags {
   readonly discNumber?: number | null;
   /** Whether the file carries an embedded picture. */
   readonly hasCover: boolean;
+  /** ReplayGain or R128 gains; missing when the file has none. */
+  readonly level?: LevelTags;
 }
 
 export interface ProbeOptions {

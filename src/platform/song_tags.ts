@@ -1,7 +1,8 @@
 import type { SongTags } from './audio_probe.ts';
+import { levelTagsOf, type CommonLevelTags, type NativeTags } from './level_tags.ts';
 
 /** The part of a header parser's common tags that songs take (the shape music-metadata gives). */
-export interface CommonTags {
+export interface CommonTags extends CommonLevelTags {
   readonly title?: unknown;
   readonly artist?: unknown;
   readonly artists?: unknown;
@@ -29,7 +30,7 @@ function artistOf(common: CommonTags): string | null {
 }
 
 /** The tags as found (the caller cleans the texts); whatever has another shape counts as absent. */
-export function songTagsOf(common: CommonTags): SongTags {
+export function songTagsOf(common: CommonTags, native?: NativeTags): SongTags {
   const year = typeof common.year === 'number' && Number.isFinite(common.year) ? String(common.year) : text(common.date);
   const track = common.track?.no;
   const disc = common.disk?.no;
@@ -42,5 +43,12 @@ export function songTagsOf(common: CommonTags): SongTags {
     trackNumber: typeof track === 'number' && Number.isFinite(track) ? track : null,
     discNumber: typeof disc === 'number' && Number.isFinite(disc) ? disc : null,
     hasCover: Array.isArray(common.picture) && common.picture.length > 0,
+    ...levelOf(common, native),
   };
+}
+
+// Only a file that has level tags carries the field.
+function levelOf(common: CommonTags, native: NativeTags | undefined): Pick<SongTags, 'level'> {
+  const level = levelTagsOf(common, native);
+  return level === null ? {} : { level };
 }

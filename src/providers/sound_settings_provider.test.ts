@@ -7,7 +7,7 @@ import { NodePreferencesBackend } from '../platform/node/preferences_backend.ts'
 import { setPlatform, type Platform } from '../platform/platform.ts';
 import { equaliserOff, flatBands, type EqualiserSettings, type SoundOutput } from '../platform/sound.ts';
 import { ProviderContainer } from '../state/container.ts';
-import { parseEqualiser, soundKeys, soundSettingsProvider } from './sound_settings_provider.ts';
+import { parseEqualiser, parseLevelling, soundKeys, soundSettingsProvider } from './sound_settings_provider.ts';
 
 let folder: string;
 let file: string;
@@ -70,5 +70,26 @@ describe('the stored equaliser', () => {
     const disk = JSON.parse(await readFile(file, 'utf8')) as Record<string, unknown>;
     expect(disk.isDarkMode).toBe(true);
     expect(JSON.parse(disk[soundKeys.equaliser] as string)).toMatchObject({ on: true });
+  });
+});
+
+describe('the stored levelling', () => {
+  it.each([
+    ['missing', null, null],
+    ['an unknown mode', JSON.stringify({ mode: 'loud', preAmpDb: 0, untaggedDb: -6 }), null],
+    ['as stored', JSON.stringify({ mode: 'smart', preAmpDb: 2.5, untaggedDb: -8 }), { mode: 'smart', preAmpDb: 2.5, untaggedDb: -8 }],
+    ['a pre-amp beyond the range (kept inside it)', JSON.stringify({ mode: 'track', preAmpDb: 30, untaggedDb: -6 }), { mode: 'track', preAmpDb: 12, untaggedDb: -6 }],
+  ])('%s', (_, text, expected) => {
+    expect(parseLevelling(text)).toEqual(expected);
+  });
+
+  it('starts off with -6 dB for untagged files, is remembered, and a broken equaliser does not take it along', async () => {
+    const first = await start();
+    expect(first.state().levelling).toEqual({ mode: 'off', preAmpDb: 0, untaggedDb: -6 });
+    await first.notifier.setLevelling({ mode: 'album', preAmpDb: -2 });
+    const disk = JSON.parse(await readFile(file, 'utf8')) as Record<string, unknown>;
+    await writeFile(file, JSON.stringify({ ...disk, [soundKeys.equaliser]: 'broken' }));
+    const second = await start();
+    expect(second.state()).toEqual({ equaliser: equaliserOff, levelling: { mode: 'album', preAmpDb: -2, untaggedDb: -6 } });
   });
 });

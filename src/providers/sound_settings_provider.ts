@@ -1,15 +1,37 @@
 import { SharedPreferences } from '../preferences/shared_preferences.ts';
 import { platform } from '../platform/platform.ts';
+import { pathFromFileUri } from '../platform/file_uri.ts';
+import { levellingGainDb, levellingOff, type LevelTags, type LevellingMode, type LevellingSettings } from '../platform/level_tags.ts';
 import { equaliserBands, equaliserOff, equaliserRangeDb, type EqualiserSettings } from '../platform/sound.ts';
 import { StateNotifier, stateNotifierProvider } from '../state/providers.ts';
 
 /** The keys this file owns in the preferences store. */
 export const soundKeys = {
   equaliser: 'sound_equaliser',
+  levelling: 'volume_levelling',
 } as const;
 
 export interface SoundSettings {
   readonly equaliser: EqualiserSettings;
+  readonly levelling: LevellingSettings;
+}
+
+const modes: readonly LevellingMode[] = ['off', 'track', 'album', 'smart'];
+
+/** The stored levelling, or null when it is missing or not of its shape (then it is off). */
+export function parseLevelling(text: string | null): LevellingSettings | null {
+  if (text === null) return null;
+  try {
+    const value: unknown = JSON.parse(text);
+    if (typeof value !== 'object' || value === null) return null;
+    const { mode, preAmpDb, untaggedDb } = value as Record<string, unknown>;
+    const pre = clampDb(preAmpDb);
+    const untagged = clampDb(untaggedDb);
+    if (!modes.includes(mode as LevellingMode) || pre === null || untagged === null) return null;
+    return Object.freeze({ mode: mode as LevellingMode, preAmpDb: pre, untaggedDb: untagged });
+  } catch {
+    return null;
+  }
 }
 
 const clampDb = (value: unknown): number | null =>
@@ -39,20 +61,26 @@ export class SoundSettingsNotifier extends StateNotifier<SoundSettings> {
   private writes: Promise<unknown> = Promise.resolve();
 
   constructor() {
-    super(Object.freeze({ equaliser: equaliserOff }));
+    super(Object.freeze({ equaliser: equaliserOff, levelling: levellingOff }));
     this.loaded = this.load();
   }
 
   private async load(): Promise<void> {
     try {
       const preferences = await SharedPreferences.getInstance();
-      let equaliser: EqualiserSettings | null = null;
-      try {
-        equaliser = parseEqualiser(preferences.getString(soundKeys.equaliser));
-      } catch {
-        // A value of another type: off and flat.
+      // Each key on its own: a value of another type or shape leaves that one off.
+      const read = <T>(parse: (text: string | null) => T | null, key: string): T | null => {
+        try {
+          return parse(preferences.getString(key));
+        } catch {
+          return null;
+        }
+      };
+      const equaliser = read(parseEqualiser, soundKeys.equaliser);
+      const levelling = read(parseLevelling, soundKeys.levelling);
+      if (equaliser !== null || levelling !== null) {
+        this.publish({ equaliser: equaliser ?? this.state.equaliser, levelling: levelling ?? this.state.levelling });
       }
-      if (equaliser !== null) this.publish({ ...this.state, equaliser });
     } catch {
       // Everything stays off.
     }
@@ -62,12 +90,50 @@ export class SoundSettingsNotifier extends StateNotifier<SoundSettings> {
   setEqualiser(change: Partial<EqualiserSettings>): Promise<void> {
     const equaliser = Object.freeze({ ...this.state.equaliser, ...change });
     this.publish({ ...this.state, equaliser });
-    const text = JSON.stringify(equaliser);
+    return this.write(soundKeys.equaliser, JSON.stringify(equaliser));
+  }
+
+  setLevelling(change: Partial<LevellingSettings>): Promise<void> {
+    const levelling = Object.freeze({ ...this.state.levelling, ...change });
+    this.publish({ ...this.state, levelling });
+    return this.write(soundKeys.levelling, JSON.stringify(levelling));
+  }
+
+  /** Whether the list plays in its own order (album gains under "Smart") or shuffled or queued. */
+  setInOrder(inOrder: boolean): void {
+    if (inOrder === this.inOrder) return;
+    this.inOrder = inOrder;
+    this.applyLevelling();
+  }
+
+  /** The gain used for the song at `path` in dB, or null while levelling is off or its tags are not read yet. */
+  gainUsedDb(path: string): number | null {
+    const { levelling } = this.state;
+    if (levelling.mode === 'off' || !this.levels.has(path)) return null;
+    return levellingGainDb(this.levels.get(path)!, this.useAlbum(), levelling);
+  }
+
+  /** The level tags last read for `path` (null: none), or undefined when not read yet. */
+  levelOf(path: string): LevelTags | null | undefined {
+    return this.levels.get(path);
+  }
+
+  private write(key: string, text: string): Promise<void> {
     this.writes = this.writes
       .catch(() => undefined)
-      .then(async () => (await SharedPreferences.getInstance()).setString(soundKeys.equaliser, text))
+      .then(async () => (await SharedPreferences.getInstance()).setString(key, text))
       .catch(() => undefined);
     return this.writes.then(() => undefined);
+  }
+
+  private inOrder = true;
+  // Level tags by song path, read when a song is first played with levelling on.
+  private readonly levels = new Map<string, LevelTags | null>();
+  private readonly reading = new Set<string>();
+
+  private useAlbum(): boolean {
+    const { mode } = this.state.levelling;
+    return mode === 'album' || (mode === 'smart' && this.inOrder);
   }
 
   private publish(next: SoundSettings): void {
@@ -77,6 +143,61 @@ export class SoundSettingsNotifier extends StateNotifier<SoundSettings> {
     } catch {
       // No platform in some tests: nothing to shape.
     }
+    this.applyLevelling();
+  }
+
+  private applyLevelling(): void {
+    let sound;
+    try {
+      sound = platform().sound;
+    } catch {
+      return;
+    }
+    if (sound === undefined) return;
+    const { levelling } = this.state;
+    if (levelling.mode === 'off') {
+      sound.setItemGain(null);
+      return;
+    }
+    sound.setItemGain((uri) => {
+      const path = pathOfUri(uri);
+      if (path === null) return null;
+      if (!this.levels.has(path)) {
+        this.readLevel(path);
+        return null;
+      }
+      return levellingGainDb(this.levels.get(path)!, this.useAlbum(), levelling);
+    });
+  }
+
+  // A song's tags are read when it is first asked for; its gain follows once they are in.
+  private readLevel(path: string): void {
+    if (this.reading.has(path)) return;
+    this.reading.add(path);
+    void (async () => {
+      let level: LevelTags | null = null;
+      try {
+        const probe = await platform().audioProbe.open(path, { tags: true });
+        try {
+          level = probe.tags?.level ?? null;
+        } finally {
+          await probe.release();
+        }
+      } catch {
+        // Unreadable tags: played at the untagged gain.
+      }
+      this.reading.delete(path);
+      this.levels.set(path, level);
+      this.applyLevelling();
+    })();
+  }
+}
+
+function pathOfUri(uri: string): string | null {
+  try {
+    return pathFromFileUri(uri);
+  } catch {
+    return null;
   }
 }
 

@@ -113,7 +113,7 @@ export async function readHeaderOverRanges(url: string, mimeType: string, wantTa
     size: source.size,
     sampleRateHz: positive(format.sampleRate),
     channelCount: positive(format.numberOfChannels),
-    tags: wantTags ? songTagsOf(metadata.common) : null,
+    tags: wantTags ? songTagsOf(metadata.common, metadata.native) : null,
     picture: wantTags ? selectCover(metadata.common.picture) : null,
   };
 }

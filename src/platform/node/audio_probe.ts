@@ -118,7 +118,7 @@ export class NodeAudioProbe implements AudioProbe {
       sampleRateHz: positiveInteger(format.sampleRate),
       channelCount: positiveInteger(format.numberOfChannels),
       audioBytes: await this.audioBytes(file, format.container, format.codec, metadata.common.picture),
-      tags: withTags ? await this.repairedTags(file, format.container, songTagsOf(metadata.common)) : null,
+      tags: withTags ? await this.repairedTags(file, format.container, songTagsOf(metadata.common, metadata.native)) : null,
       summary,
     };
   }
