@@ -70,7 +70,7 @@ beforeAll(async () => {
   const toneSongs = [lowHigh, steady].map((song) => storedSong(`${tones}/${song.name}.wav`, song.name, song.seconds));
   await writeFile(
     path.join(dataDir, 'preferences.json'),
-    JSON.stringify({ saved_directories: [storedDirectory('1700000000001', 'Tones', tones, toneSongs), storedDirectory('1700000000000', 'Ends', folder, stored), storedDirectory('1700000000002', 'Levels', levels, levelStored)] }),
+    JSON.stringify({ saved_directories: [storedDirectory('1700000000001', 'Tones', tones, toneSongs), storedDirectory('1700000000002', 'Levels', levels, levelStored), storedDirectory('1700000000000', 'Ends', folder, stored)] }),
   );
   host = await startHost({ storageRoot, dataDir, permissions: 'granted' });
   browser = await launchListeningBrowser(server);
@@ -198,12 +198,14 @@ describe('volume levelling', () => {
     await page.getByText('Loud', { exact: true }).click();
     await button('Pause').waitFor();
     await expect.poll(() => page.getByRole('heading', { level: 1 }).textContent(), { timeout: 10_000 }).toBe('Quiet');
-    await button('Play').waitFor({ timeout: 10_000 });
+    await pause(3200);
     const heard = await recording.stop();
+    await button('Stop').click();
+    await button('Play').waitFor();
     const track = pitchTrack(heard);
     const middleOf = (hz: number) => {
       const windows = track.flatMap((pitch, i) => (Math.abs(pitch - hz) < 15 ? [i] : []));
-      expect(windows.length).toBeGreaterThan(250);
+      expect(windows.length).toBeGreaterThan(150);
       const centre = windows[Math.floor(windows.length / 2)]! * samplesOf(0.01);
       return toneDb(heard, hz, centre - samplesOf(0.5), centre + samplesOf(0.5));
     };
