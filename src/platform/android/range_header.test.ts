@@ -80,6 +80,14 @@ describe('readHeaderOverRanges', () => {
     expect(server.bytesAsked()).toBeLessThanOrEqual(3 * 65536);
   });
 
+  it.each([
+    ['long.ogg', 'audio/mpeg'],
+    ['long.flac', 'audio/aiff'],
+  ])('reads %s told to be %s as what its first bytes say it is (a renamed file)', async (name, told) => {
+    const header = await readHeaderOverRanges(url(name), told, true, { fetch: fakeServer().fetchRange });
+    expect([header.sampleRateHz, header.channelCount, header.tags?.title]).toEqual([44100, 2, 'Fjord Lines']);
+  });
+
   it('leaves the tags out unless asked for', async () => {
     const server = fakeServer();
     expect((await readHeaderOverRanges(url('long.mp3'), 'audio/mpeg', false, { fetch: server.fetchRange })).tags).toBeNull();

@@ -1,3 +1,4 @@
+import { sniffBytes, sniffContainer } from '../content_sniff.ts';
 import type { SongTags } from '../audio_probe.ts';
 import { songTagsOf } from '../song_tags.ts';
 
@@ -106,7 +107,9 @@ export async function readHeaderOverRanges(url: string, mimeType: string, wantTa
   const source = await RangeSource.open(url, fetchRange, options.chunkBytes ?? defaultChunkBytes, options.maxBytes ?? (wantTags ? defaultMaxBytesWithTags : defaultMaxBytes));
   // Loaded when first needed: only the phone reads headers in the page.
   const { parseBlob, selectCover } = await import('music-metadata');
-  const metadata = await parseBlob(blobOver(source, mimeType), { duration: false, skipCovers: !wantTags, skipPostHeaders: true });
+  // The content decides where the first bytes tell it (the first chunk is read already): a renamed file is read as what it is.
+  const sniffed = sniffContainer(new Uint8Array(await source.read(0, Math.min(source.size, sniffBytes))));
+  const metadata = await parseBlob(blobOver(source, sniffed ?? mimeType), { duration: false, skipCovers: !wantTags, skipPostHeaders: true });
   const { format } = metadata;
   const positive = (value: number | undefined) => (value !== undefined && Number.isFinite(value) && value > 0 ? Math.round(value) : null);
   return {

@@ -3,11 +3,11 @@ import type { AudioProbe, ProbeOptions, ProbedAudio, SongTags } from '../audio_p
 import { songTagsOf } from '../song_tags.ts';
 import { fileUriFromPath } from '../file_uri.ts';
 import { lowestBitrate, plausibleDurationUs } from '../audio_length.ts';
-import { audioStart, hasLengthHeader, mpegBitrates, scanFrames } from './mpeg_frames.ts';
+import { audioStart, hasLengthHeader, mpegBitrates, scanFrames } from '../mpeg_frames.ts';
 import { oggHeadBytes, oggSeconds, oggTailBytes, readOggHead } from './ogg_length.ts';
 import { parseOpened } from './windowed_parse.ts';
 import { pooledProbeFiles, type OpenProbeFile, type ProbeFile, type ProbeFiles } from './probe_files.ts';
-import type { StreamKind } from './mpeg_frames.ts';
+import type { StreamKind } from '../mpeg_frames.ts';
 import { leadingId3Repair, wavTagRepair } from './tag_repairs.ts';
 import { aiffLength, flacAudioStart, flacLength, wavLength, xingStreamBytes, type CheckedLength, type ReadAt } from './container_lengths.ts';
 

@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ffmpeg } from '../../../fixtures/audio_files.ts';
 import { NodeAudioProbe } from './audio_probe.ts';
-import { sniffContainer } from './content_sniff.ts';
+import { sniffContainer } from '../content_sniff.ts';
 
 let root: string;
 const at = (name: string) => join(root, name);

@@ -2,7 +2,7 @@ import { CouldNotDetermineFileTypeError, parseFromTokenizer, UnsupportedFileType
 import type { IAudioMetadata, IOptions } from 'music-metadata';
 import * as strtok3 from 'strtok3';
 import { ReadAheadTokenizer, type IRandomAccessTokenizer } from 'strtok3';
-import { sniffBytes, sniffContainer } from './content_sniff.ts';
+import { sniffBytes, sniffContainer } from '../content_sniff.ts';
 import { borrowed, pooledProbeFiles, type ProbeFile, type ProbeFiles } from './probe_files.ts';
 
 // The package's Node entry has FileTokenizer; the types this project resolves are those of its
