@@ -36,6 +36,16 @@ function checkSegment(segment: string, shown: string): void {
   if (controlCharacters.test(segment)) throw new DevicePathError(`Control characters are not allowed in device paths: ${JSON.stringify(shown)}`);
 }
 
+/** Past these a device path is refused: Linux paths are at most 4096 bytes. */
+export const maxDevicePathSegments = 1024;
+export const maxDevicePathLength = 16 * 1024;
+
+function countSegments(text: string): number {
+  let count = 0;
+  for (let at = text.indexOf('/'); at >= 0 && count <= maxDevicePathSegments; at = text.indexOf('/', at + 1)) count++;
+  return count;
+}
+
 /**
  * The real path behind a device path. Only `/storage/emulated/0` and what lies under it exist on
  * this host; it maps onto the storage root. The path is checked segment by segment and the
@@ -46,6 +56,10 @@ export function toRealPath(ctx: HostContext, devicePath: unknown, options: ToRea
   if (typeof devicePath !== 'string' || devicePath === '') throw new DevicePathError('A device path (text) is required');
   if (devicePath.includes('\0') || controlCharacters.test(devicePath)) {
     throw new DevicePathError(`Control characters are not allowed in device paths: ${JSON.stringify(devicePath)}`);
+  }
+  // Deeper than any file system path can be; a path of many thousands of segments overflowed the stack.
+  if (devicePath.length > maxDevicePathLength || countSegments(devicePath) > maxDevicePathSegments) {
+    throw new DevicePathError(`The path is too deep (at most ${maxDevicePathSegments} folders and ${maxDevicePathLength} characters)`);
   }
   const rawSegments = devicePath.split('/');
   if (rawSegments[0] !== '') throw new DevicePathError(`Device paths are absolute: ${devicePath}`);

@@ -83,6 +83,13 @@ export const contentSecurityPolicy = [
 /** A request body that has not arrived whole by then is answered 408, so a half-sent one cannot hold a connection. */
 export const requestTimeoutMs = 5_000;
 
+/**
+ * How long a connection is kept open with no request under way (Fastify's own default is 72 s),
+ * and how many may be open at once. A request that is refused closes its connection.
+ */
+export const idleConnectionMs = 10_000;
+export const maxConnections = 1024;
+
 /** Starts the desktop host on 127.0.0.1. */
 export async function createHost(options: HostOptions): Promise<RunningHost> {
   await mkdir(path.join(options.dataDir, 'documents'), { recursive: true });
@@ -109,6 +116,7 @@ export async function createHost(options: HostOptions): Promise<RunningHost> {
     // Node reads the request time only when the server is made, so it is given there too.
     http: { maxHeaderSize: 16 * 1024, connectionsCheckingInterval: 1_000, requestTimeout: requestTimeoutMs },
     requestTimeout: requestTimeoutMs,
+    keepAliveTimeout: idleConnectionMs,
     clientErrorHandler: answerBrokenRequest,
     frameworkErrors: (error, _request, reply: FastifyReply) => {
       void reply.code(400).send({ message: `Bad request: ${error.message}` });
@@ -137,7 +145,7 @@ export async function createHost(options: HostOptions): Promise<RunningHost> {
     // The answer does not name the run's host name: whoever knows it could have the browser send
     // the session cookie to a server of their own on another port.
     if (gate === undefined || !hosts.includes(request.headers.host ?? '')) {
-      return reply.code(421).send({ message: 'This host answers only at the address that npm start printed' });
+      return reply.code(421).header('connection', 'close').send({ message: 'This host answers only at the address that npm start printed' });
     }
 
     const [pathname = '/', query = ''] = splitUrl(request.url);
@@ -156,7 +164,7 @@ export async function createHost(options: HostOptions): Promise<RunningHost> {
     // Pages on other ports of 127.0.0.1 are the same site, so the SameSite cookie goes with their
     // requests; the browser's own label tells them apart.
     if (!fetchedFromHere(request)) {
-      return reply.code(403).send({ message: 'Requests from other sites are refused; only the app\'s own pages may call this host.' });
+      return reply.code(403).header('connection', 'close').send({ message: 'Requests from other sites are refused; only the app\'s own pages may call this host.' });
     }
 
     if (!gate.admits(request.headers.cookie)) return refuse(reply, pathname, 'Not signed in.');
@@ -185,6 +193,9 @@ export async function createHost(options: HostOptions): Promise<RunningHost> {
   await app.register(async (scope) => permissionRoutes(scope, ctx));
   // The page's first request, the stored preferences, goes out while its scripts load.
   await app.register(async (scope) => staticFiles(scope, options.distDir, { preload: ['/api/preferences'] }));
+
+  // At most so many connections at once: 20,000 held nearly every file handle of the process.
+  app.server.maxConnections = maxConnections;
 
   await app.listen({ host: '127.0.0.1', port: options.port ?? 0 });
   const port = (app.server.address() as AddressInfo).port;
@@ -232,6 +243,8 @@ const signInPage = (reason: string) =>
   `<body><p>${reason} Open the address that <code>npm start</code> printed in its terminal.</p></body></html>`;
 
 function refuse(reply: FastifyReply, pathname: string, reason: string): FastifyReply {
+  // Not signed in: the connection is not kept for a next request.
+  reply.header('connection', 'close');
   if (pathname === '/api' || pathname.startsWith('/api/')) {
     return reply.code(401).send({ message: `${reason} Open the address that npm start printed.` });
   }

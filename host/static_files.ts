@@ -99,6 +99,7 @@ export async function staticFiles(app: FastifyInstance, root: string, options: S
     return reply.send(handle.createReadStream({ highWaterMark: answerChunkBytes, start: 0, end: size - 1, autoClose: true }));
   };
 
-  app.get('/', serve);
-  app.get('/*', serve);
+  // HEAD is its own route: the one Fastify derives from GET answered a length of 0.
+  app.route({ method: ['GET', 'HEAD'], url: '/', handler: serve });
+  app.route({ method: ['GET', 'HEAD'], url: '/*', handler: serve });
 }

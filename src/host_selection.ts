@@ -42,7 +42,7 @@ export function registerHostPlatform(): void {
       diagnostics: new BrowserDiagnosticChannel(),
     },
     {
-      directoryPicker: () => new DesktopDirectoryPicker(client),
+      directoryPicker: () => new DesktopDirectoryPicker(client, console),
       pathProvider: () => new DesktopPathProvider(client),
       preferences: () => new DesktopPreferencesBackend(client),
       urlOpener: () => new DesktopUrlOpener(client),

@@ -90,6 +90,9 @@ function asfPictureOf(file: ProbeFile): Promise<{ data: Uint8Array } | null> {
   });
 }
 
+/** A cover's name: the audio file's real path, size and modification time. */
+const keyOf = (opened: OpenProbeFile) => createHash('sha256').update(`${opened.real}\0${opened.size}\0${opened.mtimeMs}`).digest('hex').slice(0, 40);
+
 const exists = (file: string) => access(file).then(
   () => true,
   () => false,
@@ -125,7 +128,7 @@ export class CoverStore {
     // Opened once without waiting for a named pipe and checked on the handle; the tags are read from that handle.
     const opened = await pooledProbeFiles.openChecked(audioPath, this.root);
     try {
-      const key = createHash('sha256').update(`${opened.real}\0${opened.size}\0${opened.mtimeMs}`).digest('hex').slice(0, 40);
+      const key = keyOf(opened);
       const file = path.join(this.dir, `${key}-${side}.jpg`);
       const none = path.join(this.dir, `${key}.none`);
       if (!this.failedThisRun.has(key) && !(await exists(file)) && !(await exists(none))) {
@@ -140,6 +143,19 @@ export class CoverStore {
     } finally {
       await opened.close();
     }
+  }
+
+  /**
+   * What is already known of the cover at that side, without extracting it: its file, 'none' when
+   * the audio file has none, or null when it has not been extracted yet.
+   */
+  async stored(audioPath: string, side: CoverSide): Promise<{ file: string; tag: string } | 'none' | null> {
+    const opened = await pooledProbeFiles.openChecked(audioPath, this.root);
+    await opened.close();
+    const key = keyOf(opened);
+    const file = path.join(this.dir, `${key}-${side}.jpg`);
+    if (await exists(file)) return { file, tag: `"${key}-${side}"` };
+    return (await exists(path.join(this.dir, `${key}.none`))) ? 'none' : null;
   }
 
   private async extract(key: string, opened: OpenProbeFile, shownPath: string): Promise<void> {

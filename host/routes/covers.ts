@@ -1,4 +1,5 @@
 import { createReadStream } from 'node:fs';
+import { stat } from 'node:fs/promises';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import type { HostContext } from '../context.ts';
@@ -20,7 +21,8 @@ export async function coverRoutes(app: FastifyInstance, ctx: HostContext): Promi
     clearTimeout(pruning);
     return store.close();
   });
-  app.get('/covers/*', async (request, reply) => {
+  // HEAD is its own route and reads only what is stored: the derived one ran the whole extraction.
+  app.route({ method: ['GET', 'HEAD'], url: '/covers/*', handler: async (request, reply) => {
     const rawPath = request.url.split('?', 1)[0]!;
     const rest = rawPath.slice(rawPath.indexOf('/covers/') + '/covers/'.length);
     const slash = rest.indexOf('/');
@@ -35,6 +37,16 @@ export async function coverRoutes(app: FastifyInstance, ctx: HostContext): Promi
     await realPathInside(ctx, real).catch((error: unknown) => {
       throw fileOperationError(ctx, error);
     });
+    if (request.method === 'HEAD') {
+      const known = await store.stored(real, side).catch((error: unknown) => {
+        throw fileOperationError(ctx, error);
+      });
+      reply.header('cache-control', 'private, no-cache');
+      // Not extracted yet: a GET extracts it.
+      if (known === null) return reply.code(204).send();
+      if (known === 'none') return reply.code(404).send();
+      return reply.type('image/jpeg').header('etag', known.tag).header('content-length', (await stat(known.file)).size).send();
+    }
     const cover = await store.cover(real, side, decodeURIComponent(devicePath)).catch((error: unknown) => {
       throw fileOperationError(ctx, error);
     });
@@ -42,5 +54,5 @@ export async function coverRoutes(app: FastifyInstance, ctx: HostContext): Promi
     reply.header('cache-control', 'private, no-cache').header('etag', cover.tag);
     if (request.headers['if-none-match'] === cover.tag) return reply.code(304).send();
     return reply.type('image/jpeg').send(createReadStream(cover.file));
-  });
+  } });
 }

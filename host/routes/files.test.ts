@@ -141,6 +141,16 @@ describe('paths and the log append', () => {
     expect(existsSync(file)).toBe(file === host.context.documentsDir);
   });
 
+  it('starts the log again past 10 MB, keeping one older file', async () => {
+    const file = path.join(host.context.documentsDir, 'rotating.txt');
+    const piece = (n: number) => `${String(n).padStart(3, '0')}${'x'.repeat(999_996)}\n`;
+    for (let n = 0; n < 23; n++) expect((await post('/api/log/append', { path: file, text: piece(n) })).status).toBe(200);
+    // Ten pieces fit in 10 MB: the 21st started the file again and the second ten went aside, the first ten are gone.
+    expect(readFileSync(`${file}.1`, 'utf8')).toBe(Array.from({ length: 10 }, (_, i) => piece(10 + i)).join(''));
+    expect(readFileSync(file, 'utf8')).toBe([20, 21, 22].map(piece).join(''));
+    expect(existsSync(`${file}.1.1`)).toBe(false);
+  }, 30_000);
+
   it('needs a text', async () => {
     expect((await post('/api/log/append', { path: path.join(host.context.documentsDir, 'a.txt') })).status).toBe(400);
   });

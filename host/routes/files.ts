@@ -3,7 +3,7 @@ import path from 'node:path';
 import { Readable } from 'node:stream';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { HostContext } from '../context.ts';
-import { DevicePathError, deviceMessage, realPathInside, toDevicePath, toRealPath, usableDeviceName } from '../device_paths.ts';
+import { DevicePathError, deviceMessage, failureWithoutPaths, realPathInside, toDevicePath, toRealPath, usableDeviceName } from '../device_paths.ts';
 import { NodeAudioProbe } from '../../src/platform/node/audio_probe.ts';
 import type { NodeAudioProbeOptions } from '../../src/platform/node/audio_probe.ts';
 import { CheckedOpenError } from '../../src/platform/node/checked_open.ts';
@@ -53,6 +53,9 @@ interface Probed {
   readonly opened: PromiseSettledResult<OpenedAudio>;
 }
 
+/** Where the app's log file starts again (the previous one kept as `<name>.1`). */
+export const logRotateBytes = 10 * 1024 * 1024;
+
 /** Entries sent per chunk of the walk's answer: few enough that stopping early stops the walk soon. */
 const walkChunkEntries = 32;
 
@@ -69,7 +72,9 @@ export class FileOperationError extends Error {
 export function fileOperationError(ctx: HostContext, error: unknown, also: readonly (readonly [string, string])[] = []): Error {
   if (error instanceof DevicePathError || error instanceof FileOperationError) return error;
   const code = (error as { code?: unknown } | null)?.code;
-  const message = deviceMessage(ctx, error instanceof Error ? error.message : String(error), also);
+  let message = deviceMessage(ctx, error instanceof Error ? error.message : String(error), also);
+  // The data folder (the log's documents folder among it) has no device path: its failures are told without paths.
+  if (message.includes(ctx.dataDir)) message = failureWithoutPaths(error);
   const status = code === 'ENOENT' || code === 'ENOTDIR' || code === 'ELOOP' ? 404 : code === 'EACCES' || code === 'EPERM' || code === 'EOUTSIDE' ? 403 : 422;
   return new FileOperationError(message, status);
 }
@@ -96,6 +101,8 @@ export function fileRoutes(options: FileRouteOptions = {}) {
       ...options.fileSystem,
       confineTo: ctx.followLinks ? undefined : ctx.storageRoot,
       acceptsName: usableDeviceName,
+      // The app's log: at most this file and one older one.
+      rotateAppendsAt: logRotateBytes,
     });
     const threads = options.audioProbe === undefined ? (options.probeThreads ?? 0) : 0;
     /** The real folder that files must lie in, checked on every open handle; null when links may lead anywhere. */
@@ -290,11 +297,16 @@ export function fileRoutes(options: FileRouteOptions = {}) {
 
     app.post('/files/list-directories', async (request) => {
       const dir = await contained(real(request));
+      const notices: string[] = [];
       const folders = await guarded(async () => {
         const found: { name: string; path: string }[] = [];
         for await (const dirent of await opendir(dir)) {
-          if (!usableDeviceName(dirent.name)) continue;
           const child = path.join(dir, dirent.name);
+          // A name that is not UTF-8 arrives with U+FFFD in it and names no folder: left out, as the walk does.
+          if (!usableDeviceName(dirent.name) || (dirent.name.includes('\uFFFD') && (await lstat(child).catch(() => null)) === null)) {
+            notices.push(skippedLine(toDevicePath(ctx, child), 'name'));
+            continue;
+          }
           const isFolder =
             dirent.isDirectory() ||
             (dirent.isSymbolicLink() && (await stat(child).catch(() => null))?.isDirectory() && (await insideOrNull(child)) !== null);
@@ -302,7 +314,8 @@ export function fileRoutes(options: FileRouteOptions = {}) {
         }
         return found;
       });
-      return { directories: folders.sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0)) };
+      const directories = folders.sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0));
+      return notices.length === 0 ? { directories } : { directories, notices };
     });
 
     /** A failure of the checked open, told in device paths. */

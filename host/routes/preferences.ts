@@ -56,7 +56,8 @@ export async function preferencesRoutes(app: FastifyInstance, ctx: HostContext):
 
   // One value by its key, for those the start leaves out (the scan cache).
   app.get('/preferences/value', async (request) => {
-    const value = await backend.read(keyOf(request.query));
+    const key = keyOf(request.query);
+    const value = await told('The preference could not be read', () => backend.read(key));
     return { value: value ?? null };
   });
 

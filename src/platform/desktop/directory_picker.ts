@@ -1,5 +1,6 @@
 import type { DirectoryPicker } from '../directory_picker.ts';
 import type { HostClient } from './host_client.ts';
+import type { LineChannel } from '../line_channel.ts';
 import { showFolderChooser } from './system_dialogs.tsx';
 
 const storageRoot = '/storage/emulated/0';
@@ -9,7 +10,11 @@ const storageRoot = '/storage/emulated/0';
  * through the host, folders only, from the storage root down.
  */
 export class DesktopDirectoryPicker implements DirectoryPicker {
-  constructor(private readonly client: HostClient) {}
+  constructor(
+    private readonly client: HostClient,
+    /** Where the host's notices go (folders left out of a list): the app's console. */
+    private readonly console?: LineChannel,
+  ) {}
 
   async pickDirectory(): Promise<string | null> {
     // The chooser cannot open when the storage cannot be listed at all: that is the picker's failure.
@@ -27,7 +32,8 @@ export class DesktopDirectoryPicker implements DirectoryPicker {
   }
 
   private async subfolders(path: string): Promise<readonly string[]> {
-    const answer = await this.client.post<{ directories: { name: string; path: string }[] }>('/api/files/list-directories', { path });
+    const answer = await this.client.post<{ directories: { name: string; path: string }[]; notices?: string[] }>('/api/files/list-directories', { path });
+    for (const notice of answer.notices ?? []) this.console?.write(notice);
     return answer.directories.map((directory) => directory.path);
   }
 }

@@ -1,5 +1,5 @@
 import { constants } from 'node:fs';
-import { appendFile, lstat, opendir, readdir, realpath, stat } from 'node:fs/promises';
+import { appendFile, lstat, opendir, readdir, realpath, rename, stat } from 'node:fs/promises';
 import { descriptorPath, openChecked } from './checked_open.ts';
 import type { Dirent, Stats } from 'node:fs';
 import { isAbsolute, join, relative, sep } from 'node:path';
@@ -20,6 +20,11 @@ export interface NodeFileSystemOptions {
   readonly confineTo?: string;
   /** Whether an entry name may be listed; a name it refuses is left out of the walk, and so is what lies below it. */
   readonly acceptsName?: (name: string) => boolean;
+  /**
+   * An appended file that would grow past this many bytes is first renamed to `<name>.1`
+   * (replacing the one kept before), so that a log keeps at most two files of this size.
+   */
+  readonly rotateAppendsAt?: number;
 }
 
 /** An entry the walk left out, and why: a link out of the confining folder, or a name that cannot be used. */
@@ -49,11 +54,13 @@ export class NodeFileSystem implements FileSystem {
   private readonly confineTo: string | undefined;
   private readonly acceptsName: (name: string) => boolean;
   private readonly appendQueues = new Map<string, Promise<void>>();
+  private readonly rotateAt: number;
 
   constructor(options: NodeFileSystemOptions = {}) {
     this.failOn = options.failOn ?? (() => undefined);
     this.confineTo = options.confineTo;
     this.acceptsName = options.acceptsName ?? (() => true);
+    this.rotateAt = options.rotateAppendsAt ?? Number.POSITIVE_INFINITY;
   }
 
   async directoryExists(path: string): Promise<boolean> {
@@ -206,6 +213,10 @@ export class NodeFileSystem implements FileSystem {
     const next = previous.then(async () => {
       this.check(path);
       const flag = constants.O_WRONLY | constants.O_APPEND | constants.O_CREAT | constants.O_NOFOLLOW | constants.O_NONBLOCK;
+      if (Number.isFinite(this.rotateAt)) {
+        const current = await lstat(path).catch(() => null);
+        if (current?.isFile() && current.size > 0 && current.size + Buffer.byteLength(text) > this.rotateAt) await rename(path, `${path}.1`);
+      }
       await appendFile(path, text, { encoding: 'utf8', flag });
     });
     const tail = next.catch(() => undefined);
