@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process';
 import { mkdir, mkdtemp, readFile, readdir, rm, unlink } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -32,9 +33,11 @@ describe('NodePlaylistStore', () => {
     const store = new NodePlaylistStore(folder, (file) => told.push(file));
     await store.write('a', 'x');
     await mkdir(join(folder, 'b.m3u8'));
-    await store.list();
-    expect((await readdir(folder)).sort()).toEqual(['a.m3u8', 'b.m3u8']);
-    expect(told).toEqual(['b.m3u8']);
+    // A named pipe in a playlist's place would hold a blocking open until a writer comes.
+    execFileSync('mkfifo', [join(folder, 'c.m3u8')]);
+    expect((await store.list()).map((found) => found.id)).toEqual(['a']);
+    expect((await readdir(folder)).sort()).toEqual(['a.m3u8', 'b.m3u8', 'c.m3u8']);
+    expect(told).toEqual(['b.m3u8', 'c.m3u8']);
     await rm(base, { recursive: true, force: true });
   });
 });

@@ -1,9 +1,34 @@
-import { mkdir, readdir, readFile, unlink } from 'node:fs/promises';
+import { mkdir, readdir, unlink } from 'node:fs/promises';
+import { openChecked } from './checked_open.ts';
 import path from 'node:path';
 import { checkPlaylistId, playlistIdPattern, type PlaylistStore, type StoredPlaylist } from '../playlist_store.ts';
 import { removeStaleTemporaries, writeAtomically } from './preferences_backend.ts';
 
 const extension = '.m3u8';
+
+/** Larger than any list a person keeps (a 100,000-song playlist is a few megabytes). */
+export const playlistReadLimitBytes = 64 * 1024 * 1024;
+
+/**
+ * One playlist file's text: opened once without waiting (a named pipe in its place cannot hold
+ * the open), a regular file no larger than the limit, read through that handle.
+ */
+async function readPlaylist(file: string): Promise<string> {
+  const { handle, stats } = await openChecked(file, { root: null });
+  try {
+    if (stats.size > playlistReadLimitBytes) throw new Error(`Larger than ${playlistReadLimitBytes} bytes: ${path.basename(file)}`);
+    const buffer = Buffer.alloc(stats.size);
+    let filled = 0;
+    while (filled < buffer.length) {
+      const { bytesRead } = await handle.read(buffer, filled, buffer.length - filled, filled);
+      if (bytesRead === 0) break;
+      filled += bytesRead;
+    }
+    return buffer.subarray(0, filled).toString('utf8');
+  } finally {
+    await handle.close();
+  }
+}
 
 /**
  * Playlists as `<id>.m3u8` files in one folder (the desktop host's `playlists/`), each written
@@ -34,7 +59,7 @@ export class NodePlaylistStore implements PlaylistStore {
         const id = name.slice(0, -extension.length);
         if (!name.endsWith(extension) || !playlistIdPattern.test(id)) continue;
         try {
-          found.push({ id, text: await readFile(path.join(this.folder, name), 'utf8') });
+          found.push({ id, text: await readPlaylist(path.join(this.folder, name)) });
         } catch (error) {
           this.onUnreadable(name, error);
         }
