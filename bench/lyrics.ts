@@ -51,7 +51,8 @@ export async function run(): Promise<void> {
       medians.push(quantile(withView.publishMs, 0.5));
     }
     const spread = `${Math.min(...medians).toFixed(3)}-${Math.max(...medians).toFixed(3)}`;
-    console.log(`lyrics_update_main_thread_ms: ${quantile(view.publish, 0.5).toFixed(3)} (p95 ${quantile(view.publish, 0.95).toFixed(3)}; round medians ${spread}; ${lines} lines, ${rounds * updates} updates)`);
+    const mean = view.publish.reduce((sum, ms) => sum + ms, 0) / view.publish.length;
+    console.log(`lyrics_update_main_thread_ms: ${quantile(view.publish, 0.5).toFixed(3)} (mean ${mean.toFixed(3)}, the clock's steps are 0.1 ms; p95 ${quantile(view.publish, 0.95).toFixed(3)}; round medians ${spread}; ${lines} lines, ${rounds * updates} updates)`);
     console.log(`lyrics_update_baseline_ms: ${quantile(bare, 0.5).toFixed(3)}`);
     console.log(`lyrics_update_renders: ${view.commits}`);
     console.log(`lyrics_update_frame_ms: ${quantile(view.frame, 0.5).toFixed(3)} (with no view ${quantile(bareFrame, 0.5).toFixed(3)})`);
