@@ -225,5 +225,13 @@ describe('volume levelling', () => {
     // -6 dB on the loud one: where the tags put both.
     expect(levelled.loud).toBeCloseTo(plain.loud - 6, 0);
     expect(levelled.peak).toBeLessThan(32767 / 32768);
+    // Track Info tells the gain used.
+    const heading = page.getByRole('heading', { level: 1 });
+    if ((await heading.textContent()) !== 'Quiet') await button('Previous').click();
+    await expect.poll(() => heading.textContent()).toBe('Quiet');
+    await button('Track Info').click();
+    const row = page.getByTestId('track-info-row').filter({ hasText: 'Levelling:' });
+    expect(await row.textContent()).toBe('Levelling:+6 dB');
+    await page.keyboard.press('Escape');
   });
 });

@@ -4,7 +4,17 @@ import CloseIcon from '@mui/icons-material/Close';
 import { useState } from 'react';
 import { equaliserBands, equaliserPresets, equaliserRangeDb, flatBands, type EqualiserSettings } from '../platform/sound.ts';
 import { soundSettingsProvider } from '../providers/sound_settings_provider.ts';
+import { platform } from '../platform/platform.ts';
 import { useContainer, useWatch } from '../state/react.tsx';
+
+/** Whether the host can shape the sound (equaliser, levelling). */
+export function soundShaping(): boolean {
+  try {
+    return platform().sound !== undefined;
+  } catch {
+    return false;
+  }
+}
 
 /** "31 Hz", "1 kHz", "16 kHz". */
 export function bandName(hz: number): string {
@@ -22,6 +32,8 @@ const sameBands = (a: readonly number[], b: readonly number[]) => a.every((value
 export function SoundButton() {
   const [open, setOpen] = useState(false);
   const on = useWatch(soundSettingsProvider, (settings) => settings.equaliser.on);
+  // A host that keeps the plain output (the phone) has nothing to offer here.
+  if (!soundShaping()) return null;
   return (
     <>
       <IconButton

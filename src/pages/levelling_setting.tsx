@@ -1,6 +1,6 @@
 import { Box, Card, MenuItem, Slider, TextField, Typography } from '@mui/material';
 import { useId, useState } from 'react';
-import { dbText } from '../components/sound_sheet.tsx';
+import { dbText, soundShaping } from '../components/sound_sheet.tsx';
 import type { LevellingMode, LevellingSettings } from '../platform/level_tags.ts';
 import { soundSettingsProvider } from '../providers/sound_settings_provider.ts';
 import { useContainer, useWatch } from '../state/react.tsx';
@@ -35,6 +35,7 @@ export function LevellingSetting() {
     void controller.setLevelling(next);
     setLevelling(controller.state.levelling);
   };
+  if (!soundShaping()) return null;
   return (
     <Card sx={{ mt: 1 }}>
       <Box sx={{ px: 2, py: 1.5, display: 'flex', flexDirection: 'column', gap: 1 }}>

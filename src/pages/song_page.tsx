@@ -30,6 +30,7 @@ import { shownLengthSeconds } from '../models/shown_length.ts';
 import { latestRecord } from '../providers/current_song_record.ts';
 import { directoryPlaylistProvider } from '../providers/directory_playlist_provider.ts';
 import { FavouriteButton } from '../components/favourite_button.tsx';
+import { useLevellingRow } from '../components/levelling_row.tsx';
 import {
   artFrameSx,
   artistSx,
@@ -350,6 +351,7 @@ export function trackInfoRows(song: Song): [string, string][] {
 function TrackInfoSheet({ song, onClose }: { song: Song; onClose: () => void }) {
   // The song of the moment it opened: a song change behind it does not change the sheet.
   const [shown] = useState(song);
+  const levelling = useLevellingRow(shown);
   useBackCloses(true, onClose);
   return (
     <SwipeableDrawer
@@ -370,7 +372,7 @@ function TrackInfoSheet({ song, onClose }: { song: Song; onClose: () => void }) 
         </IconButton>
       </Box>
       <Box component="dl" sx={{ m: 0 }}>
-        {trackInfoRows(shown).map(([label, value]) => (
+        {[...trackInfoRows(shown), ...levelling].map(([label, value]) => (
           <Box key={label} data-testid="track-info-row" sx={{ display: 'flex', flexWrap: 'wrap', columnGap: 1, py: 0.5 }}>
             <Typography component="dt" sx={{ width: '7rem', flexShrink: 0, fontSize: '0.875rem', fontWeight: 600 }}>
               {label}:
