@@ -1,6 +1,7 @@
 import { mkdtemp, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
+import AxeBuilder from '@axe-core/playwright';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { ffmpeg } from '../fixtures/audio_files.ts';
@@ -233,5 +234,35 @@ describe('volume levelling', () => {
     const row = page.getByTestId('track-info-row').filter({ hasText: 'Levelling:' });
     expect(await row.textContent()).toBe('Levelling:+6 dB');
     await page.keyboard.press('Escape');
+  });
+});
+
+describe('the sound controls', () => {
+  const violations = async (selector: string) => {
+    const axe = await new AxeBuilder({ page }).include(selector).analyze();
+    return axe.violations.map((violation) => `${violation.id}: ${violation.nodes.map((node) => node.target.join(' ')).join(', ')}`);
+  };
+
+  it('pass axe: the Sound sheet with its bands named and valued, and the levelling setting', async () => {
+    if (await button('Back').isVisible()) await button('Back').click();
+    await page.getByText(steady.name, { exact: true }).click();
+    await button('Pause').click();
+    await page.getByRole('button', { name: 'Sound', exact: true }).click();
+    const sheet = page.getByRole('dialog', { name: 'Sound' });
+    await sheet.getByLabel('Equaliser').check();
+    await sheet.getByRole('button', { name: 'Bass boost' }).click();
+    expect(await sheet.getByRole('slider', { name: '31 Hz' }).getAttribute('aria-valuetext')).toBe('+6 dB');
+    expect(await sheet.getByRole('slider', { name: '16 kHz' }).getAttribute('aria-valuetext')).toBe('0 dB');
+    expect(await violations('[role="dialog"][aria-label="Sound"]')).toEqual([]);
+    await sheet.getByRole('button', { name: 'Flat' }).click();
+    await sheet.getByLabel('Equaliser').uncheck();
+    await sheet.getByRole('button', { name: 'Close' }).click();
+    await sheet.waitFor({ state: 'hidden' });
+    await button('Back').click();
+    await page.getByRole('button', { name: 'Settings' }).click();
+    const setting = page.getByRole('combobox', { name: 'Volume levelling' });
+    await setting.waitFor();
+    expect(await violations('main, [data-testid="levelling-setting"]')).toEqual([]);
+    await button('Back').click();
   });
 });

@@ -16,7 +16,7 @@ function DbSlider({ label, value, onChange }: { label: string; value: number; on
   const id = useId();
   return (
     <Box sx={{ display: 'flex', alignItems: 'center', gap: 2 }}>
-      <Typography id={id} variant="body2" sx={{ minWidth: 150 }}>
+      <Typography id={id} variant="body2" sx={{ width: '11.5rem', flexShrink: 0 }}>
         {label}: {dbText(value)}
       </Typography>
       <Slider min={-12} max={12} step={0.5} value={value} onChange={(_, db) => onChange(db as number)} getAriaValueText={dbText} slotProps={{ input: { 'aria-labelledby': id } }} sx={{ flex: 1 }} />
@@ -37,7 +37,7 @@ export function LevellingSetting() {
   };
   if (!soundShaping()) return null;
   return (
-    <Card sx={{ mt: 1 }}>
+    <Card sx={{ mt: 1 }} data-testid="levelling-setting">
       <Box sx={{ px: 2, py: 1.5, display: 'flex', flexDirection: 'column', gap: 1 }}>
         <Box sx={{ display: 'flex', alignItems: 'center', gap: 2 }}>
           <Box sx={{ flex: 1, minWidth: 0 }}>
