@@ -10,6 +10,7 @@ import { PlaybackFailureBar } from './components/playback_failure_bar.tsx';
 import { TransportKeys } from './components/transport_keys.tsx';
 import { HomePage } from './pages/home_page.tsx';
 import { SongPage } from './pages/song_page.tsx';
+import { UpNextPage } from './pages/up_next_page.tsx';
 import { audioPlayerProviderProvider } from './providers/audio_player_provider.ts';
 import { settingsProvider } from './providers/settings_provider.ts';
 import { soundSettingsProvider } from './providers/sound_settings_provider.ts';
@@ -78,6 +79,7 @@ export function AppContent() {
 // The pages components open by name.
 const routes: RouteTable = {
   nowPlaying: () => <SongPage />,
+  upNext: () => <UpNextPage />,
 };
 
 export function MyApp() {

@@ -10,7 +10,8 @@ import { coverUrl } from '../providers/cover_art_provider.ts';
 import { readSongTagsProvider } from '../providers/library_settings_provider.ts';
 import { contentMaxWidth } from './content_width.ts';
 import { useNavigator } from './navigator.tsx';
-import { SongListTile, songListTileHeight, songListTileRem } from './song_list_tile.tsx';
+import { useSongOptionsMenu, type SongOptionsTarget } from './song_options.tsx';
+import { SongListTile, songListTileHeight, songListTileRem, type RowMenuPlace } from './song_list_tile.tsx';
 import { useRootFontSize } from './root_font_size.ts';
 
 // How long after a release a song readied by the press is kept for the tap.
@@ -19,13 +20,30 @@ const scrollerStyle = { flex: 1, minHeight: 0, overflowY: 'auto' } as const;
 const listStyle = { position: 'relative', maxWidth: contentMaxWidth, margin: '0 auto' } as const;
 
 /** One positioned row; rebuilt only when its song or place changes, not on every scroll step. */
-const SongRow = memo(function SongRow({ song, start, onTap, onPress, covers }: { song: Song; start: number; onTap: (song: Song) => void; onPress: (song: Song) => void; covers: boolean }) {
+const SongRow = memo(function SongRow({
+  song,
+  start,
+  current,
+  onTap,
+  onPress,
+  onOptions,
+  covers,
+}: {
+  song: Song;
+  start: number;
+  current: boolean;
+  onTap: (song: Song) => void;
+  onPress: (song: Song) => void;
+  onOptions: (target: SongOptionsTarget) => void;
+  covers: boolean;
+}) {
   const tap = useCallback(() => onTap(song), [onTap, song]);
   const press = useCallback(() => onPress(song), [onPress, song]);
+  const options = useCallback((place: RowMenuPlace) => onOptions({ song, ...place }), [onOptions, song]);
   const cover = covers ? coverUrl(song, 96) : null;
   return (
     <div role="listitem" style={{ position: 'absolute', top: 0, left: 0, right: 0, height: `${songListTileRem}rem`, transform: `translateY(${start}px)` }}>
-      <SongListTile song={song} onTap={tap} onPress={press} cover={cover} />
+      <SongListTile song={song} onTap={tap} onPress={press} onOptions={options} current={current} cover={cover} />
     </div>
   );
 });
@@ -42,6 +60,8 @@ export function SongList({ songs, searched = false }: { songs: readonly Song[]; 
   // Rows are as tall as their text needs: a larger root font makes every row taller.
   const rootFont = useRootFontSize();
   const rowHeight = useCallback(() => (songListTileHeight * rootFont) / 16, [rootFont]);
+  const playingPath = useWatch(audioPlayerProviderProvider, (state) => state.currentSong?.audioPath ?? null);
+  const menu = useSongOptionsMenu();
   // Rows are keyed by their index (the default): a song listed twice keeps two keys, and the
   // virtualizer's 10,000 offsets are built again only when the count changes, not on each render.
   const virtualizer = useVirtualizer({
@@ -108,9 +128,19 @@ export function SongList({ songs, searched = false }: { songs: readonly Song[]; 
     <div ref={scroller} data-testid="song-list" style={scrollerStyle}>
       <div role="list" style={{ ...listStyle, height: virtualizer.getTotalSize() }}>
         {virtualizer.getVirtualItems().map((row) => (
-          <SongRow key={row.key} song={songs[row.index]!} start={row.start} onTap={tap} onPress={press} covers={covers} />
+          <SongRow
+            key={row.key}
+            song={songs[row.index]!}
+            start={row.start}
+            current={songs[row.index]!.audioPath === playingPath}
+            onTap={tap}
+            onPress={press}
+            onOptions={menu.open}
+            covers={covers}
+          />
         ))}
       </div>
+      {menu.element}
     </div>
   );
 }

@@ -1,7 +1,9 @@
+import GraphicEqRoundedIcon from '@mui/icons-material/GraphicEqRounded';
+import MoreVertIcon from '@mui/icons-material/MoreVert';
 import MusicNoteRoundedIcon from '@mui/icons-material/MusicNoteRounded';
 import { ButtonBase } from '@mui/material';
 import { alpha, useTheme, type Theme } from '@mui/material/styles';
-import { memo, useInsertionEffect, type CSSProperties, type PointerEvent, type SyntheticEvent } from 'react';
+import { memo, useInsertionEffect, useRef, type CSSProperties, type MouseEvent, type PointerEvent, type SyntheticEvent } from 'react';
 import type { Song } from '../models/song.ts';
 
 /** The height a row takes in the list, margins included, at the default root font of 16 px. */
@@ -24,7 +26,7 @@ export function formatSongDuration(totalSeconds: number): string {
 
 interface TileSheet {
   readonly css: string;
-  readonly c: Record<'root' | 'button' | 'art' | 'icon' | 'cover' | 'text' | 'title' | 'artist' | 'album' | 'pill', string>;
+  readonly c: Record<'root' | 'current' | 'button' | 'more' | 'playing' | 'art' | 'icon' | 'cover' | 'text' | 'title' | 'artist' | 'album' | 'pill', string>;
 }
 
 const sheets = new WeakMap<Theme, TileSheet>();
@@ -59,7 +61,10 @@ function tileSheet(theme: Theme): TileSheet {
   const p = `tavlo-song-tile${++sheetCount}`;
   const c = {
     root: `${p}-root`,
+    current: `${p}-current`,
     button: `${p}-button`,
+    more: `${p}-more`,
+    playing: `${p}-playing`,
     art: `${p}-art`,
     icon: `${p}-icon`,
     cover: `${p}-cover`,
@@ -74,8 +79,16 @@ function tileSheet(theme: Theme): TileSheet {
   const r = `.${c.root}`;
   const css = [
     `${r}{box-sizing:border-box;height:${songListTileRem - 0.75}rem;margin:0.375rem 16px;overflow:hidden;border-radius:12px;` +
-      `border:1px solid ${alpha(m3?.outline ?? onSurface, 0.1)};background-color:${theme.palette.background.paper};color:${theme.palette.text.primary};}`,
-    `${r} .${c.button}{box-sizing:border-box;width:100%;height:100%;padding:0 16px;gap:16px;justify-content:flex-start;text-align:left;}`,
+      `border:1px solid ${alpha(m3?.outline ?? onSurface, 0.1)};background-color:${theme.palette.background.paper};color:${theme.palette.text.primary};display:flex;align-items:center;}`,
+    `${r} .${c.button}{box-sizing:border-box;flex:1;min-width:0;height:100%;padding:0 16px;gap:16px;justify-content:flex-start;text-align:left;}`,
+    // The row that plays: its border and title in the primary colour, and a sound icon on its art.
+    `${r}.${c.current}{border:2px solid ${primary};background-color:${alpha(primary, 0.08)};}`,
+    `${r}.${c.current} .${c.title}{color:${primary};}`,
+    `${r} .${c.playing}{position:absolute;inset:0;z-index:1;display:flex;align-items:center;justify-content:center;background:${alpha(theme.palette.background.paper, 0.72)};color:${primary};font-size:28px;}`,
+    `${r} .${c.more}{box-sizing:border-box;flex-shrink:0;width:48px;height:48px;margin-right:4px;padding:12px;border:none;border-radius:50%;background:transparent;` +
+      `color:${alpha(onSurface, 0.75)};cursor:pointer;display:flex;align-items:center;justify-content:center;font-size:24px;}`,
+    `${r} .${c.more}:hover{background:${alpha(onSurface, 0.08)};}`,
+    `${r} .${c.more}:focus-visible{outline:2px solid ${primary};outline-offset:-2px;}`,
     `${r} .${c.art}{position:relative;overflow:hidden;width:56px;height:56px;flex-shrink:0;border-radius:12px;display:flex;align-items:center;justify-content:center;` +
       `background:linear-gradient(to bottom right, ${primaryContainer}, ${alpha(primaryContainer, 0.7)});box-shadow:0 2px 8px ${alpha(primary, 0.1)};}`,
     `${r} .${c.icon}{font-size:28px;color:${primary};}`,
@@ -115,20 +128,89 @@ const hideBrokenCover = (event: SyntheticEvent<HTMLImageElement>) => {
   event.currentTarget.style.display = 'none';
 };
 
+/** Where a row asks its options menu to open: under its button, or at a point of the screen. */
+export type RowMenuPlace = { readonly anchor: HTMLElement } | { readonly position: { readonly top: number; readonly left: number } };
+
+const longPressMs = 500;
+// A press that moves further than this is a scroll, not a long press.
+const longPressSlopPx = 10;
+
 /**
  * One song row of the home page; the whole row is the tap target. `cover` is the address of its
  * small cover, if any. `onPress` is told when a primary pointer goes down on the row (a tap may follow).
+ * With `onOptions`, the row has a "Song options" button, and a right click or a long press on the
+ * row opens the same menu. `current` marks the row of the song that plays.
  */
-export const SongListTile = memo(function SongListTile({ song, onTap, onPress, cover = null }: { song: Song; onTap: () => void; onPress?: () => void; cover?: string | null }) {
+export const SongListTile = memo(function SongListTile({
+  song,
+  onTap,
+  onPress,
+  onOptions,
+  current = false,
+  cover = null,
+}: {
+  song: Song;
+  onTap: () => void;
+  onPress?: () => void;
+  onOptions?: (place: RowMenuPlace) => void;
+  current?: boolean;
+  cover?: string | null;
+}) {
   const { c } = useTileSheet();
-  const down = onPress === undefined ? undefined : (event: PointerEvent) => {
-    if (event.isPrimary && event.button === 0) onPress();
+  const hold = useRef<{ timer: ReturnType<typeof setTimeout>; x: number; y: number } | null>(null);
+  // A long press (or the context menu that follows it on some phones) opens the menu once, and the release taps nothing.
+  const opened = useRef(0);
+  const openAt = (top: number, left: number) => {
+    if (Date.now() - opened.current < 1000) return;
+    opened.current = Date.now();
+    onOptions?.({ position: { top, left } });
   };
+  const letGo = () => {
+    if (hold.current !== null) clearTimeout(hold.current.timer);
+    hold.current = null;
+  };
+  const down = (event: PointerEvent) => {
+    if (!event.isPrimary || event.button !== 0) return;
+    onPress?.();
+    if (onOptions === undefined || event.pointerType === 'mouse') return;
+    letGo();
+    const { clientX: x, clientY: y } = event;
+    hold.current = { timer: setTimeout(() => openAt(y, x), longPressMs), x, y };
+  };
+  const move = (event: PointerEvent) => {
+    const start = hold.current;
+    if (start !== null && Math.hypot(event.clientX - start.x, event.clientY - start.y) > longPressSlopPx) letGo();
+  };
+  const click = () => {
+    if (Date.now() - opened.current < 1000) return;
+    onTap();
+  };
+  const contextMenu =
+    onOptions === undefined
+      ? undefined
+      : (event: MouseEvent) => {
+          event.preventDefault();
+          letGo();
+          openAt(event.clientY, event.clientX);
+        };
   return (
-    <div className={c.root}>
-      <ButtonBase onClick={onTap} onPointerDown={down} className={c.button}>
+    <div className={current ? `${c.root} ${c.current}` : c.root} onContextMenu={contextMenu}>
+      <ButtonBase
+        onClick={click}
+        onPointerDown={down}
+        onPointerMove={onOptions === undefined ? undefined : move}
+        onPointerUp={onOptions === undefined ? undefined : letGo}
+        onPointerCancel={onOptions === undefined ? undefined : letGo}
+        aria-current={current ? 'true' : undefined}
+        className={c.button}
+      >
         <span className={c.art}>
           <MusicNoteRoundedIcon className={c.icon} fontSize="inherit" />
+          {current && (
+            <span className={c.playing}>
+              <GraphicEqRoundedIcon fontSize="inherit" />
+            </span>
+          )}
           {cover !== null && <img className={c.cover} src={cover} alt="" loading="lazy" decoding="async" draggable={false} onError={hideBrokenCover} />}
         </span>
         <span className={c.text}>
@@ -138,6 +220,11 @@ export const SongListTile = memo(function SongListTile({ song, onTap, onPress, c
         </span>
         {song.duration !== null && song.duration >= 0 && <span className={c.pill}>{formatSongDuration(song.duration)}</span>}
       </ButtonBase>
+      {onOptions !== undefined && (
+        <button type="button" className={c.more} aria-label="Song options" aria-haspopup="menu" onClick={(event) => onOptions({ anchor: event.currentTarget })}>
+          <MoreVertIcon fontSize="inherit" />
+        </button>
+      )}
     </div>
   );
 });

@@ -17,6 +17,7 @@ import { useBackCloses } from '../components/back_closes.ts';
 import { seekValueText } from '../components/spoken_time.ts';
 import { useSeekTarget } from '../components/seek_target.ts';
 import { ListeningControls, useResumeNotice } from '../components/listening_controls.tsx';
+import { NowPlayingQueueActions } from '../components/now_playing_queue_actions.tsx';
 import { useMessageBarInset } from '../components/message_bar.tsx';
 import { useNavigator, usePreparing } from '../components/navigator.tsx';
 import { NeumorphicBox } from '../components/neumorphic_box.tsx';
@@ -136,6 +137,7 @@ function SongView({ song, preparing }: { song: Song; preparing: boolean }) {
           </Typography>
           {!preparing && <FavouriteButton song={song} />}
           {!preparing && <LyricsButton />}
+          {!preparing && <NowPlayingQueueActions song={song} />}
           <Tooltip title="Track Info">
             <IconButton aria-label="Track Info" onClick={() => setInfoOpen(true)}>
               <InfoOutlinedIcon />
