@@ -96,7 +96,7 @@ beforeEach(async () => {
   await row('One').waitFor();
 });
 
-const row = (name: string) => page.getByRole('listitem').filter({ has: page.getByText(name, { exact: true }) }).getByRole('button');
+const row = (name: string) => page.getByRole('listitem').filter({ has: page.getByText(name, { exact: true }) }).getByRole('button').first();
 const heading = () => page.getByRole('heading', { level: 1 });
 
 /** Presses the row and lets go somewhere else, so no click reaches it. */
