@@ -78,13 +78,34 @@ async function waitForTitle(page: Page, title: string): Promise<void> {
   await expect.poll(() => nowPlayingTitle(page).textContent(), { timeout: 20_000 }).toBe(title);
 }
 
+/** Drags a queued song's handle by `rows` rows, with the mouse or a finger. */
+async function dragHandle(page: Page, title: string, rows: number, touch: boolean): Promise<void> {
+  const handle = page.getByRole('list', { name: 'Up next' }).getByRole('listitem').filter({ hasText: title }).getByTestId('drag-handle');
+  const box = (await handle.boundingBox())!;
+  const x = box.x + box.width / 2;
+  const y = box.y + box.height / 2;
+  const steps = Array.from({ length: 6 }, (_, i) => y + (rows * 72 * (i + 1)) / 6);
+  if (!touch) {
+    await page.mouse.move(x, y);
+    await page.mouse.down();
+    for (const at of steps) await page.mouse.move(x, at);
+    await page.mouse.up();
+    return;
+  }
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] });
+  for (const at of steps) await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y: at }] });
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await cdp.detach();
+}
+
 async function back(page: Page): Promise<void> {
   await page.getByRole('button', { name: 'Back' }).first().click();
 }
 
 describe('the queue on the desktop host', () => {
   it('plays a song from another folder next, then goes on with the folder; two queued songs reordered by keyboard play in the new order', async () => {
-    const context = await browser.newContext({ viewport: { width: 412, height: 915 } });
+    const context = await browser.newContext({ viewport: { width: 412, height: 915 }, hasTouch: true });
     const page = await context.newPage();
     await page.goto(host.url);
     await choosePlaylist(page, 'Folder A');
@@ -128,6 +149,13 @@ describe('the queue on the desktop host', () => {
     // The focus stays on the moved song's button, now the first queued: Move up is off, Move down still works.
     expect(await page.evaluate(() => document.activeElement?.getAttribute('aria-label'))).toBe('Move up: B three');
 
+    // Dragged back by the mouse, then again by a finger.
+    const queuedOrder = () => list.getByRole('listitem').filter({ hasText: 'Tester' }).allTextContents();
+    await dragHandle(page, 'B one', -1, false);
+    await expect.poll(queuedOrder).toEqual(['A twoTester', 'B oneTester', 'B threeTester', 'A threeTester']);
+    await dragHandle(page, 'B one', 1, true);
+    await expect.poll(queuedOrder).toEqual(['A twoTester', 'B threeTester', 'B oneTester', 'A threeTester']);
+
     const axe = await new AxeBuilder({ page }).include('[data-testid="up-next-list"]').analyze();
     expect(axe.violations.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`)).toEqual([]);
 
@@ -143,12 +171,22 @@ describe('the queue on the desktop host', () => {
     await context.close();
   }, 180_000);
 
-  it('opens the row menu by its button, a right click and the keyboard; axe finds nothing in the rows or the menu', async () => {
-    const context = await browser.newContext({ viewport: { width: 412, height: 915 } });
+  it('opens the row menu by its button, a right click, a long press and the keyboard; axe finds nothing in the rows or the menu', async () => {
+    const context = await browser.newContext({ viewport: { width: 412, height: 915 }, hasTouch: true });
     const page = await context.newPage();
     await page.goto(host.url);
     const row = page.getByRole('listitem').filter({ hasText: 'A two' });
     await row.waitFor();
+    // A long press opens the menu and plays nothing.
+    const box = (await row.boundingBox())!;
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: box.x + 100, y: box.y + box.height / 2 }] });
+    await page.getByRole('menuitem', { name: 'Play next' }).waitFor();
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    await page.waitForTimeout(500);
+    expect(await page.getByRole('button', { name: /Now Playing|Playing Now/ }).count()).toBe(0);
+    await page.keyboard.press('Escape');
+    await page.getByRole('menu').waitFor({ state: 'detached' });
     await row.click({ button: 'right' });
     await page.getByRole('menuitem', { name: 'Play next' }).waitFor();
     await page.keyboard.press('Escape');
@@ -157,9 +195,9 @@ describe('the queue on the desktop host', () => {
     await row.getByRole('button').first().focus();
     await page.keyboard.press('Tab');
     expect(await page.evaluate(() => document.activeElement?.getAttribute('aria-label'))).toBe('Song options');
-    const box = await row.getByRole('button', { name: 'Song options' }).boundingBox();
-    expect(box!.width).toBeGreaterThanOrEqual(48);
-    expect(box!.height).toBeGreaterThanOrEqual(48);
+    const button = await row.getByRole('button', { name: 'Song options' }).boundingBox();
+    expect(button!.width).toBeGreaterThanOrEqual(48);
+    expect(button!.height).toBeGreaterThanOrEqual(48);
     await page.keyboard.press('Enter');
     await page.getByRole('menuitem', { name: 'Add to queue' }).waitFor();
     const axe = await new AxeBuilder({ page }).include('[role="menu"]').include('[data-testid="song-list"]').analyze();

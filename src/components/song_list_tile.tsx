@@ -158,31 +158,37 @@ export const SongListTile = memo(function SongListTile({
 }) {
   const { c } = useTileSheet();
   const hold = useRef<{ timer: ReturnType<typeof setTimeout>; x: number; y: number } | null>(null);
-  // A long press (or the context menu that follows it on some phones) opens the menu once, and the release taps nothing.
-  const opened = useRef(0);
-  const openAt = (top: number, left: number) => {
-    if (Date.now() - opened.current < 1000) return;
-    opened.current = Date.now();
-    onOptions?.({ position: { top, left } });
-  };
+  // A long press opens the menu once: the context menu some phones send for the same press, and
+  // the click of its release, do nothing more.
+  const pressOpened = useRef(false);
+  const openAt = (top: number, left: number) => onOptions?.({ position: { top, left } });
   const letGo = () => {
     if (hold.current !== null) clearTimeout(hold.current.timer);
     hold.current = null;
   };
   const down = (event: PointerEvent) => {
+    pressOpened.current = false;
     if (!event.isPrimary || event.button !== 0) return;
     onPress?.();
     if (onOptions === undefined || event.pointerType === 'mouse') return;
     letGo();
     const { clientX: x, clientY: y } = event;
-    hold.current = { timer: setTimeout(() => openAt(y, x), longPressMs), x, y };
+    const timer = setTimeout(() => {
+      hold.current = null;
+      pressOpened.current = true;
+      openAt(y, x);
+    }, longPressMs);
+    hold.current = { timer, x, y };
   };
   const move = (event: PointerEvent) => {
     const start = hold.current;
     if (start !== null && Math.hypot(event.clientX - start.x, event.clientY - start.y) > longPressSlopPx) letGo();
   };
   const click = () => {
-    if (Date.now() - opened.current < 1000) return;
+    if (pressOpened.current) {
+      pressOpened.current = false;
+      return;
+    }
     onTap();
   };
   const contextMenu =
@@ -191,7 +197,7 @@ export const SongListTile = memo(function SongListTile({
       : (event: MouseEvent) => {
           event.preventDefault();
           letGo();
-          openAt(event.clientY, event.clientX);
+          if (!pressOpened.current) openAt(event.clientY, event.clientX);
         };
   return (
     <div className={current ? `${c.root} ${c.current}` : c.root} onContextMenu={contextMenu}>

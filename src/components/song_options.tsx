@@ -66,7 +66,8 @@ function SongOptionsItems({ song, bar, onClose }: SongOptionsContext & { onClose
         onClose();
         item.onSelect();
       }}
-      sx={{ minHeight: 48 }}
+      // 48 px on every screen: the menu's dense desktop rows would be too small a target.
+      sx={{ minHeight: 48, '@media (min-width: 600px)': { minHeight: 48 } }}
     >
       <ListItemIcon>{item.icon}</ListItemIcon>
       <ListItemText>{item.label}</ListItemText>

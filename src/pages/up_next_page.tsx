@@ -68,7 +68,8 @@ interface Drag {
 /**
  * "Up next": the song that plays, the queue, then the rest of the list in the order it will play.
  * Queued songs move by dragging their handle (pointer or touch) or with Move up / Move down, and
- * are removed one by one or all at once.
+ * are removed one by one or all at once. `actions` are more buttons for the app bar, beside
+ * "Clear queue" (given by the app shell's route).
  */
 export function UpNextPage({ actions }: { actions?: ReactNode }) {
   const container = useContainer();
@@ -114,17 +115,31 @@ export function UpNextPage({ actions }: { actions?: ReactNode }) {
     return 0;
   };
 
+  // The drag as the pointer left it, not as last drawn: a release can come before the last move's render.
+  const dragging = useRef<Drag | null>(null);
   const startDrag = (event: ReactPointerEvent, entry: QueueEntry<Song>, position: number) => {
     if (!event.isPrimary || (event.pointerType === 'mouse' && event.button !== 0)) return;
     event.preventDefault();
     event.currentTarget.setPointerCapture(event.pointerId);
-    setDrag({ id: entry.id, from: position, startY: event.clientY, dy: 0 });
+    dragging.current = { id: entry.id, from: position, startY: event.clientY, dy: 0 };
+    setDrag(dragging.current);
   };
   const moveDrag = (event: ReactPointerEvent) => {
-    if (drag !== null) setDrag({ ...drag, dy: event.clientY - drag.startY });
+    const start = dragging.current;
+    if (start === null) return;
+    dragging.current = { ...start, dy: event.clientY - start.startY };
+    setDrag(dragging.current);
   };
-  const endDrag = () => {
-    if (drag !== null && target !== null && target !== drag.from) controller().moveQueued(drag.id, target);
+  const endDrag = (event: ReactPointerEvent) => {
+    const start = dragging.current;
+    dragging.current = null;
+    setDrag(null);
+    if (start === null) return;
+    const to = Math.max(0, Math.min(queueLength - 1, start.from + Math.round((event.clientY - start.startY) / rowHeight)));
+    if (to !== start.from) controller().moveQueued(start.id, to);
+  };
+  const cancelDrag = () => {
+    dragging.current = null;
     setDrag(null);
   };
 
@@ -185,7 +200,7 @@ export function UpNextPage({ actions }: { actions?: ReactNode }) {
               onPointerDown={(event) => startDrag(event, entry, position)}
               onPointerMove={moveDrag}
               onPointerUp={endDrag}
-              onPointerCancel={() => setDrag(null)}
+              onPointerCancel={cancelDrag}
               sx={{ width: 48, height: 48, flexShrink: 0, display: 'flex', alignItems: 'center', justifyContent: 'center', cursor: dragged ? 'grabbing' : 'grab', touchAction: 'none', color: 'text.secondary' }}
             >
               <DragIndicatorIcon />

@@ -19,11 +19,12 @@ export interface PreferencesBackend {
 const fileSafeKey = /^[A-Za-z0-9_-]{1,200}$/;
 
 /**
- * Values that grow with the library (the saved list, the scan cache): backends keep each one apart
- * from the small settings, so that a settings write never rewrites them.
+ * Values that grow with the library (the saved list, the scan cache) or with use (the queue kept
+ * for a restart): backends keep each one apart from the small settings, so that a settings write
+ * never rewrites them, and a change of one rewrites only itself.
  */
 export function isLargeKey(key: string): boolean {
-  return fileSafeKey.test(key) && (key === 'saved_directories' || key.startsWith('directory_cache_'));
+  return fileSafeKey.test(key) && (key === 'saved_directories' || key === 'resume_queue' || key.startsWith('directory_cache_'));
 }
 
 /** Large values that nothing on the first screen needs (the scan cache): read when a scan asks. */

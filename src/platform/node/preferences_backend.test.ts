@@ -204,6 +204,7 @@ describe('NodePreferencesBackend: large values apart', () => {
   it.each([
     ['the saved list', 'saved_directories', false],
     ['a scan cache entry', 'directory_cache_-12345', true],
+    ['the queue kept for a restart', 'resume_queue', false],
   ])('keeps %s in a file of its own, deferred: %s', async (_name, key, deferred) => {
     const backend = new NodePreferencesBackend(file);
     await backend.write('isDarkMode', true);
