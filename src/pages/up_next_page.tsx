@@ -190,7 +190,8 @@ export function UpNextPage({ actions }: { actions?: ReactNode }) {
               position: 'relative',
               zIndex: dragged ? 2 : 0,
               transform: dragged ? `translateY(${drag!.dy}px)` : `translateY(${shiftOf(position)}px)`,
-              transition: dragged ? 'none' : 'transform 150ms',
+              // Rows make room with a glide while a drag is on; a dropped row takes its place at once.
+              transition: dragged || drag === null ? 'none' : 'transform 150ms',
               '@media (prefers-reduced-motion: reduce)': { transition: 'none' },
             }}
           >
