@@ -96,8 +96,8 @@ describe('keyboard and screen reader', () => {
     const { context, page } = await open();
     await playFromRow(page, 0);
     await page.getByRole('button', { name: 'Back' }).click();
-    // Tab from the row before it, as a keyboard user gets there.
-    await byKeyboard(page, page.getByRole('button', { name: new RegExp(songs[1]!.title) }));
+    // Tab from the row before it (its last control, the options button), as a keyboard user gets there.
+    await byKeyboard(page, page.getByRole('listitem').filter({ hasText: songs[1]!.title }).getByRole('button', { name: 'Song options' }));
     expect(await focused(page)).toMatch(new RegExp(`^BUTTON ${songs[2]!.title}`));
     await page.keyboard.press('Space');
     await expect.poll(() => songTitle(page).textContent(), { timeout: 20_000 }).toBe(songs[2]!.title);
