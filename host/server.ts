@@ -83,11 +83,7 @@ export const contentSecurityPolicy = [
 /** A request body that has not arrived whole by then is answered 408, so a half-sent one cannot hold a connection. */
 export const requestTimeoutMs = 5_000;
 
-/**
- * How long a connection is kept open with no request under way (Fastify's own default is 72 s),
- * and how many may be open at once. A request that is refused closes its connection.
- */
-export const idleConnectionMs = 10_000;
+/** How many connections may be open at once; a request that is refused closes its connection. */
 export const maxConnections = 1024;
 
 /** Starts the desktop host on 127.0.0.1. */
@@ -116,7 +112,6 @@ export async function createHost(options: HostOptions): Promise<RunningHost> {
     // Node reads the request time only when the server is made, so it is given there too.
     http: { maxHeaderSize: 16 * 1024, connectionsCheckingInterval: 1_000, requestTimeout: requestTimeoutMs },
     requestTimeout: requestTimeoutMs,
-    keepAliveTimeout: idleConnectionMs,
     clientErrorHandler: answerBrokenRequest,
     frameworkErrors: (error, _request, reply: FastifyReply) => {
       void reply.code(400).send({ message: `Bad request: ${error.message}` });
