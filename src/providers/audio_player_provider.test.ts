@@ -705,6 +705,24 @@ describe('AudioPlayerNotifier', () => {
       expect(state()).toMatchObject({ isPlaying: true, currentSong: five[0] });
     });
 
+    it("follows a rescan's new record of the playing file: the song and the system's item retitled, the playback and its place kept", async () => {
+      await start({ seconds: 100 });
+      await playing(five[0]!);
+      await advance(3000);
+      fixture.media.take();
+      const tagged = five.map((entry) => entry.copyWith({ title: `Tagged ${entry.title}`, artist: 'Artist 1, Artist 2' }));
+      container.readController(directoryPlaylistProvider).state = [playlist('music', tagged)];
+      expect(state()).toMatchObject({ isPlaying: true, currentSong: tagged[0], totalDuration: s(100) });
+      expect(fixture.media.take()).toEqual(['nowPlaying(Tagged Title one / Artist 1, Artist 2)']);
+      expect(engine().calls.filter((call) => call.startsWith('setQueue') || call.startsWith('seek'))).toEqual(['setQueue(5, 0)']);
+      await advance(3000);
+      expect(fixture.media.take()).toEqual([]);
+      // A library change that leaves the playing file's record as it was tells the system nothing.
+      container.readController(directoryPlaylistProvider).state = [playlist('music', tagged), playlist('extra', [song('six')])];
+      expect(fixture.media.take()).toEqual([]);
+      expect(state().currentSong).toBe(tagged[0]);
+    });
+
     it('resumes through the output-change path while the banner is up', async () => {
       await start();
       await playing(five[0]!);

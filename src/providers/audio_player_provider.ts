@@ -18,6 +18,7 @@ import { playlistProvider } from './playlist_provider.ts';
 import { PositionMemory, resumeNoticeProvider, sessionTarget } from './position_memory.ts';
 import { SleepTimerClock, sleepStep, sleepTimerFor } from './sleep_timer.ts';
 import { coverUrl } from './cover_art_provider.ts';
+import { followLibrary } from './current_song_record.ts';
 import { listedPositions, sourceLines } from './source_lines.ts';
 import { idleTurn, nextTurn } from '../platform/next_turn.ts';
 import { settingsProvider } from './settings_provider.ts';
@@ -114,6 +115,12 @@ export class AudioPlayerNotifier extends Notifier<AudioPlayerState> {
     this._setupListeners();
     this._setupOutputChangeDetection();
     this._setupMediaControls();
+    // A rescan that read tags or tidied names makes a new record of the playing file: the
+    // published song (and with it the system's media controls) takes it at once.
+    this.ref.listen(directoryPlaylistProvider, () => {
+      const next = followLibrary(this.state, this.ref.read(directoryPlaylistProvider));
+      if (next !== this.state) this.publish(next);
+    });
     void this._loadListening().finally(this.restoredDone);
     return AudioPlayerState.initial;
   }

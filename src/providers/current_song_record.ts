@@ -14,3 +14,18 @@ export function latestRecord(song: Song, playlists: readonly DirectoryPlaylist[]
   }
   return song;
 }
+
+/**
+ * The state with the playing song replaced by the library's present record of its file, or the
+ * same state when that record is the one it holds. Nothing else changes: the place, the length
+ * and the playback go on.
+ */
+export function followLibrary<S extends { readonly currentSong: Song | null; copyWith(fields: { currentSong: Song }): S }>(
+  state: S,
+  playlists: readonly DirectoryPlaylist[],
+): S {
+  const song = state.currentSong;
+  if (song === null) return state;
+  const record = latestRecord(song, playlists);
+  return record === song ? state : state.copyWith({ currentSong: record });
+}

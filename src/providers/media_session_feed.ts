@@ -93,10 +93,15 @@ export class MediaSessionFeed {
     this.latest = { state, at: now };
     const song = state.currentSong;
     if (!sameSong(song, this.song)) {
+      // A new record of the same file (a rescan retitled it) is shown again, while its playback
+      // and the position the system holds go on.
+      const retitled = song !== null && this.song !== null && song.audioPath === this.song.audioPath;
       this.song = song;
-      this.songPlayed = false;
-      this.sent = null;
-      this.cancelTrailing();
+      if (!retitled) {
+        this.songPlayed = false;
+        this.sent = null;
+        this.cancelTrailing();
+      }
       this.controls.setNowPlaying(song === null ? null : nowPlaying(song, this.artworkUrl));
     }
     if (state.isPlaying) this.stopping = false;

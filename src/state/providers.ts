@@ -6,6 +6,8 @@ export interface Ref {
   read<T>(provider: Provider<T, unknown>): T;
   /** The provider's controller, without subscribing. */
   readController<C>(provider: Provider<unknown, C>): C;
+  /** Calls `listener` after every published change of the provider; returns the unsubscribe. */
+  listen(provider: Provider<unknown, unknown>, listener: () => void): () => void;
 }
 
 /** Base of every controller: holds the value and tells the container when it is replaced. */
