@@ -39,7 +39,8 @@ const userTextLyrics = /^TXXX:(LYRICS|UNSYNCEDLYRICS|USLT)$/i;
  */
 export function tagLyricsOf(parsed: ParsedTags): TagLyrics | null {
   const native = Object.values(parsed.native ?? {}).flat();
-  const of = (ids: readonly string[]) => native.filter((tag) => ids.includes(tag.id));
+  // In the order of the names asked for, then as the file has them.
+  const of = (ids: readonly string[]) => ids.flatMap((id) => native.filter((tag) => tag.id === id));
   for (const tag of of(['SYLT', 'SLT'])) {
     const synced = syncedPieces(tag.value);
     if (synced !== null) return { synced };
