@@ -80,6 +80,14 @@ describe('library views', () => {
     await page.getByRole('combobox', { name: 'Playlist' }).click();
     expect(await page.getByRole('option').allTextContents()).toEqual(['All Playlists (6 songs)', 'Music (6 songs)']);
     await page.keyboard.press('Escape');
+
+    // The search filters the songs: opened on the Folders view, it shows them.
+    await page.getByRole('button', { name: 'Search songs' }).click();
+    await page.getByRole('textbox', { name: 'Search songs' }).fill('tide');
+    await expect.poll(() => rowTitles(page)).toEqual(['2 Tide']);
+    expect(await page.getByRole('tab', { name: 'Songs' }).getAttribute('aria-selected')).toBe('true');
+    await page.getByRole('button', { name: 'Close search' }).click();
+    await page.getByRole('button', { name: 'Music, 6 songs' }).waitFor();
     await context.close();
   }, 120_000);
 

@@ -529,6 +529,7 @@ function MainContent({ onGrant, onQuickScan }: { onGrant: () => void; onQuickSca
   const empty = useWatch(directoryPlaylistProvider, (playlists) => playlists.every((playlist) => playlist.songs.length === 0));
   const activeEmpty = useWatch(activePlaylistProvider, (active) => (active === null ? null : active.songs.length === 0));
   const noSongs = activeEmpty ?? empty;
+  const searchOpen = useWatch(songSearchOpenProvider);
 
   const state: MainState =
     permission === 'missing' ? 'permission' : permission === 'checking' ? 'checking' : directoryScanning || listScanning ? 'scanning' : noSongs ? 'welcome' : 'songs';
@@ -548,7 +549,7 @@ function MainContent({ onGrant, onQuickScan }: { onGrant: () => void; onQuickSca
     case 'welcome':
       return <Welcome onQuickScan={onQuickScan} />;
     case 'songs':
-      return <LibraryViews songs={<Songs rowsLater={scanShown} />} />;
+      return <LibraryViews songs={<Songs rowsLater={scanShown} />} searching={searchOpen} />;
     default: {
       const never: never = state;
       return never;

@@ -43,8 +43,10 @@ function useShownView(): HomeView {
  * The home page's songs, or another view of the same library. The strip of views is built after
  * the first rows: it must not hold them back.
  */
-export function LibraryViews({ songs }: { songs: ReactNode }) {
-  const view = useShownView();
+export function LibraryViews({ songs, searching = false }: { songs: ReactNode; searching?: boolean }) {
+  // The search filters the songs: while it is open they are what the page shows.
+  const chosen = useShownView();
+  const view = searching ? 'songs' : chosen;
   const [strip, setStrip] = useState(false);
   // After the first frame with the rows: built before it, the tabs' styles would hold that frame back.
   useEffect(() => {
