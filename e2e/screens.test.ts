@@ -281,8 +281,16 @@ describe.each<Theme>(['light', 'dark'])('directory management (%s theme)', (them
     await page.getByRole('listitem').filter({ hasText: 'Big' }).getByText('480 songs').waitFor({ timeout: 60_000 });
     expect(await banner.count()).toBe(0);
 
-    // A rescan of the large folder keeps its progress dialog up long enough to be seen.
+    // A rescan of the large folder shows its progress dialog. An unchanged rescan of 480 songs is
+    // over in moments: its writes are held until the dialog has been looked at.
     const bigRow = page.getByRole('listitem').filter({ hasText: 'Big' });
+    let releaseWrites!: () => void;
+    const writesHeld = new Promise<void>((resolve) => (releaseWrites = resolve));
+    const writes = '**/api/preferences/write';
+    await page.route(writes, async (route) => {
+      await writesHeld;
+      await route.continue();
+    });
     await bigRow.getByRole('button', { name: 'More options' }).click();
     await page.getByRole('menuitem', { name: 'Rescan' }).click();
     const progress = page.getByRole('dialog', { name: 'Scanning "Big"' });
@@ -290,6 +298,8 @@ describe.each<Theme>(['light', 'dark'])('directory management (%s theme)', (them
     expect(await progress.getByText(/^Audio files found: \d+$/).isVisible()).toBe(true);
     expect(await progress.getByRole('progressbar', { name: 'Scan progress' }).getAttribute('aria-valuenow')).not.toBeNull();
     await shot(page, `scan_progress_${theme}`);
+    releaseWrites();
+    await page.unroute(writes);
     await page.getByText('Rescanned "Big"').waitFor({ timeout: 60_000 });
     await progress.waitFor({ state: 'hidden' });
 
