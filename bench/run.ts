@@ -13,6 +13,7 @@ const groups: ReadonlyArray<{ readonly name: string; readonly about: string }> =
   { name: 'lyrics', about: 'the lyrics view following 1,000 synced lines in Chromium, vs the same publish with no view' },
   { name: 'library', about: '100,000 songs in one Music folder in Chromium on the real host, "Files per folder" at 100,000' },
   { name: 'queue', about: 'Play next, Add to queue, a move and a removal with 10,000 songs and 1,000 queued; what one queue change writes' },
+  { name: 'sound', about: 'recorded from the real output: the gap between the halves of a tone per format, levelling, the sound graph\'s CPU' },
   { name: 'preferences', about: 'settings writes with a large library stored, vs none; saving 50,000 songs through the host' },
 ];
 
