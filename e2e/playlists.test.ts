@@ -1,6 +1,7 @@
-import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
+import AxeBuilder from '@axe-core/playwright';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { writeAudioFile } from '../fixtures/audio_files.ts';
@@ -49,6 +50,13 @@ async function restart(): Promise<void> {
 
 const selector = () => page.getByRole('combobox', { name: 'Playlist' });
 const rowTitles = () => page.getByRole('listitem').locator('span[class$="-title"]').allTextContents();
+
+const heading = () => page.getByRole('heading', { level: 1 });
+
+async function openSong(title: string): Promise<void> {
+  await page.getByRole('listitem').filter({ hasText: title }).first().click();
+  await expect.poll(() => heading().textContent(), { timeout: 20_000 }).toBe(title);
+}
 
 async function choose(entry: string): Promise<void> {
   await selector().click();
@@ -109,17 +117,20 @@ describe('playlist files in the music folder', () => {
 
 describe('favourites', () => {
   it('are kept across a restart of the host; "Favourites" then plays them', async () => {
-    await choose('All Playlists (5 songs)');
-    await page.getByRole('listitem').filter({ hasText: 'two' }).click();
+    // A fresh page: the list a tap plays is taken from the choice shown (a folder's choice leaves it as it was).
+    await page.reload();
+    await selector().filter({ hasText: 'All Playlists (5 songs)' }).waitFor({ timeout: 30_000 });
+    await openSong('two');
     const heart = page.getByRole('button', { name: 'Add to favourites' });
     await heart.click();
     const pressed = page.getByRole('button', { name: 'Remove from favourites' });
     expect(await pressed.getAttribute('aria-pressed')).toBe('true');
     await page.getByRole('button', { name: 'Back' }).click();
-    await page.getByRole('listitem').filter({ hasText: 'one' }).click();
+    await openSong('one');
     await page.getByRole('button', { name: 'Add to favourites' }).click();
     await page.getByRole('button', { name: 'Back' }).click();
 
+    // Stored by the host (a write still on its way when the page closes would be lost with it).
     // Stored by the host (a write still on its way when the page closes would be lost with it).
     await expect.poll(async () => (await readFile(path.join(dataDir, 'preferences.json'), 'utf8')).match(/Rock\/(one|two)/g)?.length ?? 0, { timeout: 30_000 }).toBe(2);
     await restart();
@@ -154,4 +165,112 @@ describe('favourites', () => {
     await expect.poll(() => consoleLines.includes('Playlist length: 1'), { timeout: 20_000 }).toBe(true);
     await page.getByRole('button', { name: 'Back' }).click();
   }, 120_000);
+});
+
+async function axe(...selectors: string[]): Promise<string[]> {
+  let builder = new AxeBuilder({ page });
+  for (const selector of selectors) builder = builder.include(selector);
+  const result = await builder.analyze();
+  return result.violations.map((violation) => `${violation.id}: ${violation.nodes.map((node) => node.target.join(' ')).join(', ')}`);
+}
+
+async function playlistFiles(): Promise<Record<string, string>> {
+  const folder = path.join(dataDir, 'playlists');
+  const names = await readdir(folder).catch(() => [] as string[]);
+  return Object.fromEntries(await Promise.all(names.map(async (name) => [name, await readFile(path.join(folder, name), 'utf8')] as const)));
+}
+
+async function addToPlaylist(songTitle: string): Promise<void> {
+  await openSong(songTitle);
+  await page.getByRole('button', { name: 'Add to playlist…' }).click();
+  await page.getByRole('dialog', { name: 'Add to playlist' }).waitFor();
+}
+
+describe('own playlists', () => {
+  it('are made, added to, renamed, reordered and deleted, each change in its file in the data folder', async () => {
+    await choose('All Playlists (4 songs)');
+    await addToPlaylist('one');
+    expect(await axe('[role="dialog"]')).toEqual([]);
+    await page.getByRole('button', { name: 'New playlist…' }).click();
+    const naming = page.getByRole('dialog', { name: 'New playlist' });
+    await naming.getByRole('button', { name: 'Create' }).click();
+    await naming.getByText('Give the playlist a name').waitFor();
+    expect(await axe('[role="dialog"]')).toEqual([]);
+    await naming.getByRole('textbox', { name: 'Name' }).fill('Evening');
+    await naming.getByRole('button', { name: 'Create' }).click();
+    await page.getByText('Added to Evening: one').waitFor();
+    await page.getByRole('button', { name: 'Back' }).click();
+
+    await addToPlaylist('three');
+    await page.getByRole('button', { name: /^Evening/ }).click();
+    await page.getByText('Added to Evening: three').waitFor();
+    await page.getByRole('button', { name: 'Back' }).click();
+
+    // A name that is taken, in another case, is refused; the dialog stays.
+    await addToPlaylist('five #1');
+    await page.getByRole('button', { name: 'New playlist…' }).click();
+    await naming.getByRole('textbox', { name: 'Name' }).fill('  evening ');
+    await naming.getByRole('button', { name: 'Create' }).click();
+    await naming.getByText('There is already a playlist named "evening"').waitFor();
+    await naming.getByRole('button', { name: 'Cancel' }).click();
+    await page.getByRole('button', { name: 'Add to playlist…' }).click();
+    await page.getByRole('button', { name: /^Evening/ }).click();
+    await page.getByText('Added to Evening: five #1').waitFor();
+    await page.getByRole('button', { name: 'Back' }).click();
+
+    await choose('Evening (3 songs)');
+    await expect.poll(rowTitles).toEqual(['one', 'three', 'five #1']);
+    const files = await playlistFiles();
+    expect(Object.keys(files)).toHaveLength(1);
+    const [fileName] = Object.keys(files);
+    expect(fileName).toMatch(/^p\d+\.m3u8$/);
+    const paths = (text: string) => text.split('\n').filter((line) => line.startsWith('/'));
+    expect(files[fileName!]).toContain('#PLAYLIST:Evening\n');
+    expect(paths(files[fileName!]!)).toEqual(['/storage/emulated/0/Music/Rock/one.mp3', '/storage/emulated/0/Music/Jazz/three.flac', '/storage/emulated/0/Music/Lists/five #1.m4a']);
+
+    await page.getByRole('button', { name: 'Playlist options' }).click();
+    await page.getByRole('menuitem', { name: 'Rename…' }).click();
+    const renaming = page.getByRole('dialog', { name: 'Rename playlist' });
+    await renaming.getByRole('textbox', { name: 'Name' }).fill('Evening Mix');
+    await renaming.getByRole('button', { name: 'Rename' }).click();
+    await selector().filter({ hasText: 'Evening Mix (3 songs)' }).waitFor();
+    expect((await playlistFiles())[fileName!]).toContain('#PLAYLIST:Evening Mix\n');
+
+    // Reordered and removed with the keyboard, as with the queue.
+    await page.getByRole('button', { name: 'Playlist options' }).click();
+    await page.getByRole('menuitem', { name: 'Edit songs' }).click();
+    const editor = page.getByRole('dialog', { name: 'Edit “Evening Mix”' });
+    await editor.waitFor();
+    expect(await axe('[role="dialog"]')).toEqual([]);
+    await editor.getByRole('button', { name: 'Move down: one' }).focus();
+    await page.keyboard.press('Enter');
+    await expect.poll(async () => paths((await playlistFiles())[fileName!]!)).toEqual([
+      '/storage/emulated/0/Music/Jazz/three.flac',
+      '/storage/emulated/0/Music/Rock/one.mp3',
+      '/storage/emulated/0/Music/Lists/five #1.m4a',
+    ]);
+    // The focus stays with the song moved.
+    await expect.poll(() => page.evaluate(() => document.activeElement?.getAttribute('aria-label'))).toBe('Move down: one');
+    await editor.getByRole('button', { name: 'Remove: five #1' }).click();
+    await expect.poll(async () => paths((await playlistFiles())[fileName!]!)).toEqual(['/storage/emulated/0/Music/Jazz/three.flac', '/storage/emulated/0/Music/Rock/one.mp3']);
+    await editor.getByRole('button', { name: 'Close' }).click();
+    await expect.poll(rowTitles).toEqual(['three', 'one']);
+    await selector().filter({ hasText: 'Evening Mix (2 songs)' }).waitFor();
+
+    // It plays in its order.
+    await page.getByRole('listitem').filter({ hasText: 'three' }).click();
+    await expect.poll(() => consoleLines.includes('Current song: three by Unknown Artist'), { timeout: 20_000 }).toBe(true);
+    await page.getByRole('button', { name: 'Next' }).click();
+    await expect.poll(() => page.getByRole('heading', { level: 1 }).textContent()).toBe('one');
+    await page.getByRole('button', { name: 'Back' }).click();
+
+    await page.getByRole('button', { name: 'Playlist options' }).click();
+    await page.getByRole('menuitem', { name: 'Delete…' }).click();
+    const confirm = page.getByRole('dialog', { name: 'Delete playlist?' });
+    expect(await confirm.textContent()).toContain('“Evening Mix” will be deleted');
+    expect(await axe('[role="dialog"]')).toEqual([]);
+    await confirm.getByRole('button', { name: 'Delete' }).click();
+    await selector().filter({ hasText: 'All Playlists (4 songs)' }).waitFor();
+    expect(await playlistFiles()).toEqual({});
+  }, 180_000);
 });

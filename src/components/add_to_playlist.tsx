@@ -1,6 +1,7 @@
 import AddIcon from '@mui/icons-material/Add';
+import PlaylistAddIcon from '@mui/icons-material/PlaylistAdd';
 import QueueMusicIcon from '@mui/icons-material/QueueMusic';
-import { Dialog, DialogTitle, List, ListItemButton, ListItemIcon, ListItemText } from '@mui/material';
+import { Dialog, DialogTitle, IconButton, List, ListItem, ListItemButton, ListItemIcon, ListItemText, Tooltip } from '@mui/material';
 import { useId, useState } from 'react';
 import type { Song } from '../models/song.ts';
 import { ownPlaylistsProvider } from '../providers/own_playlists_provider.ts';
@@ -41,21 +42,23 @@ export function AddToPlaylistHost() {
       <Dialog open={songs !== null} onClose={close} aria-labelledby={titleId} fullWidth maxWidth="xs">
         <DialogTitle id={titleId}>Add to playlist</DialogTitle>
         <List sx={{ pt: 0 }}>
-          <ListItemButton
-            onClick={() => {
-              setNaming(songs);
-              close();
-            }}
-            sx={{ minHeight: 48 }}
-          >
-            <ListItemIcon>
-              <AddIcon />
-            </ListItemIcon>
-            <ListItemText primary="New playlist…" />
-          </ListItemButton>
-          {playlists.map((playlist) => (
+          <ListItem disablePadding>
             <ListItemButton
-              key={playlist.id}
+              onClick={() => {
+                setNaming(songs);
+                close();
+              }}
+              sx={{ minHeight: 48 }}
+            >
+              <ListItemIcon>
+                <AddIcon />
+              </ListItemIcon>
+              <ListItemText primary="New playlist…" />
+            </ListItemButton>
+          </ListItem>
+          {playlists.map((playlist) => (
+            <ListItem key={playlist.id} disablePadding>
+            <ListItemButton
               sx={{ minHeight: 48 }}
               onClick={() => {
                 const adding = songs ?? [];
@@ -71,6 +74,7 @@ export function AddToPlaylistHost() {
               </ListItemIcon>
               <ListItemText primary={playlist.name} secondary={playlist.entries.length === 1 ? '1 song' : `${playlist.entries.length} songs`} />
             </ListItemButton>
+            </ListItem>
           ))}
         </List>
       </Dialog>
@@ -87,5 +91,18 @@ export function AddToPlaylistHost() {
       />
       {messageBar}
     </>
+  );
+}
+
+/** "Add to playlist…" for one song, as an icon button (the now-playing page). */
+export function AddToPlaylistButton({ song }: { song: Song }) {
+  const container = useContainer();
+  if (!ownPlaylistsAvailable(container)) return null;
+  return (
+    <Tooltip title="Add to playlist…">
+      <IconButton aria-label="Add to playlist…" aria-haspopup="dialog" onClick={() => askToAddToPlaylist(container, [song])}>
+        <PlaylistAddIcon />
+      </IconButton>
+    </Tooltip>
   );
 }

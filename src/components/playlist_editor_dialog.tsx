@@ -33,8 +33,11 @@ function Editor({ ownId, titleId, onClose }: { ownId: string; titleId: string; o
   const own = container.readController(ownPlaylistsProvider);
   if (playlist === null) return null;
   const run = (work: Promise<void>, focus: string | null) => {
-    setFocusAfter(focus);
-    work.catch((failure: unknown) => bar.show(refusalText(failure), { kind: 'error' }));
+    // The focus moves once the list shows the change.
+    work.then(
+      () => setFocusAfter(focus),
+      (failure: unknown) => bar.show(refusalText(failure), { kind: 'error' }),
+    );
   };
   const count = playlist.entries.length;
   return (
