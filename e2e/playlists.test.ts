@@ -126,9 +126,10 @@ describe('favourites', () => {
     const pressed = page.getByRole('button', { name: 'Remove from favourites' });
     expect(await pressed.getAttribute('aria-pressed')).toBe('true');
     await page.getByRole('button', { name: 'Back' }).click();
-    await openSong('one');
-    await page.getByRole('button', { name: 'Add to favourites' }).click();
-    await page.getByRole('button', { name: 'Back' }).click();
+    // The row's own "Song options" menu does the same.
+    await page.getByRole('listitem').filter({ hasText: 'one' }).first().getByRole('button', { name: 'Song options' }).click();
+    await page.getByRole('menuitem', { name: 'Add to favourites' }).click();
+    await page.getByText('Added to favourites: one').waitFor();
 
     // Stored by the host (a write still on its way when the page closes would be lost with it).
     // Stored by the host (a write still on its way when the page closes would be lost with it).
@@ -180,16 +181,22 @@ async function playlistFiles(): Promise<Record<string, string>> {
   return Object.fromEntries(await Promise.all(names.map(async (name) => [name, await readFile(path.join(folder, name), 'utf8')] as const)));
 }
 
-async function addToPlaylist(songTitle: string): Promise<void> {
-  await openSong(songTitle);
-  await page.getByRole('button', { name: 'Add to playlist…' }).click();
+/** "Add to playlist…" from the row's "Song options" menu, or from the now-playing page's. */
+async function addToPlaylist(songTitle: string, from: 'row' | 'now playing' = 'row'): Promise<void> {
+  if (from === 'row') {
+    await page.getByRole('listitem').filter({ hasText: songTitle }).first().getByRole('button', { name: 'Song options' }).click();
+  } else {
+    await openSong(songTitle);
+    await page.getByRole('button', { name: 'Song options' }).click();
+  }
+  await page.getByRole('menuitem', { name: 'Add to playlist…' }).click();
   await page.getByRole('dialog', { name: 'Add to playlist' }).waitFor();
 }
 
 describe('own playlists', () => {
   it('are made, added to, renamed, reordered and deleted, each change in its file in the data folder', async () => {
     await choose('All Playlists (4 songs)');
-    await addToPlaylist('one');
+    await addToPlaylist('one', 'now playing');
     expect(await axe('[role="dialog"]')).toEqual([]);
     await page.getByRole('button', { name: 'New playlist…' }).click();
     const naming = page.getByRole('dialog', { name: 'New playlist' });
@@ -204,7 +211,6 @@ describe('own playlists', () => {
     await addToPlaylist('three');
     await page.getByRole('button', { name: /^Evening/ }).click();
     await page.getByText('Added to Evening: three').waitFor();
-    await page.getByRole('button', { name: 'Back' }).click();
 
     // A name that is taken, in another case, is refused; the dialog stays.
     await addToPlaylist('five #1');
@@ -213,10 +219,9 @@ describe('own playlists', () => {
     await naming.getByRole('button', { name: 'Create' }).click();
     await naming.getByText('There is already a playlist named "evening"').waitFor();
     await naming.getByRole('button', { name: 'Cancel' }).click();
-    await page.getByRole('button', { name: 'Add to playlist…' }).click();
+    await addToPlaylist('five #1');
     await page.getByRole('button', { name: /^Evening/ }).click();
     await page.getByText('Added to Evening: five #1').waitFor();
-    await page.getByRole('button', { name: 'Back' }).click();
 
     await choose('Evening (3 songs)');
     await expect.poll(rowTitles).toEqual(['one', 'three', 'five #1']);
@@ -273,4 +278,26 @@ describe('own playlists', () => {
     await selector().filter({ hasText: 'All Playlists (4 songs)' }).waitFor();
     expect(await playlistFiles()).toEqual({});
   }, 180_000);
+
+  it('"Save queue as playlist" on Up next keeps the song that plays and the queue, in order', async () => {
+    await openSong('three');
+    await page.getByRole('button', { name: 'Back' }).click();
+    for (const title of ['Café Noir', 'five #1']) {
+      await page.getByRole('listitem').filter({ hasText: title }).first().getByRole('button', { name: 'Song options' }).click();
+      await page.getByRole('menuitem', { name: 'Add to queue' }).click();
+    }
+    await openSong('three');
+    await page.getByRole('button', { name: 'Queue' }).click();
+    await page.getByRole('button', { name: 'Save queue as playlist' }).click();
+    await page.getByRole('button', { name: 'New playlist…' }).click();
+    await page.getByRole('dialog', { name: 'New playlist' }).getByRole('textbox', { name: 'Name' }).fill('Saved queue');
+    await page.getByRole('dialog', { name: 'New playlist' }).getByRole('button', { name: 'Create' }).click();
+    await page.getByText('Added to Saved queue: 3 songs').waitFor();
+    const [text] = Object.values(await playlistFiles());
+    expect(text!.split('\n').filter((line) => line.startsWith('/'))).toEqual([
+      '/storage/emulated/0/Music/Jazz/three.flac',
+      '/storage/emulated/0/Music/Jazz/Café Noir.mp3',
+      '/storage/emulated/0/Music/Lists/five #1.m4a',
+    ]);
+  }, 120_000);
 });

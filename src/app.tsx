@@ -3,6 +3,7 @@ import { enUS } from '@mui/material/locale';
 import { createTheme, ThemeProvider, type Theme } from '@mui/material/styles';
 import { useEffect } from 'react';
 import { AddToPlaylistHost } from './components/add_to_playlist.tsx';
+import { SaveQueueAsPlaylistButton } from './components/song_option_items.tsx';
 import { Announcer } from './components/announcer.tsx';
 import { LibrarySaveFailureBar } from './components/library_save_failure_bar.tsx';
 import { NavigatorHost, type RouteTable } from './components/navigator.tsx';
@@ -79,7 +80,7 @@ export function AppContent() {
 // The pages components open by name.
 const routes: RouteTable = {
   nowPlaying: () => <SongPage />,
-  upNext: () => <UpNextPage />,
+  upNext: () => <UpNextPage actions={<SaveQueueAsPlaylistButton />} />,
 };
 
 export function MyApp() {

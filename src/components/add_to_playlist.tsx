@@ -1,7 +1,6 @@
 import AddIcon from '@mui/icons-material/Add';
-import PlaylistAddIcon from '@mui/icons-material/PlaylistAdd';
 import QueueMusicIcon from '@mui/icons-material/QueueMusic';
-import { Dialog, DialogTitle, IconButton, List, ListItem, ListItemButton, ListItemIcon, ListItemText, Tooltip } from '@mui/material';
+import { Dialog, DialogTitle, List, ListItem, ListItemButton, ListItemIcon, ListItemText } from '@mui/material';
 import { useId, useState } from 'react';
 import type { Song } from '../models/song.ts';
 import { ownPlaylistsProvider } from '../providers/own_playlists_provider.ts';
@@ -94,15 +93,3 @@ export function AddToPlaylistHost() {
   );
 }
 
-/** "Add to playlist…" for one song, as an icon button (the now-playing page). */
-export function AddToPlaylistButton({ song }: { song: Song }) {
-  const container = useContainer();
-  if (!ownPlaylistsAvailable(container)) return null;
-  return (
-    <Tooltip title="Add to playlist…">
-      <IconButton aria-label="Add to playlist…" aria-haspopup="dialog" onClick={() => askToAddToPlaylist(container, [song])}>
-        <PlaylistAddIcon />
-      </IconButton>
-    </Tooltip>
-  );
-}

@@ -7,6 +7,7 @@ import type { Song } from '../models/song.ts';
 import { audioPlayerProviderProvider } from '../providers/audio_player_provider.ts';
 import { useContainer } from '../state/react.tsx';
 import { useMessageBar, type MessageBar } from './message_bar.tsx';
+import { useFavouriteOptions, usePlaylistOptions } from './song_option_items.tsx';
 
 /** One entry of the "Song options" menu. */
 export interface SongOptionItem {
@@ -50,7 +51,7 @@ export function useQueueOptions({ song, bar }: SongOptionsContext): readonly Son
  * The menu's sources, in menu order. A concern adds its items by adding its source here (one
  * line); the list never changes at run time, so the hooks are called in the same order each render.
  */
-export const songOptionSources: readonly SongOptionsSource[] = [useQueueOptions];
+export const songOptionSources: readonly SongOptionsSource[] = [useQueueOptions, useFavouriteOptions, usePlaylistOptions];
 
 /** Where the menu opens: under a button, or where a right click or long press was. */
 export type SongOptionsTarget =

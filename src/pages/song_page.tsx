@@ -32,7 +32,6 @@ import { latestRecord } from '../providers/current_song_record.ts';
 import { directoryPlaylistProvider } from '../providers/directory_playlist_provider.ts';
 import { FavouriteButton } from '../components/favourite_button.tsx';
 import { useLevellingRow } from '../components/levelling_row.tsx';
-import { AddToPlaylistButton } from '../components/add_to_playlist.tsx';
 import {
   artFrameSx,
   artistSx,
@@ -137,7 +136,6 @@ function SongView({ song, preparing }: { song: Song; preparing: boolean }) {
             {song.title}
           </Typography>
           {!preparing && <FavouriteButton song={song} />}
-          {!preparing && <AddToPlaylistButton song={song} />}
           {!preparing && <LyricsButton />}
           {!preparing && <NowPlayingQueueActions song={song} />}
           <Tooltip title="Track Info">

@@ -139,6 +139,8 @@ export function installPlaybackPlatform(options: {
       remove: async (key) => void delete stored[key],
     },
     pathProvider: { externalStorageDirectory: async () => null } as unknown as Platform['pathProvider'],
+    // A host without own playlists: the page offers no "Add to playlist…".
+    playlists: undefined,
     fileSystem: {
       filesExist: async (paths: readonly string[]) => paths.map((p) => !p.includes('missing')),
       directoryExists: async () => false,
