@@ -4,8 +4,9 @@
 //                                does at once (the play order, the published queue, the engine told,
 //                                the write handed to the store) plus the Up next view worked out
 //                                from it, as the page does on its render; one line per operation too
-//   queue_change_bytes_written   the bytes the preferences store wrote to disk for one queue change
-//                                (the files it rewrote, measured on the real folder), and which keys
+//   queue_change_bytes_written   the bytes handed to the preferences store (the real one, on a
+//                                temporary folder) for one queue change, with the keys and the files
+//                                that changed
 import { readdir, stat, mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
@@ -67,6 +68,7 @@ export async function run(): Promise<void> {
     await backend.write('saved_directories', [JSON.stringify(library.toJson())]);
     await backend.write(listeningKeys.resumeWhereLeftOff, true);
     const written: string[] = [];
+    const writtenBytes: number[] = [];
     const items = new Map<string, ScriptedItem>(list.map((song) => [fileUriFromPath(song.audioPath), { durationUs: 180_000_000 }]));
     const platform: Partial<Platform> = {
       console: new MemoryLineChannel(),
@@ -78,6 +80,7 @@ export async function run(): Promise<void> {
         read: (key: string) => backend.read(key),
         write: (key: string, value: PreferenceValue) => {
           written.push(key);
+          writtenBytes.push(Buffer.byteLength(JSON.stringify(value)));
           return backend.write(key, value);
         },
         remove: (key: string) => backend.remove(key),
@@ -131,22 +134,25 @@ export async function run(): Promise<void> {
     }
     console.log(`queue_op_main_thread_ms: ${Math.max(...Object.values(medians)).toFixed(3)}`);
 
-    // One change on a settled store: the files it rewrote, and the keys.
-    await sleep(1000);
+    // One change on a settled store: what it handed to the store (each value is written whole,
+    // atomically, to a file of its own or the small settings' file), and the files that changed.
+    const settle = async () => {
+      for (let quiet = 0; quiet < 3; ) {
+        const count = written.length;
+        await sleep(300);
+        quiet = written.length === count ? quiet + 1 : 0;
+      }
+    };
+    await settle();
     const before = await files(dataDir);
     written.length = 0;
+    writtenBytes.length = 0;
     controller.addToQueue(list[42]!);
-    await sleep(1000);
+    await settle();
     const after = await files(dataDir);
-    let bytes = 0;
-    const rewritten: string[] = [];
-    for (const [file, mark] of after) {
-      if (before.get(file) === mark) continue;
-      bytes += Number(mark.split(' ')[0]);
-      rewritten.push(path.relative(dataDir, file));
-    }
-    console.log(`# rewritten: ${rewritten.join(', ')}`);
-    console.log(`queue_change_bytes_written: ${bytes} (keys: ${[...new Set(written)].join(', ')}; ${queued + 1} songs queued, ${listLength} in the library)`);
+    const rewritten = [...after].filter(([file, mark]) => before.get(file) !== mark).map(([file]) => path.relative(dataDir, file));
+    const bytes = writtenBytes.reduce((sum, n) => sum + n, 0);
+    console.log(`queue_change_bytes_written: ${bytes} (keys: ${[...new Set(written)].join(', ')}; files changed: ${rewritten.join(', ')}; ${queued + 1} songs queued, ${listLength} in the library)`);
     await controller.stopSong();
     await sleep(500);
   } finally {
