@@ -168,6 +168,10 @@ describe('the queue on the desktop host', () => {
     await waitForTitle(page, 'A three');
     await page.getByRole('button', { name: 'Previous' }).click();
     await waitForTitle(page, 'B one');
+    // The now-playing page has the same menu.
+    await page.getByRole('button', { name: 'Song options' }).click();
+    await page.getByRole('menuitem', { name: 'Add to queue' }).click();
+    await page.getByRole('status').filter({ hasText: 'Added to the queue: B one' }).waitFor();
     await context.close();
   }, 180_000);
 
