@@ -301,3 +301,65 @@ describe('own playlists', () => {
     ]);
   }, 120_000);
 });
+
+// Screenshots go to TAVLO_SCREENSHOTS when set; axe runs either way.
+const shotsDir = process.env.TAVLO_SCREENSHOTS;
+
+describe('screens', () => {
+  it('the selector, the not-found list, the dialogs and the editor pass axe at three sizes in both themes', async () => {
+    await page.reload();
+    await selector().filter({ hasText: 'All Playlists (4 songs)' }).waitFor({ timeout: 30_000 });
+    await addToPlaylist('one');
+    await page.getByRole('button', { name: 'New playlist…' }).click();
+    await page.getByRole('dialog', { name: 'New playlist' }).getByRole('textbox', { name: 'Name' }).fill('Evening');
+    await page.getByRole('dialog', { name: 'New playlist' }).getByRole('button', { name: 'Create' }).click();
+    await page.getByText('Added to Evening: one').waitFor();
+    const shot = async (name: string) => {
+      if (shotsDir !== undefined) await page.screenshot({ path: path.join(shotsDir, `${name}.png`) });
+    };
+    const found: string[] = [];
+    for (const theme of ['light', 'dark'] as const) {
+      if (theme === 'dark') {
+        await page.getByRole('button', { name: 'Settings' }).click();
+        await page.getByRole('switch').first().click();
+        await page.getByRole('button', { name: 'Back' }).click();
+      }
+      for (const [width, height] of [[412, 915], [915, 412], [1280, 800]] as const) {
+        await page.setViewportSize({ width, height });
+        const size = `${width}x${height}_${theme}`;
+        await selector().click();
+        await page.getByRole('option', { name: 'Favourites (1 songs)' }).waitFor();
+        await page.waitForTimeout(300);
+        await shot(`playlists_selector_${size}`);
+        found.push(...(await axe('[role="listbox"]')));
+        await page.getByRole('option', { name: 'Favourites (1 songs)' }).click();
+        await page.getByRole('button', { name: 'Show' }).click();
+        await shot(`playlists_favourites_${size}`);
+        found.push(...(await axe('[aria-label="Songs not found"]', '[role="combobox"]')));
+        await choose('Evening (1 songs)');
+        await page.getByRole('button', { name: 'Playlist options' }).click();
+        await page.getByRole('menuitem', { name: 'Rename…' }).click();
+        await page.getByRole('dialog', { name: 'Rename playlist' }).getByRole('textbox', { name: 'Name' }).fill('');
+        await page.getByRole('dialog', { name: 'Rename playlist' }).getByRole('button', { name: 'Rename' }).click();
+        await page.getByText('Give the playlist a name').waitFor();
+        await page.waitForTimeout(300);
+        await shot(`playlists_rename_${size}`);
+        found.push(...(await axe('[role="dialog"]')));
+        await page.keyboard.press('Escape');
+        await page.getByRole('button', { name: 'Playlist options' }).click();
+        await page.getByRole('menuitem', { name: 'Edit songs' }).click();
+        await page.getByRole('dialog', { name: 'Edit “Evening”' }).waitFor();
+        await page.waitForTimeout(300);
+        await shot(`playlists_editor_${size}`);
+        found.push(...(await axe('[role="dialog"]')));
+        await page.getByRole('dialog').getByRole('button', { name: 'Close' }).click();
+        await addToPlaylist('one');
+        await page.waitForTimeout(300);
+        await shot(`playlists_add_${size}`);
+        await page.keyboard.press('Escape');
+        await page.getByRole('dialog', { name: 'Add to playlist' }).waitFor({ state: 'detached' });
+      }
+    }
+    expect(found).toEqual([]);
+  }, 240_000);
+});
