@@ -46,8 +46,9 @@ const rounds = 3;
 const commonFormats: readonly FixtureFormat[] = ['wav', 'mp3', 'flac', 'ogg', 'opus', 'm4a', 'aac', 'aiff', 'oga', 'm4b', 'weba'];
 // The Ogg share (ogg, opus, oga): long enough that the length comes from the file's last page.
 const oggFormats: readonly FixtureFormat[] = ['ogg', 'opus', 'oga'];
-// No encoder here writes these two; renamed copies stand in (the probe reads them by content).
-const renamed: Readonly<Record<string, FixtureFormat>> = { wma: 'mp3', alac: 'm4a' };
+// The fixtures write no file of these extensions; copies of the same content stand in (the probe
+// reads them by content, and each is one of the kinds a file of that extension holds).
+const renamed: Readonly<Record<string, FixtureFormat>> = { wma: 'mp3', alac: 'm4a', aif: 'aiff', aifc: 'aiff', mp4: 'm4a', webm: 'weba' };
 
 function unused<T extends object>(name: string): T {
   return new Proxy({} as T, {
