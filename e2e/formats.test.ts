@@ -34,6 +34,12 @@ beforeAll(async () => {
   ffmpeg('-f', 'lavfi', '-i', 'sine=duration=3', '-c:a', 'wmav2', path.join(skipDir, skips[3]!));
   ffmpeg('-f', 'lavfi', '-i', 'sine=duration=3', '-c:a', 'adpcm_ima_qt', '-f', 'aiff', path.join(skipDir, skips[4]!));
   writeAudioFile(path.join(skipDir, 'Skip 6 End.wav'), 'wav', 3, 550);
+  // Films beside the songs, in the containers that hold either: never listed.
+  const filmDir = path.join(storageRoot, 'Music/Films');
+  mkdirSync(filmDir, { recursive: true });
+  const film = ['-f', 'lavfi', '-i', 'sine=duration=90', '-f', 'lavfi', '-i', 'color=c=blue:s=64x64:r=1:d=90', '-shortest'];
+  ffmpeg(...film, '-c:a', 'aac', '-c:v', 'mpeg4', path.join(filmDir, 'holiday clip.mp4'));
+  ffmpeg(...film, '-c:a', 'libopus', '-c:v', 'libvpx', path.join(filmDir, 'screen recording.webm'));
   await writeFile(path.join(dataDir, 'preferences.json'), JSON.stringify({ readSongTags: true, tidyFileNames: true }));
   host = await startHost({ storageRoot, dataDir, permissions: 'granted' });
   browser = await launchBrowser();
@@ -74,6 +80,7 @@ describe('a folder of every format, broken copies included', () => {
     await page.getByRole('combobox', { name: 'Playlist' }).filter({ hasText: `All Playlists (${total} songs)` }).waitFor({ timeout: 120_000 });
     await expect.poll(async () => (await rows(page)).length, { timeout: 20_000 }).toBe(total);
     const listed = await rows(page);
+    expect(listed.filter((row) => /holiday clip|screen recording/i.test(row.title))).toEqual([]);
     const faults: string[] = [];
     for (const file of corpus) {
       const name = tidyName(file.name);

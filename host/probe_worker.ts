@@ -67,8 +67,8 @@ async function answer({ id, path, options, uriPath, root, found }: ProbeRequest)
   try {
     const opened: ProbedAudio = await probe.openFound(file, options, uriPath);
     try {
-      const { durationUs, sampleRateHz = null, channelCount = null, audioBytes = null, tags = null, uri } = opened;
-      return { id, ok: true, ...checked, value: { durationUs, sampleRateHz, channelCount, audioBytes, tags, uri, description: opened.describe() } };
+      const { durationUs, sampleRateHz = null, channelCount = null, audioBytes = null, tags = null, hasVideo = false, uri } = opened;
+      return { id, ok: true, ...checked, value: { durationUs, sampleRateHz, channelCount, audioBytes, tags, hasVideo, uri, description: opened.describe() } };
     } finally {
       await opened.release();
     }

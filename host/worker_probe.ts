@@ -12,7 +12,7 @@ export interface ProbeRequest {
   readonly found: boolean;
 }
 
-type Read = Pick<ProbedAudio, 'durationUs' | 'sampleRateHz' | 'channelCount' | 'audioBytes' | 'tags' | 'uri'> & { readonly description: string };
+type Read = Pick<ProbedAudio, 'durationUs' | 'sampleRateHz' | 'channelCount' | 'audioBytes' | 'tags' | 'hasVideo' | 'uri'> & { readonly description: string };
 
 /** With `inside`, the real path and size found come along. */
 interface Found {

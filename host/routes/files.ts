@@ -119,6 +119,7 @@ export function fileRoutes(options: FileRouteOptions = {}) {
       channelCount: opened.channelCount ?? null,
       audioBytes: opened.audioBytes ?? null,
       tags: opened.tags ?? null,
+      ...(opened.hasVideo === true ? { hasVideo: true } : {}),
       uri: opened.uri,
       description: deviceMessage(ctx, opened.describe(), shown),
     });

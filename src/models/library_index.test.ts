@@ -82,6 +82,20 @@ describe('albums, artists and genres', () => {
     ]);
   });
 
+  it.each<[string, readonly Song[], readonly (readonly [string, number])[], string]>([
+    // The joined line of several artists counts under the first, beside that artist's own songs.
+    ['a duet under its first artist', [song('a.mp3', { artist: 'Ann, Bo', firstArtist: 'Ann', album: 'X' }), song('b.mp3', { artist: 'Ann', album: 'X' })], [['Ann', 2]], 'Ann'],
+    ['guests on every track, one album artist', [song('a.mp3', { artist: 'Ann, Bo', firstArtist: 'Ann', album: 'X' }), song('b.mp3', { artist: 'Ann, Cy', firstArtist: 'Ann', album: 'X' })], [['Ann', 2]], 'Ann'],
+    // A comma inside one artist's name splits nothing.
+    ['a band whose name holds a comma', [song('a.mp3', { artist: 'Earth, Wind & Fire', album: 'X' })], [['Earth, Wind & Fire', 1]], 'Earth, Wind & Fire'],
+    ['the second artist is no group of its own', [song('a.mp3', { artist: 'Ann, Bo', firstArtist: 'Ann', album: 'X' }), song('b.mp3', { artist: 'Bo', album: 'X' })], [['Ann', 1], ['Bo', 1]], 'Various artists'],
+  ])('counts several artists under the first where one is needed: %s', (_, members, artists, albumArtist) => {
+    expect(artistsOf(members).map((a) => [a.name, a.songs.length])).toEqual(artists);
+    expect(albumsOf(members).map((album) => album.artist)).toEqual([albumArtist]);
+    // The rows still show the joined line.
+    expect(artistsOf(members)[0]!.songs[0]!.artist).toBe(members[0]!.artist);
+  });
+
   it('orders an album without numbers by the list', () => {
     const plain = [song('1.mp3'), song('2.mp3')];
     expect(inAlbumOrder(plain)).toEqual(plain);

@@ -129,6 +129,12 @@ function byName(unknown: string) {
 }
 
 export const artistName = (song: Song) => (song.artist === 'Unknown Artist' ? unknownArtist : song.artist);
+
+/**
+ * The one artist a song counts under where one is needed (the Artists view, an album's artist):
+ * the first of several the tags name, whose joined line stays what the song's rows show.
+ */
+export const leadArtistName = (song: Song) => song.firstArtist ?? artistName(song);
 const albumName = (song: Song) => song.album ?? unknownAlbum;
 const genreName = (song: Song) => song.genre ?? unknownGenre;
 
@@ -166,7 +172,7 @@ export function albumsOf(songs: readonly Song[]): readonly Album[] {
     group(songs, albumName)
       .sort(byName(unknownAlbum))
       .map((entry) => {
-        const common = mostCommon(entry.songs.map(artistName));
+        const common = mostCommon(entry.songs.map(leadArtistName));
         const artist = common === null ? unknownArtist : common.count * 2 > entry.songs.length ? common.value : 'Various artists';
         const ordered = inAlbumOrder(entry.songs);
         return Object.freeze({
@@ -183,7 +189,7 @@ export function albumsOf(songs: readonly Song[]): readonly Album[] {
 
 /** Artists in reading order, "Unknown artist" last; songs in the list's order. */
 export function artistsOf(songs: readonly Song[]): readonly Group[] {
-  return Object.freeze(group(songs, artistName).sort(byName(unknownArtist)));
+  return Object.freeze(group(songs, leadArtistName).sort(byName(unknownArtist)));
 }
 
 /** Genres in reading order, "Unknown genre" last; songs in the list's order. */

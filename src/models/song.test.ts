@@ -116,6 +116,31 @@ describe('Song', () => {
     });
   });
 
+  describe('the first of several artists', () => {
+    const duet = new Song({ ...required, artist: 'Ann, Bo', firstArtist: 'Ann', trackNumber: 2 });
+
+    it('is written last only when there is one, read back, and counts in equality', () => {
+      expect(Object.keys(duet.toJson()).slice(14)).toEqual(['trackNumber', 'firstArtist']);
+      expect(Song.fromJson(JSON.parse(JSON.stringify(duet.toJson()))).equals(duet)).toBe(true);
+      expect(duet.equals(new Song({ ...required, artist: 'Ann, Bo', trackNumber: 2 }))).toBe(false);
+      expect(new Song({ ...required, firstArtist: null }).hashCode()).toBe(new Song(required).hashCode());
+    });
+
+    it.each([
+      ['a number', 3],
+      ['a blank text', ' '],
+      ['the artist line itself', 'Artist'],
+      ['null', null],
+    ])('reads as none from %s, the song still read', (_, value) => {
+      expect(read({ firstArtist: value }).firstArtist).toBeNull();
+    });
+
+    it('is kept by copyWith, and dropped with a new artist line', () => {
+      expect(duet.copyWith({ title: 'New' }).firstArtist).toBe('Ann');
+      expect(duet.copyWith({ artist: 'Cy' }).firstArtist).toBeNull();
+    });
+  });
+
   describe('copyWith', () => {
     it('with nothing given is an equal song', () => {
       expect(full.copyWith().equals(full)).toBe(true);

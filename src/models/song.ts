@@ -22,6 +22,8 @@ export interface SongFields {
   /** From the tags only; positive whole numbers. */
   readonly trackNumber?: number | null;
   readonly discNumber?: number | null;
+  /** The first of several artists the tags name (`artist` joins them all); null for one artist. */
+  readonly firstArtist?: string | null;
 }
 
 /** What `copyWith` may replace. A key given as null or undefined clears that field. */
@@ -55,6 +57,7 @@ export interface SongJson {
   hasEmbeddedArtwork: boolean;
   trackNumber?: number;
   discNumber?: number;
+  firstArtist?: string;
 }
 
 /**
@@ -65,6 +68,11 @@ export interface SongJson {
 function readPosition(json: Record<string, unknown>, key: 'trackNumber' | 'discNumber'): number | null {
   const value = json[key];
   return typeof value === 'number' && Number.isSafeInteger(value) && value > 0 ? value : null;
+}
+
+/** A first artist is a text of its own beside the joined line; anything else reads as none. */
+function firstArtistOf(value: unknown, artist: string): string | null {
+  return typeof value === 'string' && value.trim() !== '' && value !== artist ? value : null;
 }
 
 function position(value: number | null | undefined): number | null {
@@ -89,6 +97,7 @@ export class Song {
   readonly hasEmbeddedArtwork: boolean;
   readonly trackNumber: number | null;
   readonly discNumber: number | null;
+  readonly firstArtist: string | null;
 
   constructor(fields: SongFields) {
     this.title = fields.title;
@@ -107,6 +116,7 @@ export class Song {
     this.hasEmbeddedArtwork = fields.hasEmbeddedArtwork ?? false;
     this.trackNumber = position(fields.trackNumber);
     this.discNumber = position(fields.discNumber);
+    this.firstArtist = firstArtistOf(fields.firstArtist, fields.artist);
     Object.freeze(this);
   }
 
@@ -118,6 +128,8 @@ export class Song {
       ...this.toJson(),
       title: changes.title ?? this.title,
       artist: changes.artist ?? this.artist,
+      // A new artist line is no longer the one the first artist was taken from.
+      firstArtist: changes.artist === undefined || changes.artist === this.artist ? this.firstArtist : null,
       album: pick('album', this.album),
       year: pick('year', this.year),
       duration: pick('duration', this.duration),
@@ -145,6 +157,7 @@ export class Song {
       this.format,
       this.hasEmbeddedArtwork,
       ...this.positions(),
+      ...(this.firstArtist === null ? [] : ['firstArtist', this.firstArtist]),
     ];
   }
 
@@ -191,6 +204,7 @@ export class Song {
       hasEmbeddedArtwork: this.hasEmbeddedArtwork,
       ...(this.trackNumber !== null ? { trackNumber: this.trackNumber } : {}),
       ...(this.discNumber !== null ? { discNumber: this.discNumber } : {}),
+      ...(this.firstArtist !== null ? { firstArtist: this.firstArtist } : {}),
     };
   }
 
@@ -214,6 +228,7 @@ export class Song {
       hasEmbeddedArtwork: optionalBool(json, 'hasEmbeddedArtwork'),
       trackNumber: readPosition(json, 'trackNumber'),
       discNumber: readPosition(json, 'discNumber'),
+      firstArtist: firstArtistOf(json.firstArtist, requiredString(json, 'artist')),
     });
   }
 }

@@ -13,6 +13,8 @@ export interface SongTags {
   readonly trackNumber: number | null;
   /** Missing from hosts that do not tell it. */
   readonly discNumber?: number | null;
+  /** The first artist, when the tags name several (`artist` joins them); missing or null otherwise. */
+  readonly firstArtist?: string | null;
   /** Whether the file carries an embedded picture. */
   readonly hasCover: boolean;
   /** ReplayGain or R128 gains; missing when the file has none. */
@@ -36,6 +38,8 @@ export interface ProbedAudio {
   readonly audioBytes?: number | null;
   /** The file's tags when they were asked for and could be read; null or missing otherwise. */
   readonly tags?: SongTags | null;
+  /** True when the file holds a video track beside its sound; missing when the probe does not tell. */
+  readonly hasVideo?: boolean;
   /** The file URI of the opened source. */
   readonly uri: string;
   /** A one-line description of the opened source, for the console. */

@@ -16,6 +16,8 @@ export interface ProbeAnswerAudio {
   readonly audioBytes?: number | null;
   /** The file's tags, when they were asked for (`tags: true` in the request) and could be read. */
   readonly tags?: SongTags | null;
+  /** True when the file holds a video track; sent only then. */
+  readonly hasVideo?: boolean;
   /** The file URI of the opened source (a device path). */
   readonly uri: string;
   /** The one-line description of the opened source, for the console. */

@@ -22,11 +22,16 @@ const firstText = (value: unknown): string | null => (Array.isArray(value) ? tex
  * The artist line: several artists joined ("Artist 1, Artist 2") where the single artist is only
  * the first of them; an artist text of its own ("A feat. B") is kept as written.
  */
-function artistOf(common: CommonTags): string | null {
+function artistOf(common: CommonTags): { readonly artist: string | null; readonly firstArtist: string | null } {
   const single = text(common.artist);
   const all = Array.isArray(common.artists) ? common.artists.filter((value): value is string => typeof value === 'string' && value.trim() !== '') : [];
-  if (all.length > 1 && (single === null || single === all[0])) return [...new Set(all.map((value) => value.trim()))].join(', ');
-  return single ?? firstText(common.artists);
+  if (all.length > 1 && (single === null || single === all[0])) {
+    const named = [...new Set(all.map((value) => value.trim()))];
+    // The joined line cannot be split again ("Earth, Wind & Fire" is one name): the first is kept apart.
+    if (named.length > 1) return { artist: named.join(', '), firstArtist: named[0]! };
+    return { artist: named[0]!, firstArtist: null };
+  }
+  return { artist: single ?? firstText(common.artists), firstArtist: null };
 }
 
 /** The tags as found (the caller cleans the texts); whatever has another shape counts as absent. */
@@ -34,9 +39,11 @@ export function songTagsOf(common: CommonTags, native?: NativeTags): SongTags {
   const year = typeof common.year === 'number' && Number.isFinite(common.year) ? String(common.year) : text(common.date);
   const track = common.track?.no;
   const disc = common.disk?.no;
+  const { artist, firstArtist } = artistOf(common);
   return {
     title: text(common.title),
-    artist: artistOf(common),
+    artist,
+    ...(firstArtist === null ? {} : { firstArtist }),
     album: text(common.album),
     year,
     genre: firstText(common.genre),

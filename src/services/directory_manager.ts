@@ -22,6 +22,9 @@ export const readSongTagsKey = 'readSongTags';
 /** The "Tidy names from file names" setting: true reads file names as rippers write them (off: the specified parse). */
 export const tidyFileNamesKey = 'tidyFileNames';
 export const audioExtensions: readonly string[] = ['mp3', 'aac', 'm4a', 'flac', 'ogg', 'wav', 'wma', 'opus', 'aiff', 'alac', 'oga', 'm4b', 'weba', 'aif', 'aifc', 'mp4', 'webm'];
+// The extensions whose files are as often films as sound: only those that hold no video are songs.
+const videoExtensions: ReadonlySet<string> = new Set(['mp4', 'webm']);
+const extensionOf = (path: string): string => path.slice(path.lastIndexOf('.') + 1).toLowerCase();
 export const wellKnownDirectories: readonly string[] = [
   '/storage/emulated/0/Music',
   '/storage/emulated/0/Download',
@@ -131,8 +134,10 @@ async function readSwitchSetting(key: string): Promise<boolean> {
  * 5: files read as what their first bytes say they are, whatever their extension.
  * 6: with tags read, the track and disc numbers kept.
  * 7: the bitrate from the sound's own bytes (a cover picture left out).
+ * 8: .mp4 and .webm files with a video track left out.
+ * 9: with tags read, the first of several artists kept beside the joined line.
  */
-export const songReaderVersion = 7;
+export const songReaderVersion = 9;
 
 /** What a scan may take over from the one before. */
 export interface EarlierScan {
@@ -638,11 +643,17 @@ export class DirectoryManager {
       if (reuse !== null) reuse.filesRead++;
       let song: Song;
       try {
-        song = await ID3Service.extractSongMetadata(file, {
+        const read = await ID3Service.readFile(file, {
           readTags: reuse?.readTags === true,
           tidyNames: reuse?.tidyNames === true,
           onStamp: fromProbes ? (stamp) => probed.set(file, stamp) : undefined,
         });
+        // An .mp4 or .webm with a picture track is a video, not a song: it is left out of the list.
+        if (read.video && videoExtensions.has(extensionOf(file))) {
+          control.check();
+          continue;
+        }
+        song = read.song;
       } catch {
         song = new Song({
           title: ID3Service._titleOfFileName(file.slice(file.lastIndexOf('/') + 1), reuse?.tidyNames === true),

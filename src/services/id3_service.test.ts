@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { readFileSync, writeFileSync } from 'node:fs';
 import { writeAudioFile, writeImageFile, writeUntaggedMp3, type FixtureFormat } from '../../fixtures/audio_files.ts';
+import { flacWithArtists } from '../../fixtures/format_corpus.ts';
 import { commentFrame, id3v23, pictureFrame, textFrame, units } from '../../fixtures/id3_tag.ts';
 import { formatSongDuration } from '../components/song_list_tile.tsx';
 import { encodeVbrWithoutXing, writeWmaClaiming } from '../platform/conformance/audio_probe.ts';
@@ -333,6 +334,18 @@ describe('ID3Service', () => {
       const path = join(env.root, 'Band - Tune 1999.mp3');
       writeAudioFile(path, 'mp3', 1, { tags });
       expect(fields(await ID3Service.extractSongMetadata(path, { readTags: true }))).toEqual(expected);
+    });
+
+    it('joins several artists for the rows and keeps the first apart; one name with a comma stays one', async () => {
+      const plain = join(env.root, 'x.flac');
+      writeAudioFile(plain, 'flac', 1, { tags: { title: 'Duet', artist: 'x' } });
+      const duet = join(env.root, 'duet.flac');
+      const band = join(env.root, 'band.flac');
+      writeFileSync(duet, flacWithArtists(readFileSync(plain), ['Ann', 'Bo']));
+      writeFileSync(band, flacWithArtists(readFileSync(plain), ['Earth, Wind & Fire']));
+      expect(await ID3Service.extractSongMetadata(duet, { readTags: true })).toMatchObject({ artist: 'Ann, Bo', firstArtist: 'Ann' });
+      expect(await ID3Service.extractSongMetadata(band, { readTags: true })).toMatchObject({ artist: 'Earth, Wind & Fire', firstArtist: null });
+      expect((await ID3Service.extractSongMetadata(duet)).firstArtist).toBeNull();
     });
 
     it('knows whether the file carries a cover', async () => {

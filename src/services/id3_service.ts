@@ -72,11 +72,14 @@ export function cleanTagText(value: unknown): string | null {
 }
 
 /** What the tags give a song: each field a cleaned text or absent; a year is its first four digits when it has them. */
-export function tagFields(tags: SongTags): { title: string | null; artist: string | null; album: string | null; year: string | null; genre: string | null } {
+export function tagFields(tags: SongTags): { title: string | null; artist: string | null; firstArtist: string | null; album: string | null; year: string | null; genre: string | null } {
   const year = cleanTagText(tags.year);
+  const artist = cleanTagText(tags.artist);
+  const firstArtist = artist === null ? null : cleanTagText(tags.firstArtist ?? null);
   return {
     title: cleanTagText(tags.title),
-    artist: cleanTagText(tags.artist),
+    artist,
+    firstArtist: firstArtist === artist ? null : firstArtist,
     album: cleanTagText(tags.album),
     year: year === null ? null : (/^(\d{4})/.exec(year)?.[1] ?? year),
     genre: cleanTagText(tags.genre),
@@ -103,6 +106,20 @@ export class ID3Service {
 
   /** Fails only when the file's size cannot be read, twice. */
   static async extractSongMetadata(path: string, options: ExtractOptions = {}): Promise<Song> {
+    return (await ID3Service.readFile(path, options)).song;
+  }
+
+  /**
+   * The song of a file, and whether its probe found a video track beside the sound (a film, a
+   * music video): the scan leaves those out where the extension may hold either.
+   */
+  static async readFile(path: string, options: ExtractOptions = {}): Promise<{ readonly song: Song; readonly video: boolean }> {
+    let video = false;
+    const song = await ID3Service.readSong(path, options, () => (video = true));
+    return { song, video };
+  }
+
+  private static async readSong(path: string, options: ExtractOptions, sawVideo: () => void): Promise<Song> {
     const readTags = options.readTags === true;
     const tidy = options.tidyNames === true;
     const title = ID3Service._titleOfFileName(fileNameOf(path), tidy);
@@ -123,6 +140,7 @@ export class ID3Service {
       log(`Extracting metadata from: ${path}`);
       if (!file.audio.ok) throw file.audio.error;
       probe = file.audio.value;
+      if (probe.hasVideo === true) sawVideo();
       const durationUs = believedDurationUs(probe.durationUs, song.fileSize, path);
       if (durationUs !== null) {
         const seconds = Math.trunc(durationUs / 1_000_000);
@@ -197,6 +215,7 @@ export class ID3Service {
       ...song,
       title: fields.title ?? song.title,
       artist: fields.artist ?? song.artist,
+      firstArtist: fields.firstArtist,
       album: fields.album ?? song.album,
       year: fields.year ?? song.year,
       genre: fields.genre ?? song.genre,

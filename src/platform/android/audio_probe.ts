@@ -84,6 +84,7 @@ export class CapacitorAudioProbe implements AudioProbe {
       sampleRateHz: header?.sampleRateHz ?? null,
       channelCount: header?.channelCount ?? null,
       tags: header?.tags ?? null,
+      hasVideo: header?.hasVideo === true,
       uri,
       describe: () => `ProgressiveAudioSource(uri: ${uri}, src: ${src})`,
       release: async () => {

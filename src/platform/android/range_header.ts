@@ -12,6 +12,8 @@ export interface RangeHeader {
   readonly sampleRateHz: number | null;
   readonly channelCount: number | null;
   readonly tags: SongTags | null;
+  /** True when the header shows a video track beside the sound; missing when not told. */
+  readonly hasVideo?: boolean;
   /** The embedded cover's bytes, when the tags were asked for and the file has one. */
   readonly picture: { readonly data: Uint8Array; readonly format: string } | null;
 }
@@ -117,6 +119,7 @@ export async function readHeaderOverRanges(url: string, mimeType: string, wantTa
     sampleRateHz: positive(format.sampleRate),
     channelCount: positive(format.numberOfChannels),
     tags: wantTags ? songTagsOf(metadata.common, metadata.native) : null,
+    ...(format.hasVideo === true ? { hasVideo: true } : {}),
     picture: wantTags ? selectCover(metadata.common.picture) : null,
   };
 }

@@ -11,6 +11,7 @@ function probed(answer: ProbeAnswerAudio): ProbedAudio {
     channelCount: answer.channelCount ?? null,
     audioBytes: answer.audioBytes ?? null,
     tags: answer.tags ?? null,
+    hasVideo: answer.hasVideo === true,
     uri,
     describe: () => description,
     release: async () => undefined,

@@ -33,6 +33,7 @@ interface Header {
   readonly channelCount: number | null;
   readonly audioBytes: number | null;
   readonly tags: SongTags | null;
+  readonly hasVideo: boolean;
   readonly summary: string;
 }
 
@@ -85,13 +86,14 @@ export class NodeAudioProbe implements AudioProbe {
     this.cache.set(key, header);
     if (this.cache.size > this.cacheSize) this.cache.delete(this.cache.keys().next().value!);
     const uri = fileUriFromPath(uriPath);
-    const { durationUs, sampleRateHz, channelCount, audioBytes, tags, summary } = header;
+    const { durationUs, sampleRateHz, channelCount, audioBytes, tags, hasVideo, summary } = header;
     return {
       durationUs,
       sampleRateHz,
       channelCount,
       audioBytes,
       tags,
+      hasVideo,
       uri,
       describe: () => `ProbedAudio(uri: ${uri}, ${summary}, durationUs: ${durationUs ?? 'none'})`,
       release: async () => undefined,
@@ -119,6 +121,8 @@ export class NodeAudioProbe implements AudioProbe {
       channelCount: positiveInteger(format.numberOfChannels),
       audioBytes: await this.audioBytes(file, format.container, format.codec, metadata.common.picture),
       tags: withTags ? await this.repairedTags(file, format.container, songTagsOf(metadata.common, metadata.native)) : null,
+      // The parse reads each track's handler on its way to the lengths: knowing a video costs nothing more.
+      hasVideo: format.hasVideo === true,
       summary,
     };
   }

@@ -53,6 +53,8 @@ beforeAll(async () => {
   ffmpeg('-f', 'lavfi', '-i', 'sine=duration=20', '-ac', '1', '-metadata', 'title=Duet', '-metadata', 'artist=x', '-c:a', 'flac', at('x.flac'));
   writeFileSync(at('two artists.flac'), flacWithArtists(readFileSync(at('x.flac')), ['Artist 1', 'Artist 2']));
   ffmpeg('-f', 'lavfi', '-i', 'sine=duration=20', '-ac', '1', '-metadata', 'artist=Solo', '-metadata', 'title=Alone', '-c:a', 'flac', at('one artist.flac'));
+  // One band whose name holds a comma: one artist, not two.
+  ffmpeg('-f', 'lavfi', '-i', 'sine=duration=20', '-ac', '1', '-metadata', 'artist=Earth, Wind & Fire', '-metadata', 'title=Band', '-c:a', 'flac', at('comma band.flac'));
 }, 60_000);
 afterAll(() => rm(root, { recursive: true, force: true }));
 
@@ -63,11 +65,12 @@ describe('tags read right', () => {
     ['id3 chunk.wav', 'Sønderjylland', null],
     ['packed.mp3', 'Sømand', 'Kø'],
     ['encrypted.mp3', null, null],
-    ['two artists.mp3', 'Duet', 'Artist 1, Artist 2'],
-    ['two artists.flac', 'Duet', 'Artist 1, Artist 2'],
+    ['two artists.mp3', 'Duet', 'Artist 1, Artist 2', 'Artist 1'],
+    ['two artists.flac', 'Duet', 'Artist 1, Artist 2', 'Artist 1'],
     ['one artist.flac', 'Alone', 'Solo'],
-  ])('%s: title %s, artist %s', async (name, title, artist) => {
+    ['comma band.flac', 'Band', 'Earth, Wind & Fire'],
+  ])('%s: title %s, artist %s, first of several %s', async (name, title, artist, firstArtist?: string) => {
     const tags = (await new NodeAudioProbe().open(at(name), { tags: true })).tags!;
-    expect([tags.title, tags.artist]).toEqual([title, artist]);
+    expect([tags.title, tags.artist, tags.firstArtist ?? null]).toEqual([title, artist, firstArtist ?? null]);
   });
 });
