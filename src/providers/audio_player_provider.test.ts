@@ -528,6 +528,29 @@ describe('AudioPlayerNotifier', () => {
       expect(engine().calls.at(-1)).toBe(`seek(${target})`);
     });
 
+    // The engine's length of a 6-minute VBR MP3 with no length header, as Chromium guessed it.
+    const guessedSeconds = 327.93;
+    it.each([
+      ['an MP3 the engine guesses shorter: the seek asked on its scale, positions on the list\'s', song('vbr', { duration: 360, format: 'MPEG-1 Layer 3' }), guessedSeconds, s(324 * (guessedSeconds / 360))],
+      ['an Ogg (its seeks are by the pages\' own times): as asked', song('vorbis', { duration: 360, format: 'Ogg Vorbis', audioPath: '/storage/emulated/0/Music/vorbis.ogg' }), guessedSeconds, s(324)],
+      ['an MP3 whose engine length agrees within a second: as asked', song('cbr', { duration: 360, format: 'MPEG-1 Layer 3' }), 359.5, s(324)],
+      ['an MP3 the scan found no length for: as asked', song('unknown', { format: 'MPEG-1 Layer 3' }), guessedSeconds, s(324)],
+    ])('%s (a seek to nine tenths of the list\'s length)', async (_, target, engineSeconds, asked) => {
+      await start({ songs: [target], seconds: engineSeconds });
+      await playing(target);
+      await controller().seekTo(s(324));
+      expect(engine().calls.at(-1)).toBe(`seek(${Math.round(asked)})`);
+      await advance(2000);
+      // Two seconds on from where the music is, not from the engine's own clock.
+      expect(Math.abs(state().currentPosition - s(326))).toBeLessThan(s(0.3));
+      // Skips go on from the list's position; a restart is the engine's own clock again.
+      await controller().skipBackward();
+      expect(Math.abs(state().currentPosition - s(316))).toBeLessThan(s(0.3));
+      await controller().seekTo(0);
+      await advance(1000);
+      expect(Math.abs(state().currentPosition - s(1))).toBeLessThan(s(0.3));
+    });
+
     it('skipForward while the duration is unknown seeks to zero', async () => {
       await start();
       controller().state = state().copyWith({ currentSong: five[0]!, currentPosition: s(2) });

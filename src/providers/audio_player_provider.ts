@@ -19,6 +19,7 @@ import { PositionMemory, resumeNoticeProvider, sessionTarget } from './position_
 import { SleepTimerClock, sleepStep, sleepTimerFor } from './sleep_timer.ts';
 import { coverUrl } from './cover_art_provider.ts';
 import { followLibrary } from './current_song_record.ts';
+import { EngineTimeline } from './engine_timeline.ts';
 import { listedPositions, sourceLines } from './source_lines.ts';
 import { idleTurn, nextTurn } from '../platform/next_turn.ts';
 import { settingsProvider } from './settings_provider.ts';
@@ -72,6 +73,7 @@ export class AudioPlayerNotifier extends Notifier<AudioPlayerState> {
   private _startUnderWay: number | null = null;
   private _heldStart: number | null = null;
   private _mediaFeed: MediaSessionFeed | null = null;
+  private readonly timeline = new EngineTimeline();
   // The order the engine was last given: it is told only of changes.
   private sentOrder: readonly number[] | null = null;
   private sleepClock!: SleepTimerClock;
@@ -138,8 +140,9 @@ export class AudioPlayerNotifier extends Notifier<AudioPlayerState> {
 
   private _setupListeners(): void {
     const engine = this._audioPlayer;
-    engine.positionStream.listen((position) => this.publish(this.state.copyWith({ currentPosition: position })));
+    engine.positionStream.listen((position) => this.publish(this.state.copyWith({ currentPosition: this.timeline.shownPosition(position) })));
     engine.durationStream.listen((duration) => {
+      this.timeline.engineDuration(duration);
       if (duration !== null) this.publish(this.state.copyWith({ totalDuration: duration }));
     });
     engine.playerStateStream.listen((report: PlayerStateReport) => {
@@ -248,7 +251,7 @@ export class AudioPlayerNotifier extends Notifier<AudioPlayerState> {
       const playing =
         resumeAtUs > 0
           ? loading.then(async () => {
-              await engine.seek(resumeAtUs);
+              await engine.seek(this.timeline.engineTarget(list[index]!, resumeAtUs));
               this.showResumed(list[index]!, resumeAtUs);
               await engine.play();
             })
@@ -621,7 +624,8 @@ export class AudioPlayerNotifier extends Notifier<AudioPlayerState> {
   }
 
   async skipForward(): Promise<void> {
-    const { currentPosition, totalDuration } = this.state;
+    const { currentPosition, currentSong } = this.state;
+    const totalDuration = this.timeline.shownDuration(currentSong, this.state.totalDuration);
     const target = currentPosition + skipUs;
     await this.seekTo(target < totalDuration ? target : totalDuration);
   }
@@ -633,7 +637,7 @@ export class AudioPlayerNotifier extends Notifier<AudioPlayerState> {
 
   async seekTo(positionUs: number): Promise<void> {
     try {
-      await this._audioPlayer.seek(positionUs);
+      await this._audioPlayer.seek(this.timeline.engineTarget(this.state.currentSong, positionUs));
     } catch {
       // Ignored: the position listener shows where the engine is.
     }
