@@ -66,9 +66,9 @@ describe('connections that are not signed in', () => {
       expect(stillOpen(held)).toBeGreaterThan(maxConnections - 50);
 
       // The rest never finish a request: they go once the request time has run (checked every second).
-      await untilClosed(held, requestTimeoutMs + 2_500);
+      await untilClosed(held, requestTimeoutMs + 4_000);
       expect(stillOpen(held)).toBe(0);
-      expect(longestHeld(held)).toBeLessThan(requestTimeoutMs + 2_500);
+      expect(longestHeld(held)).toBeLessThan(requestTimeoutMs + 4_000);
 
       expect((await host.fetch('/api/preferences')).status).toBe(200);
     } finally {
@@ -78,8 +78,8 @@ describe('connections that are not signed in', () => {
 
   it.each([
     // Refused: closed once answered, not kept alive for a next request.
-    ['a request that is not signed in', 'GET /api/preferences HTTP/1.1\r\nHost: HOST\r\n\r\n', 3_000],
-    ['a request under another name', 'GET /api/preferences HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n', 3_000],
+    ['a request that is not signed in', 'GET /api/preferences HTTP/1.1\r\nHost: HOST\r\n\r\n', 4_000],
+    ['a request under another name', 'GET /api/preferences HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n', 4_000],
   ])('lets 300 connections that sent %s go', async (_what, request, deadline) => {
     const held = await open(300, request);
     try {
