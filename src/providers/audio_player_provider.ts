@@ -16,7 +16,7 @@ import { PlayQueue, playQueueProvider } from './play_queue.ts';
 import { FailureWalk, failureReason, isSongFailure, playbackFailureProvider } from './playback_failure.ts';
 import { playlistProvider } from './playlist_provider.ts';
 import { PositionMemory, resumeNoticeProvider, sessionTarget } from './position_memory.ts';
-import { SleepTimerClock, sleepStep, sleepTimerFor } from './sleep_timer.ts';
+import { SleepTimerControl } from './sleep_timer_control.ts';
 import { coverUrl } from './cover_art_provider.ts';
 import { followLibrary } from './current_song_record.ts';
 import { EngineTimeline } from './engine_timeline.ts';
@@ -76,7 +76,7 @@ export class AudioPlayerNotifier extends Notifier<AudioPlayerState> {
   private readonly timeline = new EngineTimeline();
   // The order the engine was last given: it is told only of changes.
   private sentOrder: readonly number[] | null = null;
-  private sleepClock!: SleepTimerClock;
+  private sleep!: SleepTimerControl;
   private memory!: PositionMemory;
   private queue!: PlayQueue;
   // A Previous under way the engine's own way: the order takes the history's last off.
@@ -101,7 +101,13 @@ export class AudioPlayerNotifier extends Notifier<AudioPlayerState> {
   build(): AudioPlayerState {
     this._audioPlayer = platform().audioEngine();
     this._outputDetector = AudioOutputDetector.instance;
-    this.sleepClock = new SleepTimerClock((volume) => this._audioPlayer.setVolume(volume));
+    this.sleep = new SleepTimerControl({
+      state: () => this.state,
+      publish: (next) => this.publish(next),
+      pause: () => this._audioPlayer.pause(),
+      setVolume: (volume) => this._audioPlayer.setVolume(volume),
+      syncOrder: () => this.syncOrder(),
+    });
     this.memory = new PositionMemory({
       resumeWhereLeftOff: () => this.ref.read(listeningSettingsProvider).resumeWhereLeftOff,
       rememberLongFilePositions: () => this.ref.read(listeningSettingsProvider).rememberLongFilePositions,
@@ -848,49 +854,22 @@ export class AudioPlayerNotifier extends Notifier<AudioPlayerState> {
     }
   }
 
-  // ---- Sleep timer: minutes on the clock, or the end of the current song; the sound fades out
-  // over the last ten seconds, then playback pauses with its place kept.
+  // ---- Sleep timer (its part runs it; the end of the song is the end-of-song sequence's).
 
   /** Minutes from `sleepMinuteChoices`, 'endOfSong', or null to cancel. */
   setSleepTimer(choice: number | 'endOfSong' | null): void {
-    const timer = sleepTimerFor(choice, Date.now());
-    this.publish(this.state.copyWith({ sleepTimer: timer }));
-    this.syncOrder();
-    this.sleepClock.stop();
-    if (timer !== null) this.sleepClock.start(() => this.sleepTick());
+    this.sleep.set(choice);
   }
 
   /** Milliseconds left on a minutes timer, or null. */
   sleepRemainingMs(now = Date.now()): number | null {
-    const timer = this.state.sleepTimer;
-    return timer?.kind === 'minutes' ? Math.max(0, timer.endsAt - now) : null;
-  }
-
-  private sleepTick(): void {
-    const step = sleepStep(this.state.sleepTimer, this.state, Date.now());
-    if (step?.kind === 'expired') void this.sleepNow();
-    else if (step?.kind === 'volume') this.sleepClock.fade(step.volume);
-  }
-
-  // The minutes ran out: pause where it is.
-  private async sleepNow(): Promise<void> {
-    this.publish(this.state.copyWith({ sleepTimer: null }));
-    if (this.state.isPlaying) {
-      try {
-        await this._audioPlayer.pause();
-        this.publish(this.state.copyWith({ isPlaying: false }));
-      } catch {
-        // Still playing; the state says so.
-      }
-    }
-    this.sleepClock.stop();
+    return this.sleep.remainingMs(now);
   }
 
   // The song that was playing has ended: on to the next one in the order, paused at its start.
   private async sleepAtEndOfSong(): Promise<void> {
     const engine = this._audioPlayer;
-    this.sleepClock.stop();
-    this.publish(this.state.copyWith({ sleepTimer: null }));
+    this.sleep.endOfSongReached();
     try {
       await engine.pause();
       if (this.state.repeat !== 'one' && this.queue.takesOver) {
