@@ -321,8 +321,13 @@ describe('screens', () => {
     for (const theme of ['light', 'dark'] as const) {
       if (theme === 'dark') {
         await page.getByRole('button', { name: 'Settings' }).click();
-        await page.getByRole('switch').first().click();
-        await page.getByRole('button', { name: 'Back' }).click();
+        const dark = page.getByRole('switch', { name: 'Dark & Light Mode' });
+        await dark.click();
+        await expect.poll(() => dark.isChecked()).toBe(true);
+        // Stored; the home page comes back dark.
+        await expect.poll(async () => (await readFile(path.join(dataDir, 'preferences.json'), 'utf8')).includes('"isDarkMode": true'), { timeout: 30_000 }).toBe(true);
+        await page.goto(new URL(page.url()).origin + '/');
+        await selector().waitFor({ timeout: 30_000 });
       }
       for (const [width, height] of [[412, 915], [915, 412], [1280, 800]] as const) {
         await page.setViewportSize({ width, height });
