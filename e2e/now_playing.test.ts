@@ -243,9 +243,9 @@ describe.each<Theme>(['light', 'dark'])('the now-playing page on every screen (%
       await page.evaluate(() => (window as unknown as { __tavloUnplug: () => void }).__tavloUnplug());
       await page.getByRole('status').filter({ hasText: 'Output Device Change Detected' }).waitFor();
       // The longest status line too: a speed and a running sleep timer.
-      await page.getByRole('button', { name: 'Speed', exact: true }).click();
+      await page.getByRole('button', { name: /^Speed: / }).click();
       await page.getByRole('menuitem', { name: '1.5x' }).click();
-      await page.getByRole('button', { name: 'Sleep timer', exact: true }).click();
+      await page.getByRole('button', { name: /^Sleep timer: / }).click();
       await page.getByRole('menuitem', { name: '60 minutes' }).click();
       await page.getByTestId('listening-status').filter({ hasText: /^1\.5x · Sleep in \d\d:\d\d$/ }).waitFor();
       await page.locator('.MuiPopover-root').waitFor({ state: 'detached' });

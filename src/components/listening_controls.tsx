@@ -13,6 +13,7 @@ import {
   speedChoices,
   type AudioPlayerNotifier,
   type RepeatMode,
+  type SleepTimer,
 } from '../providers/audio_player_provider.ts';
 import { secondaryButtonsSx, secondaryRowSx, statusLineSx } from './song_page_layout.ts';
 import { useContainer, useWatch } from '../state/react.tsx';
@@ -26,17 +27,24 @@ export function speedText(speed: number): string {
   return `${speed}x`;
 }
 
+/** The sleep timer's value as its button says it: "off", "30 minutes", "end of song". */
+function sleepTimerText(timer: SleepTimer | null): string {
+  if (timer === null) return 'off';
+  return timer.kind === 'endOfSong' ? 'end of song' : `${timer.minutes} minutes`;
+}
+
 function useController(): () => AudioPlayerNotifier {
   const container = useContainer();
   return () => container.readController(audioPlayerProviderProvider);
 }
 
 /** A 48-pixel icon control; tinted while its choice is on. */
-function ChoiceButton(props: { label: string; active: boolean; pressed?: boolean; onClick: (anchor: HTMLElement) => void; icon: ReactNode; testId?: string }) {
+function ChoiceButton(props: { label: string; active: boolean; pressed?: boolean; menu?: boolean; onClick: (anchor: HTMLElement) => void; icon: ReactNode; testId?: string }) {
   return (
     <IconButton
       aria-label={props.label}
       aria-pressed={props.pressed}
+      aria-haspopup={props.menu === true ? 'menu' : undefined}
       data-testid={props.testId}
       onClick={(event) => props.onClick(event.currentTarget)}
       sx={{
@@ -72,7 +80,7 @@ function SleepTimerButton() {
   };
   return (
     <>
-      <ChoiceButton label="Sleep timer" testId="sleep-timer" active={timer !== null} icon={<BedtimeOutlinedIcon />} onClick={setAnchor} />
+      <ChoiceButton label={`Sleep timer: ${sleepTimerText(timer)}`} menu testId="sleep-timer" active={timer !== null} icon={<BedtimeOutlinedIcon />} onClick={setAnchor} />
       <Menu anchorEl={anchor} open={anchor !== null} onClose={() => setAnchor(null)}>
         {sleepMinuteChoices.map((minutes) => (
           <MenuItem key={minutes} onClick={() => choose(minutes)}>
@@ -93,7 +101,8 @@ function SpeedButton() {
   return (
     <>
       <ChoiceButton
-        label="Speed"
+        label={`Speed: ${speedText(speed)}`}
+        menu
         testId="playback-speed"
         active={speed !== 1}
         icon={<SpeedIcon />}

@@ -154,7 +154,8 @@ export function NavigatorHost({ home, routes: routeTable = {} }: { home: ReactNo
   useFocusRescue();
 
   const layer = (key: string | number, page: ReactNode, covered: boolean) => (
-    <Box key={key} data-page-layer="" inert={covered} aria-hidden={covered || undefined} sx={layerSx}>
+    // Each page is the document's main landmark while it is on top (the covered ones are hidden).
+    <Box key={key} component="main" data-page-layer="" inert={covered} aria-hidden={covered || undefined} sx={layerSx}>
       {page}
     </Box>
   );

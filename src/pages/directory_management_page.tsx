@@ -285,7 +285,7 @@ function DirectoryTile({ directory, actions }: { directory: DirectoryPlaylist; a
         </Box>
         <Box sx={{ minWidth: 0, flex: 1 }}>
           <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, minWidth: 0 }}>
-            <Typography component="h3" noWrap sx={{ fontWeight: 600, minWidth: 0 }}>
+            <Typography component="h2" noWrap sx={{ fontWeight: 600, minWidth: 0 }}>
               {directory.name}
             </Typography>
             {isActive && (

@@ -36,7 +36,8 @@ function PageFrame({ title, children }: { title: string; children: ReactNode }) 
           </Typography>
         </Toolbar>
       </AppBar>
-      <Box component="main" sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
+      {/* The page's layer is the main landmark already. */}
+      <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
         {children}
       </Box>
     </>

@@ -15,6 +15,7 @@ import {
   Typography,
 } from '@mui/material';
 import { useBackCloses } from '../components/back_closes.ts';
+import { CarModeSetting } from './car_mode_setting.tsx';
 import { useId, useState, type ReactNode } from 'react';
 import { appPageUrl, donationPageUrl } from '../app_links.ts';
 import { useNavigator } from '../components/navigator.tsx';
@@ -139,6 +140,9 @@ export function SettingsPage() {
           />
           <ListeningSwitches />
           <LevellingSetting />
+          <Box sx={{ mt: 1 }}>
+            <CarModeSetting switchRow={(props) => <SwitchRow {...props} />} />
+          </Box>
 
           <SectionHeading>Library</SectionHeading>
           <LibrarySettings switchRow={(props) => <SwitchRow {...props} />} />

@@ -14,6 +14,7 @@ import { alpha, useTheme } from '@mui/material/styles';
 import { memo, useMemo, useRef, useState, type ReactNode } from 'react';
 import { LyricsButton, LyricsOrArt } from '../components/lyrics_view.tsx';
 import { useBackCloses } from '../components/back_closes.ts';
+import { CarModeButton } from '../components/car_mode.tsx';
 import { seekValueText } from '../components/spoken_time.ts';
 import { useSeekTarget } from '../components/seek_target.ts';
 import { ListeningControls, useResumeNotice } from '../components/listening_controls.tsx';
@@ -138,6 +139,7 @@ function SongView({ song, preparing }: { song: Song; preparing: boolean }) {
           {!preparing && <FavouriteButton song={song} />}
           {!preparing && <LyricsButton />}
           {!preparing && <NowPlayingQueueActions song={song} />}
+          <CarModeButton />
           <Tooltip title="Track Info">
             <IconButton aria-label="Track Info" onClick={() => setInfoOpen(true)}>
               <InfoOutlinedIcon />

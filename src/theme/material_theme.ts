@@ -135,11 +135,21 @@ export function buildMaterialTheme(isDark: boolean): Theme {
         styleOverrides: { root: { textTransform: 'none', minHeight: 48 }, contained: { borderRadius: 12 } },
       },
       MuiIconButton: { styleOverrides: { root: { minWidth: 48, minHeight: 48 } } },
+      // Menus and tooltips go to the shown page's layer, so they belong to its main landmark (at
+      // the end of the document they sat outside every landmark).
+      MuiPopover: { defaultProps: { container: shownPageLayer } },
+      MuiTooltip: { defaultProps: { slotProps: { popper: { container: shownPageLayer } } } },
       MuiDialog: {
         styleOverrides: { paper: { backgroundColor: m3.surfaceContainerHigh } },
       },
     },
   });
+}
+
+/** The page on top (the navigator marks each page's layer; covered ones are inert), else the body. */
+function shownPageLayer(): HTMLElement {
+  const layers = document.querySelectorAll<HTMLElement>('[data-page-layer]:not([inert])');
+  return layers[layers.length - 1] ?? document.body;
 }
 
 /** The CSS variable that holds the focus ring's colour; a surface of another colour sets its own. */

@@ -1,0 +1,261 @@
+import AxeBuilder from '@axe-core/playwright';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { writeAudioFile } from '../fixtures/audio_files.ts';
+import { launchBrowser, startHost, watchCsp, type TestHost } from './harness.ts';
+
+// Every page, dialog, menu and message bar, in both themes at four sizes, checked by axe with the
+// WCAG 2.1 A/AA rules and the best practices: any violation fails. One browser; each state is
+// set up once and checked at every size.
+
+const tags = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'best-practice'];
+const sizes = [
+  { width: 360, height: 640 },
+  { width: 412, height: 915 },
+  { width: 915, height: 412 },
+  { width: 1280, height: 800 },
+];
+
+const folder = '/storage/emulated/0/Music/Road Trip';
+const songs = [
+  { title: 'Midnight Drive Through the Long Hours Before the Morning Light', artist: 'The Night Orchestra', album: 'Highways' },
+  { title: 'Second Wind', artist: 'Tester', album: null },
+  { title: 'Third Bridge', artist: 'Unknown Artist', album: null },
+];
+
+function library(): string {
+  return JSON.stringify({
+    id: '1700000000000',
+    name: 'Road Trip',
+    path: folder,
+    songs: songs.map(({ title, artist, album }, i) => ({
+      title,
+      artist,
+      album,
+      albumArt: 'assets/images/default_album.png',
+      audioPath: `${folder}/${i + 1}.wav`,
+      duration: 200,
+      fileSize: 3_200_044,
+      format: 'WAV',
+      hasEmbeddedArtwork: false,
+    })),
+    lastScanned: '2026-01-02T03:04:05.000',
+    totalFiles: songs.length,
+    audioFiles: songs.length,
+    isDefault: false,
+    isActive: true,
+  });
+}
+
+interface Made {
+  readonly host: TestHost;
+  readonly dirs: string[];
+}
+const made: Made[] = [];
+
+async function start(options: { songs: boolean; dark: boolean; permissions: 'granted' | 'denied' }): Promise<TestHost> {
+  const storageRoot = await mkdtemp(path.join(os.tmpdir(), 'tavlo-axe-'));
+  const dataDir = await mkdtemp(path.join(os.tmpdir(), 'tavlo-axe-data-'));
+  songs.forEach((_, i) => writeAudioFile(path.join(storageRoot, 'Music/Road Trip', `${i + 1}.wav`), 'wav', 200, 300 + 100 * i));
+  const preferences: Record<string, unknown> = options.songs ? { saved_directories: [library()] } : {};
+  if (options.dark) preferences.isDarkMode = true;
+  await writeFile(path.join(dataDir, 'preferences.json'), JSON.stringify(preferences));
+  const host = await startHost({ storageRoot, dataDir, permissions: options.permissions });
+  made.push({ host, dirs: [storageRoot, dataDir] });
+  return host;
+}
+
+let browser: Browser;
+beforeAll(async () => {
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  await browser?.close();
+  for (const { host, dirs } of made) {
+    await host.stop();
+    for (const dir of dirs) await rm(dir, { recursive: true, force: true });
+  }
+});
+
+/** A stand-in for the Screen Wake Lock API, which headless Chromium lacks (car mode asks for it). */
+function wakeLockStandIn(): void {
+  Object.defineProperty(navigator, 'wakeLock', {
+    configurable: true,
+    value: { request: async () => ({ released: false, release: async () => undefined }) },
+  });
+}
+
+async function open(host: TestHost): Promise<{ context: BrowserContext; page: Page }> {
+  // No motion: what axe sees is the settled state, not a dialog halfway in.
+  const context = await browser.newContext({ viewport: sizes[0], reducedMotion: 'reduce' });
+  await watchCsp(context);
+  await context.addInitScript(wakeLockStandIn);
+  const page = await context.newPage();
+  await page.goto(host.url);
+  return { context, page };
+}
+
+const settle = (page: Page) => page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
+
+/** The violations at every size, as "rule (impact): target — summary" lines. */
+async function violations(page: Page, state: string): Promise<string[]> {
+  const found: string[] = [];
+  for (const size of sizes) {
+    await page.setViewportSize(size);
+    await settle(page);
+    await page.waitForTimeout(50);
+    const result = await new AxeBuilder({ page }).withTags(tags).analyze();
+    for (const violation of result.violations) {
+      for (const node of violation.nodes) {
+        found.push(`${state} ${size.width}x${size.height}: ${violation.id} (${violation.impact}) ${node.target.join(' ')} ${node.html.slice(0, 120)} — ${node.failureSummary?.split('\n').slice(0, 2).join(' ')}`);
+      }
+    }
+  }
+  return found;
+}
+
+describe.each(['light', 'dark'] as const)('axe (%s theme)', (theme) => {
+  const dark = theme === 'dark';
+
+  it('finds nothing on the library pages, their dialogs, menus and message bars', async () => {
+    const host = await start({ songs: true, dark, permissions: 'granted' });
+    const { context, page } = await open(host);
+    const found: string[] = [];
+    const checked: string[] = [];
+    const check = async (state: string) => {
+      checked.push(state);
+      found.push(...(await violations(page, state)));
+    };
+
+    await page.getByText(songs[0]!.title, { exact: true }).waitFor();
+    await check('home');
+    await page.getByRole('combobox', { name: 'Playlist' }).click();
+    await page.getByRole('listbox').waitFor();
+    await check('playlist menu');
+    await page.keyboard.press('Escape');
+    await page.getByRole('button', { name: 'Search songs' }).click();
+    await page.getByRole('textbox', { name: 'Search songs' }).fill('second');
+    await page.getByRole('button', { name: 'Clear search' }).waitFor();
+    await check('search');
+    await page.getByRole('textbox', { name: 'Search songs' }).fill('nothing like it');
+    await check('search without matches');
+    await page.getByRole('button', { name: 'Close search' }).click();
+    // The library's other views and their sort menu, where the library offers them.
+    for (const view of ['Folders', 'Albums', 'Artists', 'Genres']) {
+      const tab = page.getByRole('tab', { name: view });
+      if ((await tab.count()) === 0) continue;
+      await tab.click();
+      await page.waitForTimeout(100);
+      await check(`${view} view`);
+    }
+    if ((await page.getByRole('tab', { name: 'Songs' }).count()) > 0) await page.getByRole('tab', { name: 'Songs' }).click();
+    const sort = page.getByRole('button', { name: /^Sort: / });
+    if ((await sort.count()) > 0) {
+      await sort.click();
+      await page.getByRole('menu').waitFor();
+      await check('sort menu');
+      await page.keyboard.press('Escape');
+      await page.getByRole('menu').waitFor({ state: 'detached' });
+    }
+
+    await page.getByText(songs[0]!.title, { exact: true }).click();
+    await page.getByRole('button', { name: 'Pause', exact: true }).waitFor({ timeout: 20_000 });
+    await page.getByRole('button', { name: 'Pause', exact: true }).click();
+    await page.mouse.move(0, 0);
+    await check('now playing');
+    await page.getByRole('button', { name: /^Speed: / }).click();
+    await page.getByRole('menu').waitFor();
+    await check('speed menu');
+    await page.keyboard.press('Escape');
+    await page.getByRole('button', { name: /^Sleep timer: / }).click();
+    await page.getByRole('menu').waitFor();
+    await check('sleep timer menu');
+    await page.keyboard.press('Escape');
+    const sound = page.getByRole('button', { name: 'Sound', exact: true });
+    if ((await sound.count()) > 0) {
+      await sound.click();
+      await page.getByRole('dialog', { name: 'Sound' }).waitFor();
+      await check('sound sheet');
+      await page.keyboard.press('Escape');
+      await page.getByRole('dialog', { name: 'Sound' }).waitFor({ state: 'detached' });
+    }
+    await page.getByRole('button', { name: 'Track Info' }).click();
+    await page.getByRole('dialog', { name: 'Track Info' }).waitFor();
+    await check('track info');
+    await page.getByRole('dialog', { name: 'Track Info' }).getByRole('button', { name: 'Close' }).click();
+    await page.getByRole('button', { name: 'Car mode' }).click();
+    await page.getByRole('dialog', { name: 'Car mode' }).waitFor();
+    await check('car mode');
+    await page.getByRole('button', { name: 'Exit car mode' }).click();
+    await page.getByRole('button', { name: 'Back' }).click();
+
+    await page.getByRole('button', { name: 'Settings' }).click();
+    await page.getByRole('heading', { name: 'Settings' }).waitFor();
+    await check('settings');
+    await page.getByRole('button', { name: /^Version: / }).click();
+    await page.getByRole('dialog', { name: 'Tavlo Audio - Update History' }).waitFor();
+    await check('changelog');
+    await page.getByRole('dialog').getByRole('button', { name: 'Close' }).first().click();
+    await page.getByRole('button', { name: 'Back' }).click();
+
+    await page.getByRole('button', { name: 'Manage Directories' }).click();
+    await page.getByRole('heading', { name: 'Manage Directories' }).waitFor();
+    await check('manage directories');
+    await page.getByRole('button', { name: 'More options' }).click();
+    await page.getByRole('menu').waitFor();
+    await check('directory menu');
+    await page.getByRole('menuitem', { name: 'Set as Active' }).click();
+    await page.getByRole('status').filter({ hasText: 'as active playlist' }).waitFor();
+    await check('message bar');
+    await page.getByRole('button', { name: 'More options' }).click();
+    await page.getByRole('menuitem', { name: 'Remove' }).click();
+    await page.getByRole('dialog', { name: 'Remove Directory' }).waitFor();
+    await check('remove dialog');
+    await page.getByRole('button', { name: 'Cancel' }).click();
+    await page.getByRole('button', { name: 'Add Directory' }).first().click();
+    const add = page.getByRole('dialog', { name: 'Add Directory' });
+    await add.waitFor();
+    await check('add directory');
+    await add.getByRole('button', { name: 'Browse' }).click();
+    const chooser = page.getByRole('dialog', { name: 'Choose a folder' });
+    await chooser.getByRole('button', { name: 'Music', exact: true }).waitFor();
+    await check('folder chooser');
+    await chooser.getByRole('button', { name: 'Music', exact: true }).click();
+    await chooser.getByRole('button', { name: 'Road Trip', exact: true }).click();
+    await chooser.getByRole('button', { name: 'Select' }).click();
+    await add.getByRole('button', { name: 'Add', exact: true }).click();
+    await page.getByText(/^Error adding directory: /).first().waitFor();
+    await check('error under a dialog');
+
+    await context.close();
+    console.log(`axe checked: ${checked.join(', ')}`);
+    if (found.length > 0) console.log(found.join('\n'));
+    expect(found).toEqual([]);
+  });
+
+  it('finds nothing on the welcome page, the quick scan and the permission pages', async () => {
+    const found: string[] = [];
+    const empty = await start({ songs: false, dark, permissions: 'granted' });
+    const first = await open(empty);
+    await first.page.getByRole('button', { name: 'Quick Scan Common Folders' }).waitFor();
+    found.push(...(await violations(first.page, 'welcome')));
+    await first.page.getByRole('button', { name: 'Manage Directories' }).click();
+    await first.page.getByText('No Directories Added').waitFor();
+    found.push(...(await violations(first.page, 'no directories')));
+    await first.context.close();
+
+    const denied = await start({ songs: false, dark, permissions: 'denied' });
+    const second = await open(denied);
+    await second.page.getByRole('button', { name: 'Grant Storage Access' }).waitFor();
+    found.push(...(await violations(second.page, 'permission required')));
+    await second.page.getByRole('button', { name: 'Grant Storage Access' }).click();
+    await second.page.getByRole('dialog', { name: 'Permission Required' }).waitFor();
+    found.push(...(await violations(second.page, 'permission dialog')));
+    await second.context.close();
+    if (found.length > 0) console.log(found.join('\n'));
+    expect(found).toEqual([]);
+  });
+});
