@@ -240,3 +240,165 @@ describe('scan by keyboard', () => {
     }
   });
 });
+
+/** Opens the app in a context of its own; `init` runs in the page before the app does. */
+async function openWith(options: Parameters<Browser['newContext']>[0], init?: () => void): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await browser.newContext(options);
+  if (init !== undefined) await context.addInitScript(init);
+  const page = await context.newPage();
+  await page.goto(host.url);
+  await page.getByText(songs[0]!.title, { exact: true }).waitFor();
+  return { context, page };
+}
+
+/** The pages a user moves through: the home list, the now-playing page, Settings, Manage Directories. */
+async function eachPage(page: Page, visit: (name: string) => Promise<void>): Promise<void> {
+  await visit('home');
+  await page.getByText(songs[0]!.title, { exact: true }).click();
+  await page.getByTestId('song-title').filter({ hasText: songs[0]!.title }).waitFor({ timeout: 20_000 });
+  await page.mouse.move(0, 0);
+  await visit('now playing');
+  await page.getByRole('button', { name: 'Back' }).click();
+  await page.getByRole('button', { name: 'Settings' }).click();
+  await page.getByRole('heading', { name: 'Settings' }).waitFor();
+  await visit('settings');
+  await page.getByRole('button', { name: 'Back' }).click();
+  await page.getByRole('button', { name: 'Manage Directories' }).click();
+  await page.getByRole('heading', { name: 'Manage Directories' }).waitFor();
+  await visit('manage directories');
+  await page.getByRole('button', { name: 'Back' }).click();
+}
+
+/** The longest transition or animation anywhere in the document, in ms. */
+function longestMotion(page: Page): Promise<number> {
+  return page.evaluate(() => {
+    const ms = (text: string) => Math.max(0, ...text.split(',').map((part) => (part.trim().endsWith('ms') ? parseFloat(part) : parseFloat(part) * 1000)));
+    let longest = 0;
+    for (const element of document.querySelectorAll('*')) {
+      const style = getComputedStyle(element);
+      if (style.transitionProperty !== 'none') longest = Math.max(longest, ms(style.transitionDuration));
+      if (style.animationName !== 'none') longest = Math.max(longest, ms(style.animationDuration) * (style.animationIterationCount === 'infinite' ? Infinity : 1));
+    }
+    for (const animation of document.getAnimations()) {
+      const timing = animation.effect?.getComputedTiming();
+      if (animation.playState === 'running' && timing !== undefined) longest = Math.max(longest, Number(timing.activeDuration));
+    }
+    return longest;
+  });
+}
+
+describe('motion, text size and targets', () => {
+  it('runs no motion longer than 100 ms with reduced motion asked for (and the theme eases without it)', async () => {
+    const still = await openWith({ viewport: { width: 412, height: 915 }, reducedMotion: 'reduce' });
+    await eachPage(still.page, async (name) => {
+      expect(await longestMotion(still.page), name).toBeLessThanOrEqual(100);
+    });
+    // A dialog opening and a button's ripple.
+    await still.page.getByRole('button', { name: 'Manage Directories' }).click();
+    await still.page.getByRole('button', { name: 'Add Directory' }).first().click();
+    await still.page.getByRole('dialog', { name: 'Add Directory' }).waitFor();
+    expect(await longestMotion(still.page)).toBeLessThanOrEqual(100);
+    expect(await still.page.locator('.MuiTouchRipple-root').evaluateAll((roots) => roots.every((root) => getComputedStyle(root).display === 'none'))).toBe(true);
+    await still.context.close();
+
+    const moving = await openWith({ viewport: { width: 412, height: 915 } });
+    expect(await longestMotion(moving.page)).toBeGreaterThanOrEqual(200);
+    await moving.context.close();
+  });
+
+  it('lets nothing be cut off or overlap with the root font at 200%, rows growing with their text', async () => {
+    const { context, page } = await openWith({ viewport: { width: 412, height: 915 } });
+    // As a reader's browser or system setting does, after the list is shown: rows must follow.
+    await page.addStyleTag({ content: 'html { font-size: 200% !important; }' });
+    await expect.poll(() => page.getByRole('listitem').first().evaluate((item) => item.getBoundingClientRect().height)).toBe(168);
+    const rows = await page.getByRole('listitem').evaluateAll((items) =>
+      items.map((item) => {
+        const tile = item.firstElementChild as HTMLElement;
+        return { height: item.getBoundingClientRect().height, clipped: tile.scrollHeight > tile.clientHeight + 1 };
+      }),
+    );
+    expect(rows.length).toBe(songs.length);
+    for (const row of rows) expect(row).toEqual({ height: 168, clipped: false });
+    await eachPage(page, async (name) => {
+      const cut = await page.evaluate(() => {
+        const found: string[] = [];
+        const layer = [...document.querySelectorAll<HTMLElement>('[data-page-layer]:not([inert])')].at(-1)!;
+        for (const element of layer.querySelectorAll<HTMLElement>('*')) {
+          const text = [...element.childNodes].some((node) => node.nodeType === Node.TEXT_NODE && node.textContent!.trim() !== '');
+          if (!text || element.getClientRects().length === 0) continue;
+          const style = getComputedStyle(element);
+          if (style.overflowY === 'auto' || style.overflowY === 'scroll') continue;
+          // Text taller than its box, or wider than its box without the ellipsis that says so.
+          const tall = element.scrollHeight > element.clientHeight + 1 && style.overflowY !== 'visible';
+          const wide = element.scrollWidth > element.clientWidth + 1 && style.overflowX !== 'visible' && style.textOverflow !== 'ellipsis';
+          if (tall || wide) found.push(element.textContent!.trim().slice(0, 40));
+        }
+        return found;
+      });
+      expect([name, cut]).toEqual([name, []]);
+    });
+    await context.close();
+  });
+
+  it('reaches every control without scrolling sideways at 400% zoom (320x256)', async () => {
+    const { context, page } = await openWith({ viewport: { width: 320, height: 256 } });
+    await eachPage(page, async (name) => {
+      const wide = await page.evaluate(() => {
+        const found: string[] = [];
+        if (document.documentElement.scrollWidth > window.innerWidth) found.push(`document ${document.documentElement.scrollWidth}`);
+        const layer = [...document.querySelectorAll<HTMLElement>('[data-page-layer]:not([inert])')].at(-1)!;
+        for (const control of layer.querySelectorAll<HTMLElement>('button, [role="button"], [role="slider"], input, a[href], [role="combobox"], [role="tab"], .MuiSwitch-root')) {
+          if (control.getClientRects().length === 0 || control.closest('[aria-hidden="true"]') !== null) continue;
+          // A switch's input is drawn three times its width and clipped by the switch: the switch is measured.
+          if (control.matches('.MuiSwitch-root input')) continue;
+          const box = control.getBoundingClientRect();
+          if (box.left < -0.5 || box.right > window.innerWidth + 0.5) found.push(`${control.getAttribute('aria-label') ?? control.textContent?.trim().slice(0, 30)} ${control.outerHTML.slice(0, 80)} at ${Math.round(box.left)}-${Math.round(box.right)}`);
+        }
+        return found;
+      });
+      expect([name, wide]).toEqual([name, []]);
+    });
+    await context.close();
+  });
+
+  it('gives every control on a phone a target of 48x48 or more, 8 px apart from its neighbours', async () => {
+    const { context, page } = await openWith({ viewport: { width: 412, height: 915 }, hasTouch: true, isMobile: true });
+    await eachPage(page, async (name) => {
+      const problems = await page.evaluate(() => {
+        const layer = [...document.querySelectorAll<HTMLElement>('[data-page-layer]:not([inert])')].at(-1)!;
+        const targets: { name: string; box: DOMRect }[] = [];
+        for (const control of layer.querySelectorAll<HTMLElement>('button, [role="button"], a[href], [role="combobox"], [role="tab"], .MuiSwitch-root, .MuiSlider-thumb')) {
+          if (control.getClientRects().length === 0) continue;
+          // A switch's and a slider's own parts are inside the target measured.
+          if (control.closest('.MuiSwitch-root') !== null && !control.classList.contains('MuiSwitch-root')) continue;
+          const box = control.getBoundingClientRect();
+          let { width, height } = box;
+          if (control.classList.contains('MuiSlider-thumb')) {
+            const after = getComputedStyle(control, '::after');
+            width = Math.max(width, parseFloat(after.width));
+            height = Math.max(height, parseFloat(after.height));
+          }
+          const label = control.getAttribute('aria-label') ?? control.textContent?.trim().slice(0, 30) ?? control.className;
+          targets.push({ name: `${label} ${Math.round(width)}x${Math.round(height)}`, box: new DOMRect(box.x + box.width / 2 - width / 2, box.y + box.height / 2 - height / 2, width, height) });
+        }
+        const found: string[] = [];
+        for (const target of targets) if (target.box.width < 47.5 || target.box.height < 47.5) found.push(`small: ${target.name}`);
+        for (let i = 0; i < targets.length; i++) {
+          for (let j = i + 1; j < targets.length; j++) {
+            const a = targets[i]!.box;
+            const b = targets[j]!.box;
+            const inside = (outer: DOMRect, inner: DOMRect) => inner.left >= outer.left - 1 && inner.right <= outer.right + 1 && inner.top >= outer.top - 1 && inner.bottom <= outer.bottom + 1;
+            if (inside(a, b) || inside(b, a)) continue;
+            const gapX = Math.max(b.left - a.right, a.left - b.right);
+            const gapY = Math.max(b.top - a.bottom, a.top - b.bottom);
+            if (Math.max(gapX, gapY) < 7.5) found.push(`close: ${targets[i]!.name} / ${targets[j]!.name} (${Math.round(Math.max(gapX, gapY))} px)`);
+          }
+        }
+        return found;
+      });
+      if (problems.length > 0) console.log(name, problems.join('\n'));
+      expect([name, problems]).toEqual([name, []]);
+    });
+    await context.close();
+  });
+});

@@ -2,7 +2,7 @@ import { useEffect, useRef, useState } from 'react';
 
 // A seek is reported back a moment later; until then the slider shows where it was sent, so that
 // quick key presses add up (five presses of Right move it five seconds, not one or two).
-const holdMs = 1500;
+const holdMs = 3000;
 
 /**
  * The slider's value: the position reported (whole seconds), or the last place a seek was sent

@@ -25,7 +25,8 @@ const tinyQuery = '@media (max-height: 399px)';
 /** Room the art frame needs around the picture: its padding (8 each side) and its shadows. */
 const frameRoom = '48px';
 
-export const toolbarSx = { [shortQuery]: { minHeight: 48 } } satisfies SxProps<Theme>;
+// The actions stand 8 px apart, as neighbouring targets on a phone should.
+export const toolbarSx = { gap: 1, [shortQuery]: { minHeight: 48 } } satisfies SxProps<Theme>;
 
 /** Everything under the app bar and the output-change banner. */
 export const bodySx = {
@@ -133,7 +134,7 @@ export const secondaryButtonsSx = {
   display: 'flex',
   justifyContent: 'center',
   alignItems: 'center',
-  gap: 0.5,
+  gap: 1,
 } satisfies SxProps<Theme>;
 
 export const statusLineSx = { textAlign: 'center', fontSize: 14, lineHeight: '20px' } satisfies SxProps<Theme>;

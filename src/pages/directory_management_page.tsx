@@ -318,7 +318,7 @@ function DirectoryTile({ directory, actions }: { directory: DirectoryPlaylist; a
           )}
         </Box>
       </CardActionArea>
-      <Box sx={{ pr: 1 }}>
+      <Box sx={{ pl: 1, pr: 1 }}>
         <RowMenu directory={directory} actions={actions} />
       </Box>
     </Card>

@@ -135,6 +135,12 @@ export function buildMaterialTheme(isDark: boolean): Theme {
         styleOverrides: { root: { textTransform: 'none', minHeight: 48 }, contained: { borderRadius: 12 } },
       },
       MuiIconButton: { styleOverrides: { root: { minWidth: 48, minHeight: 48 } } },
+      // A switch 48 px tall (its thumb and track centred as before): the target a phone needs.
+      MuiSwitch: { styleOverrides: { root: { height: 48, paddingTop: 17, paddingBottom: 17 }, switchBase: { paddingTop: 14, paddingBottom: 14 } } },
+      // Neighbouring targets stand 8 px apart.
+      MuiTabs: { styleOverrides: { root: { '& .MuiTabs-list, & .MuiTabs-flexContainer': { gap: 8 } } } },
+      // A small field or selector is still a 48 px target (the whole field is its control).
+      MuiOutlinedInput: { styleOverrides: { root: { '&.MuiInputBase-sizeSmall .MuiInputBase-input': { paddingTop: 12.5, paddingBottom: 12.5 } } } },
       // Menus and tooltips go to the shown page's layer, so they belong to its main landmark (at
       // the end of the document they sat outside every landmark).
       MuiPopover: { defaultProps: { container: shownPageLayer } },
