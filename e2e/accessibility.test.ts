@@ -402,3 +402,120 @@ describe('motion, text size and targets', () => {
     await context.close();
   });
 });
+
+describe('the whole flow by keyboard', () => {
+  it('scans, chooses a playlist, plays, pauses, skips, seeks, opens Track Info, goes back, sets, adds a folder and searches, the focus never on <body>', async () => {
+    const root = await mkdtemp(path.join(os.tmpdir(), 'tavlo-a11y-keys-'));
+    for (let i = 0; i < 3; i++) writeAudioFile(path.join(root, 'Music', `Track ${i + 1}.wav`), 'wav', 60, 300 + 50 * i);
+    writeAudioFile(path.join(root, 'Talks', 'Episode 1.wav'), 'wav', 60, 500);
+    const keysHost = await startHost({ storageRoot: root, permissions: 'granted' });
+    const { context, page } = await openApp(browser, keysHost, { viewport: { width: 412, height: 915 } });
+    try {
+      const step = async (what: string) => {
+        const now = await focused(page);
+        expect([what, now]).not.toEqual([what, 'BODY']);
+      };
+      /** Tabs on until the focused control's name starts with `name`. */
+      const tabTo = async (name: string) => {
+        for (let i = 0; i < 60; i++) {
+          await page.keyboard.press('Tab');
+          if ((await focused(page)).replace(/^\S+ /, '').startsWith(name)) return;
+        }
+        throw new Error(`Tab never reached "${name}"`);
+      };
+      /** The page's Back button, reached backwards from where the focus is. */
+      const back = async () => {
+        for (let i = 0; i < 60 && !(await focused(page)).startsWith('BUTTON Back'); i++) await page.keyboard.press('Shift+Tab');
+        await page.keyboard.press('Enter');
+      };
+      await page.getByRole('button', { name: 'Quick Scan Common Folders' }).waitFor();
+      await tabTo('Quick Scan Common Folders');
+      await page.keyboard.press('Enter');
+      await expect.poll(() => polite(page).textContent(), { timeout: 30_000 }).toBe('Found 3 songs in Music');
+      await page.getByText('Track 1', { exact: true }).waitFor();
+      await step('quick scan');
+
+      await tabTo('Playlist');
+      await page.keyboard.press('Enter');
+      await page.getByRole('option', { name: 'Music (3 songs)' }).waitFor();
+      while (!(await focused(page)).includes('Music (3 songs)')) await page.keyboard.press('ArrowDown');
+      await page.keyboard.press('Enter');
+      await page.getByRole('listbox').waitFor({ state: 'detached' });
+      await step('choose Music');
+
+      await tabTo('Track 1');
+      await page.keyboard.press('Enter');
+      await page.getByRole('button', { name: 'Pause', exact: true }).waitFor({ timeout: 20_000 });
+      await step('play');
+      await page.keyboard.press('Space');
+      await page.getByRole('button', { name: 'Play', exact: true }).waitFor();
+      await step('pause');
+      await page.keyboard.press('Shift+ArrowRight');
+      await expect.poll(() => songTitle(page).textContent(), { timeout: 20_000 }).toBe('Track 2');
+      await step('skip');
+      await tabTo('Seek');
+      for (let i = 0; i < 3; i++) await page.keyboard.press('ArrowRight');
+      await expect.poll(() => page.getByRole('slider', { name: 'Seek' }).getAttribute('aria-valuenow')).toBe('3');
+      await step('seek');
+      await tabTo('Track Info');
+      await page.keyboard.press('Enter');
+      await page.getByRole('dialog', { name: 'Track Info' }).waitFor();
+      await step('track info');
+      await page.keyboard.press('Escape');
+      await page.getByRole('dialog', { name: 'Track Info' }).waitFor({ state: 'detached' });
+      await expect.poll(() => focused(page)).toBe('BUTTON Track Info');
+      await back();
+      await page.getByRole('heading', { name: 'Tavlo Audio' }).waitFor();
+      await step('back');
+
+      await tabTo('Settings');
+      await page.keyboard.press('Enter');
+      await expect.poll(() => focused(page)).toBe('H1 Settings');
+      await tabTo('');
+      await step('settings');
+      await back();
+      await page.getByRole('heading', { name: 'Tavlo Audio' }).waitFor();
+      await step('back from settings');
+
+      await tabTo('Manage Directories');
+      await page.keyboard.press('Enter');
+      await expect.poll(() => focused(page)).toBe('H1 Manage Directories');
+      await tabTo('Add Directory');
+      await page.keyboard.press('Enter');
+      await page.getByRole('dialog', { name: 'Add Directory' }).waitFor();
+      await step('add directory');
+      await tabTo('Browse');
+      await page.keyboard.press('Enter');
+      await page.getByRole('dialog', { name: 'Choose a folder' }).getByRole('button', { name: 'Talks', exact: true }).waitFor();
+      await step('folder chooser');
+      await tabTo('Talks');
+      await page.keyboard.press('Enter');
+      await expect.poll(() => page.getByLabel('Current folder').textContent()).toMatch(/Talks$/);
+      await step('into Talks');
+      await tabTo('Select');
+      await page.keyboard.press('Enter');
+      await page.getByRole('dialog', { name: 'Choose a folder' }).waitFor({ state: 'detached' });
+      await step('selected');
+      await tabTo('Add');
+      await page.keyboard.press('Enter');
+      await page.getByRole('dialog', { name: 'Add Directory' }).waitFor({ state: 'detached' });
+      await page.getByText('Talks', { exact: true }).first().waitFor();
+      await step('added');
+      await back();
+      await page.getByRole('heading', { name: 'Tavlo Audio' }).waitFor();
+
+      await tabTo('Search songs');
+      await page.keyboard.press('Enter');
+      await expect.poll(() => focused(page)).toBe('INPUT Search songs');
+      await page.keyboard.type('track 3');
+      await expect.poll(() => page.getByRole('status', { name: 'Search matches' }).textContent()).toMatch(/^1 of /);
+      await page.keyboard.press('Escape');
+      await page.getByRole('textbox', { name: 'Search songs' }).waitFor({ state: 'detached' });
+      await step('search closed');
+    } finally {
+      await context.close();
+      await keysHost.stop();
+      await rm(root, { recursive: true, force: true });
+    }
+  });
+});

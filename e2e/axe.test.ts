@@ -1,5 +1,5 @@
 import AxeBuilder from '@axe-core/playwright';
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
@@ -101,12 +101,20 @@ async function open(host: TestHost): Promise<{ context: BrowserContext; page: Pa
 const settle = (page: Page) => page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
 
 /** The violations at every size, as "rule (impact): target — summary" lines. */
+// Screenshots of every state at every size go to TAVLO_SCREENSHOTS when set.
+const shotsDir = process.env.TAVLO_SCREENSHOTS;
+let shotTheme = 'light';
+
 async function violations(page: Page, state: string): Promise<string[]> {
   const found: string[] = [];
   for (const size of sizes) {
     await page.setViewportSize(size);
     await settle(page);
     await page.waitForTimeout(50);
+    if (shotsDir !== undefined) {
+      await mkdir(shotsDir, { recursive: true });
+      await page.screenshot({ path: path.join(shotsDir, `${state.replace(/\W+/g, '_')}_${size.width}x${size.height}_${shotTheme}.png`) });
+    }
     const result = await new AxeBuilder({ page }).withTags(tags).analyze();
     for (const violation of result.violations) {
       for (const node of violation.nodes) {
@@ -119,6 +127,9 @@ async function violations(page: Page, state: string): Promise<string[]> {
 
 describe.each(['light', 'dark'] as const)('axe (%s theme)', (theme) => {
   const dark = theme === 'dark';
+  beforeAll(() => {
+    shotTheme = theme;
+  });
 
   it('finds nothing on the library pages, their dialogs, menus and message bars', async () => {
     const host = await start({ songs: true, dark, permissions: 'granted' });
@@ -132,6 +143,14 @@ describe.each(['light', 'dark'] as const)('axe (%s theme)', (theme) => {
 
     await page.getByText(songs[0]!.title, { exact: true }).waitFor();
     await check('home');
+    const options = page.getByRole('button', { name: 'Song options' }).first();
+    if ((await options.count()) > 0) {
+      await options.click();
+      await page.getByRole('menu').waitFor();
+      await check('song options menu');
+      await page.keyboard.press('Escape');
+      await page.getByRole('menu').waitFor({ state: 'detached' });
+    }
     await page.getByRole('combobox', { name: 'Playlist' }).click();
     await page.getByRole('listbox').waitFor();
     await check('playlist menu');
@@ -174,6 +193,14 @@ describe.each(['light', 'dark'] as const)('axe (%s theme)', (theme) => {
     await page.getByRole('menu').waitFor();
     await check('sleep timer menu');
     await page.keyboard.press('Escape');
+    const queue = page.getByRole('button', { name: 'Queue', exact: true });
+    if ((await queue.count()) > 0) {
+      await queue.click();
+      await page.getByRole('list', { name: 'Up next' }).waitFor();
+      await check('up next');
+      await page.getByRole('button', { name: 'Back' }).click();
+      await page.getByRole('button', { name: 'Track Info' }).waitFor();
+    }
     const sound = page.getByRole('button', { name: 'Sound', exact: true });
     if ((await sound.count()) > 0) {
       await sound.click();

@@ -85,7 +85,8 @@ function tileSheet(theme: Theme): TileSheet {
     `${r}.${c.current}{border:2px solid ${primary};background-color:${alpha(primary, 0.08)};}`,
     `${r}.${c.current} .${c.title}{color:${primary};}`,
     `${r} .${c.playing}{position:absolute;inset:0;z-index:1;display:flex;align-items:center;justify-content:center;background:${alpha(theme.palette.background.paper, 0.72)};color:${primary};font-size:28px;}`,
-    `${r} .${c.more}{box-sizing:border-box;flex-shrink:0;width:48px;height:48px;margin-right:4px;padding:12px;border:none;border-radius:50%;background:transparent;` +
+    // 8 px from the row's own target, as neighbouring targets on a phone should be.
+    `${r} .${c.more}{box-sizing:border-box;flex-shrink:0;width:48px;height:48px;margin-left:8px;margin-right:4px;padding:12px;border:none;border-radius:50%;background:transparent;` +
       `color:${alpha(onSurface, 0.75)};cursor:pointer;display:flex;align-items:center;justify-content:center;font-size:24px;}`,
     `${r} .${c.more}:hover{background:${alpha(onSurface, 0.08)};}`,
     `${r} .${c.more}:focus-visible{outline:2px solid ${primary};outline-offset:-2px;}`,

@@ -26,7 +26,12 @@ const tinyQuery = '@media (max-height: 399px)';
 const frameRoom = '48px';
 
 // The actions stand 8 px apart, as neighbouring targets on a phone should.
-export const toolbarSx = { gap: 1, [shortQuery]: { minHeight: 48 } } satisfies SxProps<Theme>;
+// Narrower than the smallest phone (400% zoom) the actions go on a second line, the title keeping some room.
+export const toolbarSx = {
+  gap: 1,
+  [shortQuery]: { minHeight: 48 },
+  '@media (max-width: 359.95px)': { flexWrap: 'wrap', '& h1': { minWidth: '5rem' } },
+} satisfies SxProps<Theme>;
 
 /** Everything under the app bar and the output-change banner. */
 export const bodySx = {

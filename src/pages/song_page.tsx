@@ -133,7 +133,7 @@ function SongView({ song, preparing }: { song: Song; preparing: boolean }) {
       <AppBar position="static" elevation={0} sx={{ bgcolor: 'transparent' }}>
         <Toolbar sx={toolbarSx}>
           <BackButton />
-          <Typography variant="h6" component="h1" noWrap sx={{ flex: 1, minWidth: 0 }}>
+          <Typography variant="h6" component="h1" noWrap sx={{ flex: '1 1 5rem', minWidth: 0 }}>
             {song.title}
           </Typography>
           {!preparing && <FavouriteButton song={song} />}
@@ -203,7 +203,8 @@ const SeekBar = memo(function SeekBar() {
   const controller = useController();
   const theme = useTheme();
   // Whole seconds: a position report within the same second rebuilds nothing.
-  const position = useWatch(audioPlayerProviderProvider, (state) => Math.trunc(state.currentPosition / microsPerSecond));
+  // A seek to 65 s may land a hair before it (the element's own position): that shows as 65 s, not 64.
+  const position = useWatch(audioPlayerProviderProvider, (state) => Math.trunc((state.currentPosition + 10_000) / microsPerSecond));
   // The list's length where it has one, so the page, Track Info and the list agree; unknown shows as --:--.
   const known = useWatch(audioPlayerProviderProvider, (state) => shownLengthSeconds(state.totalDuration, state.currentSong?.duration ?? null));
   const duration = known ?? 0;

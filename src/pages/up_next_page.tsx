@@ -245,7 +245,8 @@ export function UpNextPage({ actions }: { actions?: ReactNode }) {
           </Button>
         </Toolbar>
       </AppBar>
-      <div ref={scroller} data-testid="up-next-list" style={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>
+      {/* Focusable, so a keyboard can scroll it where its rows hold no control. */}
+      <div ref={scroller} tabIndex={0} data-focus-inset="" data-testid="up-next-list" style={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>
         <div role="list" aria-label="Up next" style={{ position: 'relative', maxWidth: contentMaxWidth, margin: '0 auto', height: virtualizer.getTotalSize() }}>
           {virtualizer.getVirtualItems().map((row) => {
             const item = items[row.index]!;
