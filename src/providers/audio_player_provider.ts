@@ -9,13 +9,14 @@ import { Notifier, notifierProvider } from '../state/providers.ts';
 import { AudioPlayerState, speedChoices } from './audio_player_state.ts';
 import { activePlaylistProvider, directoryPlaylistProvider } from './directory_playlist_provider.ts';
 import { listeningSettingsProvider } from './listening_settings_provider.ts';
-import { listeningKeys, readFlag, readQueuePaths, readRepeat, readSession, readShuffle, readSpeed, store, type StoredSession } from './listening_store.ts';
+import { listeningKeys, store } from './listening_store.ts';
+import { restoreListening } from './listening_restore.ts';
 import { connectMediaControls, type MediaSessionFeed } from './media_session_feed.ts';
 import { engineOrder, orderStep, sameOrder, shuffledOrder, type ListOrder, type PlayEntry, type PlayOrder, type RepeatMode } from './play_order.ts';
 import { PlayQueue, playQueueProvider } from './play_queue.ts';
 import { FailureWalk, failureReason, isSongFailure, playbackFailureProvider } from './playback_failure.ts';
 import { playlistProvider } from './playlist_provider.ts';
-import { PositionMemory, resumeNoticeProvider, sessionTarget } from './position_memory.ts';
+import { PositionMemory, resumeNoticeProvider } from './position_memory.ts';
 import { SleepTimerControl } from './sleep_timer_control.ts';
 import { coverUrl } from './cover_art_provider.ts';
 import { followLibrary } from './current_song_record.ts';
@@ -839,21 +840,6 @@ export class AudioPlayerNotifier extends Notifier<AudioPlayerState> {
     void store((preferences) => preferences.setString(listeningKeys.queue, text));
   }
 
-  // The songs are found again by path; one that is gone is left out.
-  private async restoreQueue(paths: readonly string[]): Promise<void> {
-    try {
-      await this.ref.readController(directoryPlaylistProvider).whenLoaded();
-      const byPath = new Map<string, Song>();
-      for (const playlist of this.ref.read(directoryPlaylistProvider)) for (const song of playlist.songs) if (!byPath.has(song.audioPath)) byPath.set(song.audioPath, song);
-      const songs = paths.map((path) => byPath.get(path)).filter((song): song is Song => song !== undefined);
-      if (songs.length === 0 || this.queue.order.queue.length > 0) return;
-      this.queue.set(this.queue.order.addAllToQueue(songs), this.queue.list, false);
-      this.syncOrder();
-    } catch {
-      // The app starts with no queue.
-    }
-  }
-
   // ---- Sleep timer (its part runs it; the end of the song is the end-of-song sequence's).
 
   /** Minutes from `sleepMinuteChoices`, 'endOfSong', or null to cancel. */
@@ -902,44 +888,27 @@ export class AudioPlayerNotifier extends Notifier<AudioPlayerState> {
     } catch {
       return;
     }
-    this.memory.load(preferences);
-    if (!this.choicesTouched) {
-      const speed = readSpeed(preferences);
-      const shuffle = readShuffle(preferences);
-      const repeat = readRepeat(preferences);
-      if (speed !== 1) this._audioPlayer.setSpeed(speed);
-      if (speed !== 1 || shuffle || repeat !== 'off') this.publish(this.state.copyWith({ speed, shuffle, repeat }));
-    }
-    if (readFlag(preferences, listeningKeys.resumeWhereLeftOff)) {
-      const session = readSession(preferences);
-      if (session !== null) await this.restoreSession(session);
-      const queued = readQueuePaths(preferences);
-      if (queued.length > 0) await this.restoreQueue(queued);
-    }
-  }
-
-  // Shows the song paused at its place, or nothing at all when its playlist or its file is gone.
-  private async restoreSession(session: StoredSession): Promise<void> {
-    try {
-      // Asked at once, beside the load of the saved directories, so the start waits for one of them only.
-      const checked = platform()
-        .fileSystem.filesExist([session.audioPath])
-        .catch(() => [false]);
-      await this.ref.readController(directoryPlaylistProvider).whenLoaded();
-      if (this.state.currentSong !== null) return;
-      const target = sessionTarget(session, this.ref.read(directoryPlaylistProvider));
-      if (target === null) return;
-      const [exists] = await checked;
-      if (exists !== true || this.state.currentSong !== null) return;
-      if (target.playlist !== null) this.ref.readController(activePlaylistProvider).state = target.playlist;
-      this.ref.readController(playlistProvider).useSongs(target.list);
-      this.queue.set(this.queue.order.startedAt(target.list, target.list.indexOf(target.song)), target.list);
-      this.publish(
-        this.state.copyWith({ currentSong: target.song, currentPosition: target.positionUs, totalDuration: target.durationUs, isPlaying: false }),
-      );
-    } catch {
-      // Whatever went wrong, the app starts as it always does.
-    }
+    await restoreListening(
+      {
+        state: () => this.state,
+        publish: (next) => this.publish(next),
+        choicesTouched: () => this.choicesTouched,
+        setEngineSpeed: (speed) => this._audioPlayer.setSpeed(speed),
+        loadMemory: (stored) => this.memory.load(stored),
+        filesExist: (paths) => platform().fileSystem.filesExist(paths),
+        library: async () => {
+          await this.ref.readController(directoryPlaylistProvider).whenLoaded();
+          return this.ref.read(directoryPlaylistProvider);
+        },
+        showList: (playlist, list) => {
+          if (playlist !== null) this.ref.readController(activePlaylistProvider).state = playlist;
+          this.ref.readController(playlistProvider).useSongs(list);
+        },
+        queue: this.queue,
+        syncOrder: () => this.syncOrder(),
+      },
+      preferences,
+    );
   }
 
   private showResumed(song: Song, positionUs: number): void {
