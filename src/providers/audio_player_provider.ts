@@ -12,8 +12,9 @@ import { listeningSettingsProvider } from './listening_settings_provider.ts';
 import { listeningKeys, store } from './listening_store.ts';
 import { restoreListening } from './listening_restore.ts';
 import { connectMediaControls, type MediaSessionFeed } from './media_session_feed.ts';
-import { engineOrder, orderStep, sameOrder, shuffledOrder, type ListOrder, type PlayEntry, type PlayOrder, type RepeatMode } from './play_order.ts';
+import { engineOrder, orderStep, sameOrder, shuffledOrder, type RepeatMode } from './play_order.ts';
 import { PlayQueue, playQueueProvider } from './play_queue.ts';
+import { QueueMoves, storeQueue } from './queue_moves.ts';
 import { FailureWalk, failureReason, isSongFailure, playbackFailureProvider } from './playback_failure.ts';
 import { playlistProvider } from './playlist_provider.ts';
 import { PositionMemory, resumeNoticeProvider } from './position_memory.ts';
@@ -80,6 +81,7 @@ export class AudioPlayerNotifier extends Notifier<AudioPlayerState> {
   private sleep!: SleepTimerControl;
   private memory!: PositionMemory;
   private queue!: PlayQueue;
+  private moves!: QueueMoves;
   // A Previous under way the engine's own way: the order takes the history's last off.
   private goingBack = false;
   private noticeId = 0;
@@ -119,8 +121,30 @@ export class AudioPlayerNotifier extends Notifier<AudioPlayerState> {
     });
     this.queue = new PlayQueue(
       (view) => (this.ref.readController(playQueueProvider).state = view),
-      (queued) => this.storeQueue(queued),
+      (queued) => storeQueue(this.ref.read(listeningSettingsProvider).resumeWhereLeftOff, queued),
     );
+    this.moves = new QueueMoves({
+      state: () => this.state,
+      publish: (next) => this.publish(next),
+      queue: this.queue,
+      holdCompletion: () => {
+        this._isHandlingCompletion = true;
+        this.cancelCompletionTimer();
+      },
+      releaseCompletion: () => {
+        this._isHandlingCompletion = false;
+        this._startCompletionTimer();
+      },
+      engineSongs: () => this._queue,
+      holdSongs: (songs) => (this._queue = songs),
+      load: (songs, index) => this._audioPlayer.setQueue(urisOf(songs), index),
+      moveTo: (index) => this.moveTo(index),
+      play: () => this._audioPlayer.play(),
+      seekToStart: () => this._audioPlayer.seek(0),
+      syncOrder: (index) => this.syncOrder(index),
+      reportSongFailure: (song, error) => this.reportSongFailure(song, error),
+      stopSong: () => this.stopSong(),
+    });
     this._setupListeners();
     this._setupOutputChangeDetection();
     this._setupMediaControls();
@@ -388,7 +412,7 @@ export class AudioPlayerNotifier extends Notifier<AudioPlayerState> {
     if (repeat === 'one' || (!this.queue.takesOver && repeat === 'all' && list.length === 1)) {
       await this.moveOnAfterEnd(this._audioPlayer.currentIndex);
     } else if (this.queue.takesOver) {
-      await this.advanceInQueue(true);
+      await this.moves.advance(true);
     } else if (list.length > 1 && this._audioPlayer.hasNext) {
       try {
         await this._audioPlayer.seekToNext();
@@ -516,7 +540,7 @@ export class AudioPlayerNotifier extends Notifier<AudioPlayerState> {
     if (song === null) return;
     const current = this.queue.order.current;
     if (this.queue.engineHolds === 'queued' && current !== null) {
-      void this.enterEntry(current, true).catch((error: unknown) => this.reportSongFailure(current.song, error));
+      void this.moves.enter(current, true).catch((error: unknown) => this.reportSongFailure(current.song, error));
       return;
     }
     const list = this.ref.read(playlistProvider);
@@ -574,7 +598,7 @@ export class AudioPlayerNotifier extends Notifier<AudioPlayerState> {
 
   async playNextSong(): Promise<void> {
     if (this.queue.takesOver) {
-      await this.advanceInQueue(this.state.isPlaying);
+      await this.moves.advance(this.state.isPlaying);
       return;
     }
     try {
@@ -611,7 +635,7 @@ export class AudioPlayerNotifier extends Notifier<AudioPlayerState> {
   async playPreviousSong(): Promise<void> {
     const { history } = this.queue.order;
     if (this.queue.takesOver || history[history.length - 1]?.queued === true) {
-      await this.backInQueue();
+      await this.moves.back();
       return;
     }
     this.goingBack = true;
@@ -715,52 +739,29 @@ export class AudioPlayerNotifier extends Notifier<AudioPlayerState> {
     void store((preferences) => preferences.setString(listeningKeys.speed, String(speed)));
   }
 
-  // ---- The queue: songs played before the rest of the list. While there are any (or one plays)
-  // the engine is held on the current song and the controller moves on: a queued song is given to
-  // the engine on its own, the list again when it goes on.
+  // ---- The queue (its part holds the moves).
 
   /** "Play next": right after the current song; with nothing current, it starts. */
   playNext(song: Song): void {
-    if (this.state.currentSong === null) this.startAlone(song);
-    else this.changeQueue(this.queue.order.playNext(song));
+    this.moves.playNext(song);
   }
 
   /** "Add to queue": after the songs already queued; with nothing current, it starts. */
   addToQueue(song: Song): void {
-    if (this.state.currentSong === null) this.startAlone(song);
-    else this.changeQueue(this.queue.order.addToQueue(song));
+    this.moves.addToQueue(song);
   }
 
   /** The queued song with that id to place `to` of the queue. */
   moveQueued(id: number, to: number): void {
-    this.changeQueue(this.queue.order.move(id, to));
+    this.moves.move(id, to);
   }
 
   removeQueued(id: number): void {
-    this.changeQueue(this.queue.order.remove(id));
+    this.moves.remove(id);
   }
 
   clearQueue(): void {
-    this.changeQueue(this.queue.order.clearQueue());
-  }
-
-  private changeQueue(order: PlayOrder<Song>): void {
-    this.queue.set(order);
-    this.syncOrder();
-  }
-
-  private startAlone(song: Song): void {
-    this.queue.set(this.queue.order.startQueued(song), []);
-    const entry = this.queue.order.current!;
-    this.publish(new AudioPlayerState({ ...this.state.choices, isPlaying: true, currentSong: song }));
-    void this.enterEntry(entry, true).catch(async (error: unknown) => {
-      this.publish(this.state.copyWith({ isPlaying: false }));
-      await this.reportSongFailure(song, error);
-    });
-  }
-
-  private listOrder(): ListOrder<Song> {
-    return this.queue.listOrder(this.state.order, this.state.repeat);
+    this.moves.clear();
   }
 
   /** The list's length and where it stands, whatever the engine holds. */
@@ -768,76 +769,6 @@ export class AudioPlayerNotifier extends Notifier<AudioPlayerState> {
     if (this.queue.engineHolds === 'list') return this._audioPlayer.sequenceState;
     const at = this.queue.order.listIndex;
     return at === null || this.queue.list.length === 0 ? null : { length: this.queue.list.length, currentIndex: at };
-  }
-
-  // The engine is given the entry: a queued song on its own, the list again, or a place in the list it holds.
-  private async enterEntry(entry: PlayEntry<Song>, play: boolean): Promise<void> {
-    const engine = this._audioPlayer;
-    this._isHandlingCompletion = true;
-    this.cancelCompletionTimer();
-    if (!entry.song.equals(this.state.currentSong)) {
-      this.publish(this.state.copyWith({ currentSong: entry.song, currentPosition: 0, totalDuration: 0, isPlaying: play }));
-    }
-    if (entry.queued) {
-      this.queue.engineHolds = 'queued';
-      this._queue = [entry.song];
-      this.syncOrder(0);
-      await engine.setQueue([fileUriFromPath(entry.song.audioPath)], 0);
-    } else if (this.queue.engineHolds === 'queued' || this._queue !== this.queue.list) {
-      this.queue.engineHolds = 'list';
-      this._queue = this.queue.list;
-      this.syncOrder(entry.listIndex);
-      await engine.setQueue(urisOf(this.queue.list), entry.listIndex!);
-    } else {
-      await this.moveTo(entry.listIndex!);
-    }
-    if (play) await engine.play();
-    this.syncOrder();
-    this._isHandlingCompletion = false;
-    this.publish(this.state.copyWith({ isPlaying: play, currentSong: entry.song }));
-    this._startCompletionTimer();
-  }
-
-  /** On in the queue, then the list; a song that cannot play is told and passed, each tried once. */
-  private async advanceInQueue(resume: boolean): Promise<void> {
-    const walk = new FailureWalk<string>();
-    let dropCurrent = false;
-    for (;;) {
-      const step = this.queue.order.next(this.listOrder(), dropCurrent);
-      if (walk.next(step === null ? null : entryKey(step.entry)) === null) break;
-      this.queue.set(step!.next);
-      try {
-        await this.enterEntry(step!.entry, resume);
-        return;
-      } catch (error) {
-        if (!isSongFailure(error)) break;
-        await this.reportSongFailure(step!.entry.song, error);
-        dropCurrent = true;
-      }
-    }
-    await this.stopSong();
-  }
-
-  private async backInQueue(): Promise<void> {
-    const step = this.queue.order.previous(this.listOrder());
-    try {
-      if (step === null) {
-        await this._audioPlayer.seek(0);
-        return;
-      }
-      this.queue.set(step.next);
-      await this.enterEntry(step.entry, this.state.isPlaying);
-    } catch (error) {
-      this.publish(this.state.copyWith({ isPlaying: false }));
-      if (step !== null) await this.reportSongFailure(step.entry.song, error);
-    }
-  }
-
-  // Kept for "Resume where you left off" only; the queue's key alone is written.
-  private storeQueue(queued: readonly Song[]): void {
-    if (!this.ref.read(listeningSettingsProvider).resumeWhereLeftOff) return;
-    const text = JSON.stringify(queued.map((song) => song.audioPath));
-    void store((preferences) => preferences.setString(listeningKeys.queue, text));
   }
 
   // ---- Sleep timer (its part runs it; the end of the song is the end-of-song sequence's).
@@ -859,7 +790,7 @@ export class AudioPlayerNotifier extends Notifier<AudioPlayerState> {
     try {
       await engine.pause();
       if (this.state.repeat !== 'one' && this.queue.takesOver) {
-        await this.advanceInQueue(false);
+        await this.moves.advance(false);
         return;
       }
       const target = this.state.repeat === 'one' ? engine.currentIndex : this.orderTarget(1);
@@ -919,10 +850,6 @@ export class AudioPlayerNotifier extends Notifier<AudioPlayerState> {
   saveNow(): void {
     this.memory.save(this.state, true);
   }
-}
-
-function entryKey(entry: PlayEntry<Song>): string {
-  return entry.queued ? `queued ${entry.id}` : `list ${entry.listIndex}`;
 }
 
 export const audioPlayerProviderProvider = notifierProvider<AudioPlayerState, AudioPlayerNotifier>(
