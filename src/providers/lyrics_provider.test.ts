@@ -88,7 +88,8 @@ describe('lyricsProvider', () => {
     expect(container.read(lyricsProvider)).toMatchObject({ audioPath: `${folder}/without.mp3`, loading: false, found: null });
     await lyrics.load(`${folder}/with.mp3`);
     expect(container.read(lyricsProvider).found?.lyrics.lines.map((line) => line.text)).toEqual(['Tag words']);
-    expect(tagReads).toEqual([`${folder}/with.mp3`, `${folder}/without.mp3`]);
+    // The two first asks run at once, so their reads may come in either order; each song is read once.
+    expect([...tagReads].sort()).toEqual([`${folder}/with.mp3`, `${folder}/without.mp3`]);
   });
 
   it('finds the lyrics files on a host without tag lyrics', async () => {
