@@ -143,8 +143,11 @@ describe('keyboard and screen reader', () => {
     await slider.focus();
     await page.keyboard.press('Home');
     await expect.poll(() => slider.getAttribute('aria-valuenow')).toBe('0');
-    for (let i = 0; i < 65; i++) await page.keyboard.press('ArrowRight');
-    await expect.poll(() => slider.getAttribute('aria-valuenow')).toBe('65');
+    // One second per press, each seen before the next (65 presses sent at once lost one now and then).
+    for (let i = 1; i <= 65; i++) {
+      await page.keyboard.press('ArrowRight');
+      await expect.poll(() => slider.getAttribute('aria-valuenow')).toBe(String(i));
+    }
     expect(await slider.getAttribute('aria-valuetext')).toBe('1 minute 5 seconds of 3 minutes 20 seconds');
     for (let i = 0; i < 5; i++) await page.keyboard.press('ArrowRight');
     await expect.poll(() => slider.getAttribute('aria-valuenow')).toBe('70');

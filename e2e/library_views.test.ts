@@ -54,16 +54,16 @@ describe('library views', () => {
     await expect.poll(() => rowTitles(page)).toEqual(['1 Gulls', '1 Lanterns', '2 Tide', '10 Harbour', '01 Fjord Lines', 'Untagged']);
     // Without tags there are only the songs and the folders (the strip comes after the first rows).
     await page.getByRole('tab', { name: 'Folders' }).waitFor();
-    expect(await page.getByRole('tab').allTextContents()).toEqual(['Songs', 'Folders']);
+    await expect.poll(() => page.getByRole('tab').allTextContents()).toEqual(['Songs', 'Folders']);
 
     await page.getByRole('tab', { name: 'Folders' }).click();
     await page.getByRole('button', { name: 'Music, 6 songs' }).click();
     const folders = page.getByRole('list', { name: 'Folders in Music' });
-    expect(await folders.getByRole('button').allTextContents()).toEqual(['Songs in this folder1 song', 'Kestrel4 songs', 'nordlys1 song']);
+    await expect.poll(() => folders.getByRole('button').allTextContents()).toEqual(['Songs in this folder1 song', 'Kestrel4 songs', 'nordlys1 song']);
     await folders.getByRole('button', { name: 'Kestrel, 4 songs' }).click();
     await page.getByRole('button', { name: 'Small Hours, 3 songs' }).click();
     const crumbs = page.getByRole('navigation', { name: 'Folder path' });
-    expect(await crumbs.textContent()).toBe('Folders/Music/Kestrel/Small Hours');
+    await expect.poll(() => crumbs.textContent()).toBe('Folders/Music/Kestrel/Small Hours');
     await expect.poll(() => rowTitles(page)).toEqual(['1 Lanterns', '2 Tide', '10 Harbour']);
 
     await page.getByRole('button', { name: 'Play', exact: true }).click();
@@ -78,14 +78,14 @@ describe('library views', () => {
     await crumbs.getByRole('button', { name: 'Folders' }).click();
     await page.getByRole('button', { name: 'Music, 6 songs' }).waitFor();
     await page.getByRole('combobox', { name: 'Playlist' }).click();
-    expect(await page.getByRole('option').allTextContents()).toEqual(['All Playlists (6 songs)', 'Music (6 songs)']);
+    await expect.poll(() => page.getByRole('option').allTextContents()).toEqual(['All Playlists (6 songs)', 'Music (6 songs)']);
     await page.keyboard.press('Escape');
 
     // The search filters the songs: opened on the Folders view, it shows them.
     await page.getByRole('button', { name: 'Search songs' }).click();
     await page.getByRole('textbox', { name: 'Search songs' }).fill('tide');
     await expect.poll(() => rowTitles(page)).toEqual(['2 Tide']);
-    expect(await page.getByRole('tab', { name: 'Songs' }).getAttribute('aria-selected')).toBe('true');
+    await expect.poll(() => page.getByRole('tab', { name: 'Songs' }).getAttribute('aria-selected')).toBe('true');
     await page.getByRole('button', { name: 'Close search' }).click();
     await page.getByRole('button', { name: 'Music, 6 songs' }).waitFor();
     await context.close();
@@ -131,7 +131,7 @@ describe('library views', () => {
     await done.getByRole('button', { name: 'Close' }).click();
     await page.getByRole('button', { name: 'Back' }).click();
     await page.getByRole('tab', { name: 'Albums' }).waitFor();
-    expect(await page.getByRole('tab').allTextContents()).toEqual(['Songs', 'Folders', 'Albums', 'Artists', 'Genres']);
+    await expect.poll(() => page.getByRole('tab').allTextContents()).toEqual(['Songs', 'Folders', 'Albums', 'Artists', 'Genres']);
 
     await page.getByRole('tab', { name: 'Albums' }).click();
     const grid = page.getByRole('grid', { name: 'Albums' });
@@ -158,7 +158,7 @@ describe('library views', () => {
     await page.goBack();
 
     await page.getByRole('tab', { name: 'Artists' }).click();
-    expect(await page.getByRole('list', { name: 'Artists' }).getByRole('button').allTextContents()).toEqual(['Kestrel4 songs', 'Nordlys1 song', 'Unknown artist1 song']);
+    await expect.poll(() => page.getByRole('list', { name: 'Artists' }).getByRole('button').allTextContents()).toEqual(['Kestrel4 songs', 'Nordlys1 song', 'Unknown artist1 song']);
     await page.getByRole('button', { name: 'Kestrel, 4 songs' }).click();
     await page.getByRole('heading', { level: 1, name: 'Kestrel' }).waitFor();
     await expect.poll(() => page.getByRole('grid', { name: 'Albums by Kestrel' }).getByRole('gridcell').allTextContents()).toEqual([
@@ -170,7 +170,7 @@ describe('library views', () => {
     await page.goBack();
 
     await page.getByRole('tab', { name: 'Genres' }).click();
-    expect(await page.getByRole('list', { name: 'Genres' }).getByRole('button').allTextContents()).toEqual(['Ambient2 songs', 'Folk3 songs', 'Unknown genre1 song']);
+    await expect.poll(() => page.getByRole('list', { name: 'Genres' }).getByRole('button').allTextContents()).toEqual(['Ambient2 songs', 'Folk3 songs', 'Unknown genre1 song']);
     await page.getByRole('button', { name: 'Ambient, 2 songs' }).click();
     await page.getByRole('heading', { level: 1, name: 'Ambient' }).waitFor();
     await expect.poll(() => rowTitles(page)).toEqual(['Gulls', 'Fjord Lines']);
