@@ -23,6 +23,8 @@ const listStyle = { position: 'relative', maxWidth: contentMaxWidth, margin: '0 
 const SongRow = memo(function SongRow({
   song,
   start,
+  position,
+  size,
   current,
   onTap,
   onPress,
@@ -31,6 +33,8 @@ const SongRow = memo(function SongRow({
 }: {
   song: Song;
   start: number;
+  position: number;
+  size: number;
   current: boolean;
   onTap: (song: Song) => void;
   onPress: (song: Song) => void;
@@ -42,7 +46,7 @@ const SongRow = memo(function SongRow({
   const options = useCallback((place: RowMenuPlace) => onOptions({ song, ...place }), [onOptions, song]);
   const cover = covers ? coverUrl(song, 96) : null;
   return (
-    <div role="listitem" style={{ position: 'absolute', top: 0, left: 0, right: 0, height: `${songListTileRem}rem`, transform: `translateY(${start}px)` }}>
+    <div role="listitem" aria-posinset={position} aria-setsize={size} style={{ position: 'absolute', top: 0, left: 0, right: 0, height: `${songListTileRem}rem`, transform: `translateY(${start}px)` }}>
       <SongListTile song={song} onTap={tap} onPress={press} onOptions={options} current={current} cover={cover} />
     </div>
   );
@@ -124,6 +128,7 @@ export function SongList({ songs, searched = false }: { songs: readonly Song[]; 
     [container, navigator],
   );
 
+  // Only the rows near the view exist, so each says its place in the whole list.
   return (
     <div ref={scroller} data-testid="song-list" style={scrollerStyle}>
       <div role="list" style={{ ...listStyle, height: virtualizer.getTotalSize() }}>
@@ -132,6 +137,8 @@ export function SongList({ songs, searched = false }: { songs: readonly Song[]; 
             key={row.key}
             song={songs[row.index]!}
             start={row.start}
+            position={row.index + 1}
+            size={songs.length}
             current={songs[row.index]!.audioPath === playingPath}
             onTap={tap}
             onPress={press}

@@ -35,7 +35,7 @@ export function EntryRows({ label, rows, header, icon }: { label: string; rows: 
           {virtualizer.getVirtualItems().map((item) => {
             const row = rows[item.index]!;
             return (
-              <div key={row.key} role="listitem" style={{ position: 'absolute', top: 0, left: 0, right: 0, height: rowHeight, transform: `translateY(${item.start}px)` }}>
+              <div key={row.key} role="listitem" aria-posinset={item.index + 1} aria-setsize={rows.length} style={{ position: 'absolute', top: 0, left: 0, right: 0, height: rowHeight, transform: `translateY(${item.start}px)` }}>
                 <ButtonBase
                   data-row={item.index}
                   onClick={row.open}

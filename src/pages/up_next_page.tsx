@@ -255,6 +255,8 @@ export function UpNextPage({ actions }: { actions?: ReactNode }) {
                 key={row.key}
                 // Section headings are items too: a list owns nothing but items.
                 role="listitem"
+                aria-posinset={row.index + 1}
+                aria-setsize={items.length}
                 aria-current={item.kind === 'current' ? 'true' : undefined}
                 style={{ position: 'absolute', top: 0, left: 0, right: 0, height: row.size, transform: `translateY(${row.start}px)`, zIndex: item.kind === 'queued' && drag?.id === item.entry.id ? 2 : undefined }}
               >
