@@ -339,6 +339,11 @@ describe('motion, text size and targets', () => {
         return found;
       });
       expect([name, cut]).toEqual([name, []]);
+      // Small labels grow with the root font too: the skip labels are 12 px at the usual 16.
+      if (name === 'now playing') {
+        const label = page.getByRole('button', { name: '-10s' }).getByText('-10s', { exact: true });
+        expect(await label.evaluate((element) => getComputedStyle(element).fontSize)).toBe('24px');
+      }
     });
     await context.close();
   });

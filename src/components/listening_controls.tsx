@@ -137,7 +137,7 @@ function StatusLine() {
   if (timer?.kind === 'endOfSong') parts.push('Sleep at end of song');
   else if (timer !== null) parts.push(`Sleep in ${clockText(Math.ceil((controller().sleepRemainingMs() ?? 0) / 1000) * 1_000_000)}`);
   return (
-    <Typography component="p" data-testid="listening-status" sx={{ ...statusLineSx, color: 'primary.main', fontWeight: 600, fontVariantNumeric: 'tabular-nums', minHeight: 20 }}>
+    <Typography component="p" data-testid="listening-status" sx={{ ...statusLineSx, color: 'primary.main', fontWeight: 600, fontVariantNumeric: 'tabular-nums', minHeight: '1.25rem' }}>
       {parts.join(' · ')}
     </Typography>
   );

@@ -142,7 +142,7 @@ export const secondaryButtonsSx = {
   gap: 1,
 } satisfies SxProps<Theme>;
 
-export const statusLineSx = { textAlign: 'center', fontSize: 14, lineHeight: '20px' } satisfies SxProps<Theme>;
+export const statusLineSx = { textAlign: 'center', fontSize: '0.875rem', lineHeight: '1.25rem' } satisfies SxProps<Theme>;
 
 /** The two strips: stacked; side by side on a short wide window. */
 export const transportSx = {

@@ -260,7 +260,7 @@ function SkipButton({ label, icon, onClick }: { label: string; icon: ReactNode; 
       sx={{ width: 80, height: 80, borderRadius: '50%', flexDirection: 'column', bgcolor: 'm3.surfaceContainerHigh', color: 'm3.onSurface' }}
     >
       {icon}
-      <Typography component="span" sx={{ fontSize: 12, fontWeight: 700 }}>
+      <Typography component="span" sx={{ fontSize: '0.75rem', fontWeight: 700 }}>
         {label}
       </Typography>
     </ButtonBase>

@@ -71,7 +71,7 @@ function ConsentPrompt({ settle }: { settle: (allow: boolean) => void }) {
     >
       <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 2 }}>
         <HeadphonesIcon sx={{ color: 'primary.main', fontSize: 30 }} />
-        <Typography id="system-consent-title" sx={{ textAlign: 'center', fontSize: 20, lineHeight: 1.35 }}>
+        <Typography id="system-consent-title" sx={{ textAlign: 'center', fontSize: '1.25rem', lineHeight: 1.35 }}>
           Allow <b>{appName}</b> to access music and audio on this device?
         </Typography>
         <Box sx={{ display: 'flex', flexDirection: 'column', gap: '2px', width: '100%', mt: 1 }}>
@@ -88,7 +88,7 @@ function ConsentPrompt({ settle }: { settle: (allow: boolean) => void }) {
 }
 
 function consentButton(borderRadius: string) {
-  return { bgcolor: '#ffffff', color: '#1f1f1f', borderRadius, py: 1.5, fontSize: 15, '&:hover': { bgcolor: '#e3e5eb' } };
+  return { bgcolor: '#ffffff', color: '#1f1f1f', borderRadius, py: 1.5, fontSize: '0.9375rem', '&:hover': { bgcolor: '#e3e5eb' } };
 }
 
 /** Shows the system's consent prompt for music and audio; true when the user allows. */
@@ -141,7 +141,7 @@ function FolderChooser({ root, list, settle }: { root: string; list: FolderListe
       slotProps={{ paper: { sx: { borderRadius: '28px', bgcolor: 'background.paper', height: 'min(560px, 90vh)' } } }}
     >
       <Box sx={{ px: 3, pt: 3, pb: 1 }}>
-        <Typography id="system-folder-title" sx={{ fontSize: 22 }}>
+        <Typography id="system-folder-title" sx={{ fontSize: '1.375rem' }}>
           Choose a folder
         </Typography>
         <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, mt: 1 }}>
@@ -152,7 +152,7 @@ function FolderChooser({ root, list, settle }: { root: string; list: FolderListe
               </IconButton>
             </span>
           </Tooltip>
-          <Typography aria-label="Current folder" noWrap title={path} sx={{ fontSize: 14, color: 'text.secondary', minWidth: 0 }}>
+          <Typography aria-label="Current folder" noWrap title={path} sx={{ fontSize: '0.875rem', color: 'text.secondary', minWidth: 0 }}>
             {shown}
           </Typography>
         </Box>
