@@ -185,6 +185,40 @@ describe('listening choices on the now-playing page', () => {
     await expect.poll(async () => seconds(await elapsed().textContent())).toBeLessThan(3);
   });
 
+  it('a keyboard reaches Start over with F6, the bar stays while the focus is in it, and the focus goes back after', async () => {
+    await seekToFraction(180.5 / longSeconds);
+    await expect.poll(async () => seconds(await elapsed().textContent())).toBeGreaterThanOrEqual(180);
+    await tap('A talk');
+    await tap('Podcast');
+    const bar = page.getByRole('status').filter({ hasText: 'Resumed at' });
+    await bar.waitFor();
+    const startOver = bar.getByRole('button', { name: 'Start over' });
+    expect(await startOver.getAttribute('aria-keyshortcuts')).toBe('F6');
+    await button('Pause').focus();
+    await page.keyboard.press('F6');
+    await expect.poll(() => startOver.evaluate((element) => element === document.activeElement)).toBe(true);
+    // Past the bar's 6 s it is still there, as the focus is on its button.
+    await page.waitForTimeout(7000);
+    expect(await startOver.isVisible()).toBe(true);
+    await page.keyboard.press('Enter');
+    await expect.poll(async () => seconds(await elapsed().textContent())).toBeLessThan(3);
+    await bar.waitFor({ state: 'detached' });
+    expect(await button('Pause').evaluate((element) => element === document.activeElement)).toBe(true);
+  });
+
+  it('a bar whose button is not reached leaves after its time, as before', async () => {
+    await seekToFraction(180.5 / longSeconds);
+    await expect.poll(async () => seconds(await elapsed().textContent())).toBeGreaterThanOrEqual(180);
+    await tap('A talk');
+    await tap('Podcast');
+    const bar = page.getByRole('status').filter({ hasText: 'Resumed at' });
+    await bar.waitFor();
+    // A pointer resting on the bar holds it too; this one is away from it.
+    await page.mouse.move(0, 0);
+    await bar.waitFor({ state: 'hidden', timeout: 9000 });
+    expect(seconds(await elapsed().textContent())).toBeGreaterThanOrEqual(180);
+  });
+
   it('speed 1.5x plays 1.5 s of the file per second, pitch kept, and shows itself', async () => {
     await menuChoice('playback-speed', '1.5x');
     await expect.poll(() => page.getByTestId('listening-status').textContent()).toBe('1.5x');

@@ -1,5 +1,5 @@
 import { Button, Snackbar, SnackbarContent } from '@mui/material';
-import { useCallback, useLayoutEffect, useMemo, useState, type ReactNode, type RefObject } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode, type RefObject } from 'react';
 import { createPortal } from 'react-dom';
 import { focusRingVariable } from '../theme/material_theme.ts';
 import { liveRegion } from './live_regions.ts';
@@ -32,6 +32,9 @@ interface Message {
   readonly action?: MessageBarAction;
 }
 
+/** The key that takes the focus to a shown bar's button, from anywhere on the page. */
+export const messageBarActionKey = 'F6';
+
 /** A button on the bar; pressing it also closes the bar. */
 export interface MessageBarAction {
   readonly label: string;
@@ -61,6 +64,36 @@ export function useMessageBar(): { element: ReactNode; bar: MessageBar; isShown:
   }, []);
   const bar = useMemo(() => ({ show }), [show]);
 
+  // A bar does not leave while the focus is in it: its time is for reading, not for reaching it.
+  const [held, setHeld] = useState(false);
+  const actionButton = useRef<HTMLButtonElement>(null);
+  // Where the focus was before the key took it to the bar, to go back there when the bar closes.
+  const cameFrom = useRef<HTMLElement | null>(null);
+  const hasAction = open && message?.action !== undefined;
+  useEffect(() => {
+    if (!hasAction) return;
+    const onKey = (event: KeyboardEvent) => {
+      if (event.key !== messageBarActionKey || event.altKey || event.ctrlKey || event.metaKey || event.shiftKey) return;
+      const button = actionButton.current;
+      if (button === null || button === document.activeElement) return;
+      event.preventDefault();
+      cameFrom.current = document.activeElement instanceof HTMLElement && document.activeElement !== document.body ? document.activeElement : null;
+      button.focus();
+    };
+    window.addEventListener('keydown', onKey, true);
+    return () => window.removeEventListener('keydown', onKey, true);
+  }, [hasAction]);
+  const close = useCallback(() => {
+    setOpen(false);
+    setHeld(false);
+    // The bar leaves with the focus in it: the focus goes back, rather than to the page's body.
+    if (actionButton.current !== null && actionButton.current === document.activeElement) {
+      const back = cameFrom.current;
+      if (back?.isConnected === true) back.focus();
+    }
+    cameFrom.current = null;
+  }, []);
+
   // Shown inside a live region, which reads each bar as it appears (errors first), also while a
   // dialog hides the page from screen readers.
   const element =
@@ -68,10 +101,14 @@ export function useMessageBar(): { element: ReactNode; bar: MessageBar; isShown:
       <Snackbar
         key={message.key}
         open={open}
-        autoHideDuration={message.durationMs}
+        autoHideDuration={held ? null : message.durationMs}
         onClose={(_event, reason) => {
           // A tap elsewhere does not dismiss it; it stays for its time.
-          if (reason !== 'clickaway') setOpen(false);
+          if (reason !== 'clickaway') close();
+        }}
+        onFocus={() => setHeld(true)}
+        onBlur={(event) => {
+          if (!event.currentTarget.contains(event.relatedTarget)) setHeld(false);
         }}
         anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
         sx={{ bottom: { xs: `calc(8px + var(${insetVariable}, 0px))`, sm: `calc(24px + var(${insetVariable}, 0px))` } }}
@@ -83,11 +120,13 @@ export function useMessageBar(): { element: ReactNode; bar: MessageBar; isShown:
           action={
             message.action === undefined ? undefined : (
               <Button
+                ref={actionButton}
                 color="inherit"
                 size="small"
+                aria-keyshortcuts={messageBarActionKey}
                 sx={{ minHeight: 48 }}
                 onClick={() => {
-                  setOpen(false);
+                  close();
                   message.action!.onClick();
                 }}
               >
