@@ -4,27 +4,12 @@
 //   lyrics_update_baseline_ms     the same publish with no view shown
 //   lyrics_update_renders         React commits over all updates (the rows are rendered once)
 //   lyrics_update_frame_ms        the frame after each update, style, layout and paint included (median), and with no view
-import path from 'node:path';
-import { build } from 'vite';
-import { launchBrowser, projectRoot } from '../e2e/harness.ts';
+import { pageBundle } from './page_bundle.ts';
+import { launchBrowser } from '../e2e/harness.ts';
 
 const rounds = 5;
 const lines = 1000;
 const updates = 300;
-
-async function benchScript(): Promise<string> {
-  const result = await build({
-    configFile: false,
-    root: projectRoot,
-    logLevel: 'warn',
-    define: { 'process.env.NODE_ENV': '"production"' },
-    build: { write: false, lib: { entry: path.join(projectRoot, 'bench/lyrics_page.tsx'), formats: ['iife'], name: 'tavloLyricsBench', fileName: 'bench' } },
-  });
-  for (const output of Array.isArray(result) ? result : [result]) {
-    if ('output' in output) return output.output.map((chunk) => ('code' in chunk ? chunk.code : '')).join('\n');
-  }
-  throw new Error('the bench bundle produced no code');
-}
 
 const quantile = (values: number[], q: number) => [...values].sort((a, b) => a - b)[Math.min(values.length - 1, Math.floor(values.length * q))]!;
 
@@ -34,7 +19,7 @@ export async function run(): Promise<void> {
     const page = await browser.newPage({ viewport: { width: 412, height: 915 } });
     page.on('pageerror', (error) => console.error('page error:', error.message));
     await page.setContent('<!doctype html><html><body style="margin:0"></body></html>');
-    await page.addScriptTag({ content: await benchScript() });
+    await page.addScriptTag({ content: await pageBundle('bench/lyrics_page.tsx', 'tavloLyricsBench') });
     const view = { publish: [] as number[], frame: [] as number[], commits: 0 };
     const bare: number[] = [];
     const bareFrame: number[] = [];

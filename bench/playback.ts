@@ -11,28 +11,15 @@ import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 //                            whose click sets the source and calls play() at once (bench/tap_click.ts)
 import os from 'node:os';
 import path from 'node:path';
-import { build } from 'vite';
 import { writeAudioFile } from '../fixtures/audio_files.ts';
 import { storedDirectory, storedSong } from '../fixtures/stored_library.ts';
 import type { Browser } from 'playwright-core';
+import { build } from 'vite';
+import { pageBundle } from './page_bundle.ts';
 import { launchBrowser, projectRoot, startHost, type TestHost } from '../e2e/harness.ts';
 import { runTapClick } from './tap_click.ts';
 
 const rounds = 7;
-
-async function benchScript(): Promise<string> {
-  const result = await build({
-    configFile: false,
-    root: projectRoot,
-    logLevel: 'warn',
-    define: { 'process.env.NODE_ENV': '"production"' },
-    build: { write: false, lib: { entry: path.join(projectRoot, 'bench/playback_page.tsx'), formats: ['iife'], name: 'tavloBench', fileName: 'bench' } },
-  });
-  for (const output of Array.isArray(result) ? result : [result]) {
-    if ('output' in output) return output.output.map((chunk) => ('code' in chunk ? chunk.code : '')).join('\n');
-  }
-  throw new Error('the bench bundle produced no code');
-}
 
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
 
@@ -127,7 +114,7 @@ export async function run(): Promise<void> {
     page.on('crash', () => console.error('page crashed'));
     await page.goto(host.url);
     await page.goto(`${host.origin}/api/bench-blank`);
-    await page.addScriptTag({ content: await benchScript() });
+    await page.addScriptTag({ content: await pageBundle('bench/playback_page.tsx', 'tavloBench') });
     await page.evaluate(() => window.tavloBench.init());
     const real = '/storage/emulated/0/Music/bench song.wav';
     const app: number[] = [];
