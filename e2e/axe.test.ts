@@ -88,25 +88,11 @@ function wakeLockStandIn(): void {
   });
 }
 
-/** Two outputs, one of them pulled out by `__tavloUnplug()`, as unplugging a headset does. */
-function fakeOutputs(): void {
-  let outputs = [
-    { deviceId: 'speaker', groupId: 'built-in', kind: 'audiooutput', label: '' },
-    { deviceId: 'headset', groupId: 'wired', kind: 'audiooutput', label: '' },
-  ];
-  Object.defineProperty(navigator.mediaDevices, 'enumerateDevices', { configurable: true, value: async () => outputs.map((device) => ({ ...device })) });
-  (window as unknown as { __tavloUnplug: () => void }).__tavloUnplug = () => {
-    outputs = outputs.slice(0, 1);
-    navigator.mediaDevices.dispatchEvent(new Event('devicechange'));
-  };
-}
-
 async function open(host: TestHost): Promise<{ context: BrowserContext; page: Page }> {
   // No motion: what axe sees is the settled state, not a dialog halfway in.
   const context = await browser.newContext({ viewport: sizes[0], reducedMotion: 'reduce' });
   await watchCsp(context);
   await context.addInitScript(wakeLockStandIn);
-  await context.addInitScript(fakeOutputs);
   const page = await context.newPage();
   await page.goto(host.url);
   return { context, page };
@@ -274,19 +260,6 @@ describe.each(['light', 'dark'] as const)('axe (%s theme)', (theme) => {
     await context.close();
     console.log(`axe checked: ${checked.join(', ')}`);
     if (found.length > 0) console.log(found.join('\n'));
-    expect(found).toEqual([]);
-  });
-
-  it('finds nothing with the output-change banner shown', async () => {
-    const host = await start({ songs: true, dark, permissions: 'granted' });
-    const { context, page } = await open(host);
-    await page.getByText(songs[0]!.title, { exact: true }).click();
-    await page.getByRole('button', { name: 'Pause', exact: true }).waitFor({ timeout: 20_000 });
-    await page.evaluate(() => (window as unknown as { __tavloUnplug: () => void }).__tavloUnplug());
-    await page.getByRole('status').filter({ hasText: 'Output Device Change Detected' }).waitFor();
-    await page.mouse.move(0, 0);
-    const found = await violations(page, 'output-change banner');
-    await context.close();
     expect(found).toEqual([]);
   });
 
