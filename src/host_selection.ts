@@ -17,6 +17,9 @@ import { DesktopCoverArt } from './platform/desktop/cover_art.ts';
 import { DesktopTagLyrics } from './platform/desktop/tag_lyrics.ts';
 import { DesktopPlaylistStore } from './platform/desktop/playlist_store.ts';
 import { webSound } from './platform/web/web_sound.ts';
+import { FetchedSeekTables } from './platform/web/seek_tables.ts';
+import { mediaUrlFromFileUri } from './platform/desktop/media_url.ts';
+import { fileUriFromPath } from './platform/file_uri.ts';
 
 /** Picks the adapters of the host the app runs on and registers them, once, before the UI starts. */
 export function registerHostPlatform(): void {
@@ -36,6 +39,7 @@ export function registerHostPlatform(): void {
       audioOutput: new DesktopAudioOutputMonitor(),
       mediaControls: new BrowserMediaControls(),
       sound: webSound(),
+      seekTables: new FetchedSeekTables((path) => mediaUrlFromFileUri(fileUriFromPath(path))),
       permissions: new DesktopPermissionService(client),
       playlists: new DesktopPlaylistStore(client),
       console,

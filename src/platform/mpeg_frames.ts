@@ -111,34 +111,143 @@ export interface FrameScan {
 
 export type StreamKind = 'mpeg' | 'adts';
 
-/** Scans the bytes for a stream of frames; null when there is none. */
-export function scanFrames(bytes: Uint8Array, kind: StreamKind): FrameScan | null {
-  const frameAt = kind === 'mpeg' ? mpegFrameAt : adtsFrameAt;
-  let at = audioStart(bytes);
-  let samples = 0;
-  let sampleRate = 0;
-  let first = -1;
-  let end = -1;
-  while (at + 4 <= bytes.length) {
-    const frame = frameAt(bytes, at);
-    if (!frame) {
-      at++;
-      continue;
+// The longest frame either kind can have (ADTS: a 13-bit length), so a frame read never waits on more.
+const longestFrame = 8192;
+
+/**
+ * Steps over a stream's frames as its bytes come in, chunk by chunk, noting where each second of
+ * sound starts. A whole file in one chunk walks as fast as one buffer: nothing is copied then.
+ */
+export class FrameWalker {
+  private readonly frameAt: (bytes: Uint8Array, at: number) => Frame | null;
+  private carry: Uint8Array = new Uint8Array(0);
+  // File offset of carry[0], and of the next byte to look at.
+  private base = 0;
+  private next: number | null = null;
+  private tagEnd = 0;
+  private first = -1;
+  private end = -1;
+  private samples = 0;
+  private sampleRate = 0;
+  private stopped = false;
+  private readonly bytes: number[] = [];
+  private readonly times: number[] = [];
+
+  constructor(kind: StreamKind) {
+    this.frameAt = kind === 'mpeg' ? mpegFrameAt : adtsFrameAt;
+  }
+
+  /** The next bytes of the file, in order. */
+  push(chunk: Uint8Array): void {
+    if (this.stopped || chunk.length === 0) return;
+    let bytes = chunk;
+    if (this.carry.length > 0) {
+      bytes = new Uint8Array(this.carry.length + chunk.length);
+      bytes.set(this.carry);
+      bytes.set(chunk, this.carry.length);
     }
-    if (first < 0) {
-      // Accept a first frame only when a run of frames follows it.
-      if (runAt(bytes, at, frameAt).length < minimumRun) {
+    this.walk(bytes, false);
+  }
+
+  /** The scan of all the bytes pushed; null when they hold no stream of frames. */
+  finish(): FrameScan | null {
+    if (!this.stopped) this.walk(this.carry, true);
+    if (this.first < 0 || this.sampleRate === 0) return null;
+    return { seconds: this.samples / this.sampleRate, audioBytes: this.end - this.first };
+  }
+
+  /** Where each second starts, after `finish`; null without a stream. */
+  seekTable(fileBytes: number): SeekTable | null {
+    const scan = this.finish();
+    if (scan === null) return null;
+    return new SeekTable(this.tagEnd, fileBytes, [...this.bytes, this.end], [...this.times, scan.seconds]);
+  }
+
+  private walk(bytes: Uint8Array, final: boolean): void {
+    if (this.next === null) {
+      if (bytes.length < 10 && !final) {
+        this.carry = bytes;
+        return;
+      }
+      this.tagEnd = audioStart(bytes);
+      this.next = this.tagEnd;
+    }
+    let at = this.next - this.base;
+    while (at + 4 <= bytes.length) {
+      // Without the last chunk, only a look that cannot run past the bytes here.
+      if (!final && at + (this.first < 0 ? minimumRun * longestFrame : longestFrame) > bytes.length) break;
+      const frame = this.frameAt(bytes, at);
+      if (!frame) {
         at++;
         continue;
       }
-      first = at;
-      sampleRate = frame.sampleRate;
+      if (this.first < 0) {
+        // Accept a first frame only when a run of frames follows it.
+        if (runAt(bytes, at, this.frameAt).length < minimumRun) {
+          at++;
+          continue;
+        }
+        this.first = this.base + at;
+        this.sampleRate = frame.sampleRate;
+      }
+      if (at + frame.length > bytes.length) {
+        this.stopped = true;
+        break;
+      }
+      if (this.samples >= this.times.length * this.sampleRate) {
+        this.bytes.push(this.base + at);
+        this.times.push(this.samples / this.sampleRate);
+      }
+      this.samples += frame.samples;
+      at += frame.length;
+      this.end = this.base + at;
     }
-    if (at + frame.length > bytes.length) break;
-    samples += frame.samples;
-    at += frame.length;
-    end = at;
+    const kept = Math.min(at, bytes.length);
+    // A copy, so that a large chunk is not held for its last few bytes.
+    this.carry = bytes.slice(kept);
+    this.base += kept;
+    this.next = this.base + (at - kept);
   }
-  if (first < 0 || sampleRate === 0) return null;
-  return { seconds: samples / sampleRate, audioBytes: end - first };
+}
+
+/** Scans the bytes for a stream of frames; null when there is none. */
+export function scanFrames(bytes: Uint8Array, kind: StreamKind): FrameScan | null {
+  const walker = new FrameWalker(kind);
+  walker.push(bytes);
+  return walker.finish();
+}
+
+/**
+ * Where the seconds of an MPEG stream lie in its file: the byte and time of the first frame of
+ * each second, and the stream's end. Between two entries the bitrate is taken as even.
+ */
+export class SeekTable {
+  constructor(
+    /** Where the sound starts: past the ID3v2 tag. */
+    readonly audioStart: number,
+    /** The whole file's size. */
+    readonly fileBytes: number,
+    private readonly bytes: readonly number[],
+    private readonly times: readonly number[],
+  ) {}
+
+  /** Seconds of sound in the stream. */
+  get seconds(): number {
+    return this.times[this.times.length - 1] ?? 0;
+  }
+
+  /** The file offset where the sound of `seconds` is. */
+  byteAt(seconds: number): number {
+    const { bytes, times } = this;
+    if (times.length === 0) return this.audioStart;
+    if (seconds <= times[0]!) return bytes[0]!;
+    if (seconds >= this.seconds) return bytes[bytes.length - 1]!;
+    // One entry per second: the entry is found by the whole seconds, give or take one.
+    let i = Math.min(times.length - 2, Math.max(0, Math.floor(seconds) - 1));
+    while (i > 0 && times[i]! > seconds) i--;
+    while (i < times.length - 2 && times[i + 1]! <= seconds) i++;
+    const span = times[i + 1]! - times[i]!;
+    const part = span > 0 ? (seconds - times[i]!) / span : 0;
+    return Math.round(bytes[i]! + part * (bytes[i + 1]! - bytes[i]!));
+  }
 }

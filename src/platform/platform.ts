@@ -11,6 +11,7 @@ import type { PermissionService } from './permissions.ts';
 import type { PlaylistStore } from './playlist_store.ts';
 import type { PreferencesBackend } from './preferences_backend.ts';
 import type { TagLyricsReader } from './tag_lyrics.ts';
+import type { SeekTables } from './seek_tables.ts';
 import type { SoundOutput } from './sound.ts';
 import type { UrlOpener } from './url_opener.ts';
 
@@ -28,6 +29,8 @@ export interface Platform {
   readonly mediaControls?: MediaControls;
   /** The equaliser and levelling; absent where the host keeps the plain output. */
   readonly sound?: SoundOutput;
+  /** Where an MP3's seconds lie among its bytes, for the engine's seeks; absent where the host reads none (then seeks go by the engine's guess). */
+  readonly seekTables?: SeekTables;
   readonly permissions: PermissionService;
   /** The person's own playlists, in the app's data; absent where the host keeps none (then the feature is not offered). */
   readonly playlists?: PlaylistStore;

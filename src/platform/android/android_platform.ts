@@ -14,6 +14,9 @@ import { CapacitorPreferencesBackend } from './preferences_backend.ts';
 import { CapacitorTagLyrics } from './tag_lyrics.ts';
 import { CapacitorUrlOpener } from './url_opener.ts';
 import { CapacitorPlaylistStore } from './playlist_store.ts';
+import { FetchedSeekTables } from '../web/seek_tables.ts';
+import { mediaSourceUrl } from './device_paths.ts';
+import { Capacitor } from '@capacitor/core';
 
 /** Start-up inside the Capacitor shell: the Capacitor adapters, the media session and the back button. */
 export function registerAndroidPlatform(): void {
@@ -31,6 +34,7 @@ export function registerAndroidPlatform(): void {
       tagLyrics: new CapacitorTagLyrics(),
       audioOutput: new CapacitorAudioOutputMonitor(noisy),
       mediaControls: new CapacitorMediaControls(undefined, report),
+      seekTables: new FetchedSeekTables((path) => mediaSourceUrl(path, (file) => Capacitor.convertFileSrc(file))),
       permissions: new CapacitorPermissionService(),
       playlists: new CapacitorPlaylistStore(undefined, (name, error) => report(`Could not read the playlist ${name}: ${String(error)}`)),
       console,
