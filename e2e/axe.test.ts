@@ -26,25 +26,36 @@ const songs = [
   { title: 'Third Bridge', artist: 'Unknown Artist', album: null },
 ];
 
-function library(): string {
+// A short song, then two that cannot play (an empty file, noise named FLAC) before one that can:
+// the list moves on past both, told by one "Skipped" bar.
+const skipSongs = [
+  { title: 'Skip 0 Start', artist: 'Tester', album: null, file: 'skip 0.wav', seconds: 3 },
+  { title: 'Skip 1 Empty', artist: 'Tester', album: null, file: 'skip 1.mp3' },
+  { title: 'Skip 2 Noise', artist: 'Tester', album: null, file: 'skip 2.flac' },
+  { title: 'Skip 3 Plays', artist: 'Tester', album: null, file: 'skip 3.wav' },
+];
+
+type Listed = { title: string; artist: string; album: string | null; file?: string; seconds?: number };
+
+function library(listed: readonly Listed[] = songs): string {
   return JSON.stringify({
     id: '1700000000000',
     name: 'Road Trip',
     path: folder,
-    songs: songs.map(({ title, artist, album }, i) => ({
+    songs: listed.map(({ title, artist, album, file, seconds }, i) => ({
       title,
       artist,
       album,
       albumArt: 'assets/images/default_album.png',
-      audioPath: `${folder}/${i + 1}.wav`,
-      duration: 200,
+      audioPath: `${folder}/${file ?? `${i + 1}.wav`}`,
+      duration: seconds ?? 200,
       fileSize: 3_200_044,
       format: 'WAV',
       hasEmbeddedArtwork: false,
     })),
     lastScanned: '2026-01-02T03:04:05.000',
-    totalFiles: songs.length,
-    audioFiles: songs.length,
+    totalFiles: listed.length,
+    audioFiles: listed.length,
     isDefault: false,
     isActive: true,
   });
@@ -56,11 +67,21 @@ interface Made {
 }
 const made: Made[] = [];
 
-async function start(options: { songs: boolean; dark: boolean; permissions: 'granted' | 'denied' }): Promise<TestHost> {
+/** `files: false` leaves the storage without a music folder, where the quick scan finds nothing. */
+async function start(options: { songs: boolean; dark: boolean; permissions: 'granted' | 'denied'; files?: boolean; skips?: boolean }): Promise<TestHost> {
   const storageRoot = await mkdtemp(path.join(os.tmpdir(), 'tavlo-axe-'));
   const dataDir = await mkdtemp(path.join(os.tmpdir(), 'tavlo-axe-data-'));
-  songs.forEach((_, i) => writeAudioFile(path.join(storageRoot, 'Music/Road Trip', `${i + 1}.wav`), 'wav', 200, 300 + 100 * i));
-  const preferences: Record<string, unknown> = options.songs ? { saved_directories: [library()] } : {};
+  const music = path.join(storageRoot, 'Music/Road Trip');
+  if (options.files !== false) songs.forEach((_, i) => writeAudioFile(path.join(music, `${i + 1}.wav`), 'wav', 200, 300 + 100 * i));
+  if (options.skips === true) {
+    await mkdir(music, { recursive: true });
+    writeAudioFile(path.join(music, skipSongs[0]!.file), 'wav', 3, 400);
+    await writeFile(path.join(music, skipSongs[1]!.file), Buffer.alloc(0));
+    await writeFile(path.join(music, skipSongs[2]!.file), Buffer.from(Array.from({ length: 40_000 }, (_, i) => (i * 7919) % 251)));
+    writeAudioFile(path.join(music, skipSongs[3]!.file), 'wav', 200, 500);
+  }
+  const listed = options.skips === true ? skipSongs : songs;
+  const preferences: Record<string, unknown> = options.songs ? { saved_directories: [library(listed)] } : {};
   if (options.dark) preferences.isDarkMode = true;
   await writeFile(path.join(dataDir, 'preferences.json'), JSON.stringify(preferences));
   const host = await startHost({ storageRoot, dataDir, permissions: options.permissions });
@@ -88,11 +109,28 @@ function wakeLockStandIn(): void {
   });
 }
 
+/**
+ * Two audio outputs, the headset pulled out by `__tavloUnplug()`: the device set changes and the
+ * browser's device-change event fires, as unplugging one does (this machine has no headset).
+ */
+function fakeOutputs(): void {
+  let outputs = [
+    { deviceId: 'speaker', groupId: 'built-in', kind: 'audiooutput', label: '' },
+    { deviceId: 'headset', groupId: 'wired', kind: 'audiooutput', label: '' },
+  ];
+  Object.defineProperty(navigator.mediaDevices, 'enumerateDevices', { configurable: true, value: async () => outputs.map((device) => ({ ...device })) });
+  (window as unknown as { __tavloUnplug: () => void }).__tavloUnplug = () => {
+    outputs = outputs.slice(0, 1);
+    navigator.mediaDevices.dispatchEvent(new Event('devicechange'));
+  };
+}
+
 async function open(host: TestHost): Promise<{ context: BrowserContext; page: Page }> {
   // No motion: what axe sees is the settled state, not a dialog halfway in.
   const context = await browser.newContext({ viewport: sizes[0], reducedMotion: 'reduce' });
   await watchCsp(context);
   await context.addInitScript(wakeLockStandIn);
+  await context.addInitScript(fakeOutputs);
   const page = await context.newPage();
   await page.goto(host.url);
   return { context, page };
@@ -263,6 +301,69 @@ describe.each(['light', 'dark'] as const)('axe (%s theme)', (theme) => {
     expect(found).toEqual([]);
   });
 
+  it('finds nothing with the output-change banner shown', async () => {
+    const host = await start({ songs: true, dark, permissions: 'granted' });
+    const { context, page } = await open(host);
+    await page.getByText(songs[0]!.title, { exact: true }).click();
+    await page.getByRole('button', { name: 'Pause', exact: true }).waitFor({ timeout: 30_000 });
+    // The song is under way (its position moves), not still loading, when the headset goes.
+    const seek = page.getByRole('slider', { name: 'Seek' });
+    await expect.poll(async () => Number(await seek.inputValue()), { timeout: 30_000 }).toBeGreaterThan(0);
+    await page.evaluate(() => (window as unknown as { __tavloUnplug: () => void }).__tavloUnplug());
+    await page.getByRole('status').filter({ hasText: 'Output Device Change Detected' }).waitFor({ timeout: 30_000 });
+    await page.mouse.move(0, 0);
+    const found = await violations(page, 'output-change banner');
+    await context.close();
+    expect(found).toEqual([]);
+  });
+
+  it('finds nothing on the bar of skipped songs and its Details', async () => {
+    const host = await start({ songs: true, dark, permissions: 'granted', skips: true });
+    const { context, page } = await open(host);
+    await page.getByText(skipSongs[0]!.title, { exact: true }).click();
+    await page.getByRole('heading', { level: 1, name: skipSongs[3]!.title }).waitFor({ timeout: 30_000 });
+    const bar = page.getByRole('status').filter({ hasText: "Skipped 2 songs that can't be played" });
+    await bar.waitFor({ timeout: 30_000 });
+    // The bar stays while the focus is on its action, for as long as axe takes.
+    await page.keyboard.press('F6');
+    await expect.poll(() => page.evaluate(() => document.activeElement?.textContent)).toBe('Details');
+    await page.mouse.move(0, 0);
+    const found = await violations(page, 'skipped songs bar');
+    await page.keyboard.press('Enter');
+    await page.getByRole('dialog', { name: "Songs that can't be played" }).waitFor();
+    found.push(...(await violations(page, 'skipped songs details')));
+    await context.close();
+    expect(found).toEqual([]);
+  });
+
+  it('finds nothing on the scan progress dialog', async () => {
+    const host = await start({ songs: true, dark, permissions: 'granted' });
+    // A song more on disk than listed: the rescan changes the list and writes it.
+    writeAudioFile(path.join(host.storageRoot, 'Music/Road Trip/4.wav'), 'wav', 200, 700);
+    const { context, page } = await open(host);
+    await page.getByRole('button', { name: 'Manage Directories' }).click();
+    await page.getByRole('heading', { name: 'Manage Directories' }).waitFor();
+    // A rescan of four songs is over in moments: its write is held until axe has looked.
+    let releaseWrites!: () => void;
+    const writesHeld = new Promise<void>((resolve) => (releaseWrites = resolve));
+    const writes = '**/api/preferences/write';
+    // Left in place: once let go, a held write goes on by itself.
+    await page.route(writes, async (route) => {
+      await writesHeld;
+      await route.continue();
+    });
+    await page.getByRole('button', { name: 'More options' }).click();
+    await page.getByRole('menuitem', { name: 'Rescan' }).click();
+    const progress = page.getByRole('dialog', { name: 'Scanning "Road Trip"' });
+    await progress.getByText(/^Files scanned: [1-9]\d*$/).waitFor({ timeout: 30_000 });
+    await page.mouse.move(0, 0);
+    const found = await violations(page, 'scan progress');
+    releaseWrites();
+    await page.getByText('Rescanned "Road Trip"').waitFor({ timeout: 30_000 });
+    await context.close();
+    expect(found).toEqual([]);
+  });
+
   it('finds nothing on the welcome page, the quick scan and the permission pages', async () => {
     const found: string[] = [];
     const empty = await start({ songs: false, dark, permissions: 'granted' });
@@ -273,6 +374,14 @@ describe.each(['light', 'dark'] as const)('axe (%s theme)', (theme) => {
     await first.page.getByText('No Directories Added').waitFor();
     found.push(...(await violations(first.page, 'no directories')));
     await first.context.close();
+
+    // No music folder at all: the quick scan fails and its dialog says why.
+    const bare = await start({ songs: false, dark, permissions: 'granted', files: false });
+    const third = await open(bare);
+    await third.page.getByRole('button', { name: 'Quick Scan Common Folders' }).click();
+    await third.page.getByRole('dialog', { name: 'Quick Scan Failed' }).waitFor({ timeout: 30_000 });
+    found.push(...(await violations(third.page, 'quick scan failed')));
+    await third.context.close();
 
     const denied = await start({ songs: false, dark, permissions: 'denied' });
     const second = await open(denied);

@@ -123,7 +123,7 @@ function ScanBanner() {
   return (
     <Box role="status" aria-label="Scanning" sx={{ px: contentInset(16), py: 1.25, bgcolor: (theme) => alpha(theme.palette.m3?.primaryContainer ?? theme.palette.primary.light, 0.3) }}>
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.5 }}>
-        <CircularProgress size={16} thickness={5} />
+        <CircularProgress size={16} thickness={5} aria-hidden />
         <Typography variant="body2" noWrap sx={{ minWidth: 0 }}>
           {scan.currentDirectory}
         </Typography>
@@ -415,7 +415,7 @@ function ScanningProgressDialog({ directory, onClose }: { directory: DirectoryPl
   if (scan.isScanning) {
     title = (
       <>
-        <CircularProgress size={18} thickness={5} />
+        <CircularProgress size={18} thickness={5} aria-hidden />
         Scanning {quoted(directory)}
       </>
     );

@@ -261,7 +261,7 @@ const scanningCountsSx = { display: 'block', mt: 0.5, color: 'text.secondary' } 
 const ScanningLine = memo(function ScanningLine({ text }: { text: string }) {
   return (
     <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.5 }}>
-      <CircularProgress size={16} thickness={5} disableShrink />
+      <CircularProgress size={16} thickness={5} disableShrink aria-hidden />
       <Typography variant="body2" noWrap sx={{ minWidth: 0 }}>
         {text}
       </Typography>
@@ -365,7 +365,7 @@ function CentredState({ children }: { children: ReactNode }) {
 function Waiting({ text }: { text: string }) {
   return (
     <CentredState>
-      <CircularProgress disableShrink />
+      <CircularProgress disableShrink aria-hidden />
       <Typography color="text.secondary">{text}</Typography>
     </CentredState>
   );
@@ -416,7 +416,8 @@ function QuickScanErrorDialog({ error, onClose }: { error: string | null; onClos
         <ErrorIcon sx={{ color: 'error.main' }} />
         Quick Scan Failed
       </DialogTitle>
-      <DialogContent>
+      {/* Scrolls on short screens: focusable, so the keys scroll it too. */}
+      <DialogContent tabIndex={0} role="group" aria-label="Error Details" data-focus-inset="">
         <Typography sx={{ mb: 2 }}>
           Unable to scan for music files. This usually means the app doesn&apos;t have permission to access your music files.
         </Typography>

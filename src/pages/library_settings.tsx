@@ -103,7 +103,7 @@ function RescanDialog({ step, offerText, onRescan, onClose }: { step: Step; offe
     case 'scanning': {
       title = (
         <>
-          <CircularProgress size={18} thickness={5} />
+          <CircularProgress size={18} thickness={5} aria-hidden />
           Scanning &ldquo;{step.name}&rdquo;{step.count > 1 ? ` (${step.index + 1} of ${step.count})` : ''}
         </>
       );
