@@ -132,7 +132,6 @@ describe('favourites', () => {
     await page.getByText('Added to favourites: one').waitFor();
 
     // Stored by the host (a write still on its way when the page closes would be lost with it).
-    // Stored by the host (a write still on its way when the page closes would be lost with it).
     await expect.poll(async () => (await readFile(path.join(dataDir, 'preferences.json'), 'utf8')).match(/Rock\/(one|two)/g)?.length ?? 0, { timeout: 30_000 }).toBe(2);
     await restart();
     await selector().filter({ hasText: 'All Playlists (5 songs)' }).waitFor({ timeout: 30_000 });

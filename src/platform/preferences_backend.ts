@@ -14,6 +14,11 @@ export interface PreferencesBackend {
   write(key: string, value: PreferenceValue): Promise<void>;
   /** Completes when the key is durably gone; removing a missing key succeeds. */
   remove(key: string): Promise<void>;
+  /**
+   * Sends a change (null: the key removed) so that it lands even when the page goes away the next
+   * moment; nothing is answered. For a page that is closing: the store's own write still follows.
+   */
+  sendNow?(key: string, value: PreferenceValue | null): void;
 }
 
 const fileSafeKey = /^[A-Za-z0-9_-]{1,200}$/;

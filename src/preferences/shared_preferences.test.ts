@@ -1,7 +1,7 @@
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { storedPreferences } from '../../fixtures/library_platform.ts';
 import { NodePreferencesBackend } from '../platform/node/preferences_backend.ts';
 import { setPlatform } from '../platform/platform.ts';
@@ -180,6 +180,85 @@ describe('SharedPreferences on the real file', () => {
       const prefs = await SharedPreferences.getInstance();
       expect(prefs.getBool('isDarkMode')).toBe(true);
     });
+  });
+});
+
+describe('SharedPreferences: a page that goes', () => {
+  /** Writes held until released, as by a host that answers late; `sendNow` writes the file at once. */
+  function heldBackend() {
+    const real = new NodePreferencesBackend(file);
+    let held: Array<() => void> | null = [];
+    const hold = (run: () => Promise<void>) =>
+      held === null ? run() : new Promise<void>((resolve, reject) => held!.push(() => run().then(resolve, reject)));
+    const sentNow: string[] = [];
+    const backend: PreferencesBackend = {
+      loadAll: () => real.loadAll(),
+      write: (key, value) => hold(() => real.write(key, value)),
+      remove: (key) => hold(() => real.remove(key)),
+      sendNow: (key, value) => {
+        sentNow.push(`${key}=${JSON.stringify(value)}`);
+        void (value === null ? real.remove(key) : real.write(key, value));
+      },
+    };
+    setPlatform(platformWith(backend));
+    const releaseAll = () => {
+      const waiting = held ?? [];
+      held = null;
+      for (const release of waiting) release();
+    };
+    return { sentNow, releaseAll };
+  }
+
+  it('sends at once the newest value of each key whose write waits for an earlier one', async () => {
+    const { sentNow, releaseAll } = heldBackend();
+    const prefs = await SharedPreferences.getInstance();
+    const calls = [
+      prefs.setString('a', '1'),
+      prefs.setString('a', '2'),
+      prefs.setString('a', '3'),
+      // Under way alone: its own write carries it.
+      prefs.setBool('b', true),
+      prefs.setString('c', 'x'),
+      prefs.remove('c'),
+    ];
+    prefs.sendUnsent();
+    expect(sentNow).toEqual(['a="3"', 'c=null']);
+    await expect.poll(onDisk).toEqual({ a: '3' });
+    // Sent once: nothing waits any more that was not sent.
+    prefs.sendUnsent();
+    expect(sentNow).toHaveLength(2);
+    releaseAll();
+    expect(await Promise.all(calls)).toEqual([true, true, true, true, true, true]);
+    expect(await onDisk()).toEqual({ a: '3', b: true });
+  });
+
+  it('from pagehide until pageshow, sends each change that would wait at once', async () => {
+    const page = new EventTarget();
+    const doc = Object.assign(new EventTarget(), { visibilityState: 'visible' });
+    vi.stubGlobal('window', page);
+    vi.stubGlobal('document', doc);
+    try {
+      const { sentNow, releaseAll } = heldBackend();
+      const prefs = await SharedPreferences.getInstance();
+      const calls = [prefs.setString('a', '1'), prefs.setString('a', '2')];
+      doc.visibilityState = 'hidden';
+      doc.dispatchEvent(new Event('visibilitychange'));
+      expect(sentNow).toEqual(['a="2"']);
+      // Hidden but not gone (a tab in the background): later changes keep their turn.
+      calls.push(prefs.setString('a', '3'));
+      expect(sentNow).toEqual(['a="2"']);
+      page.dispatchEvent(new Event('pagehide'));
+      calls.push(prefs.setString('a', '4'), prefs.setString('quiet', 'alone'));
+      expect(sentNow).toEqual(['a="2"', 'a="3"', 'a="4"']);
+      page.dispatchEvent(new Event('pageshow'));
+      calls.push(prefs.setString('a', '5'));
+      expect(sentNow).toHaveLength(3);
+      releaseAll();
+      await Promise.all(calls);
+      expect(await onDisk()).toEqual({ a: '5', quiet: 'alone' });
+    } finally {
+      vi.unstubAllGlobals();
+    }
   });
 });
 

@@ -12,7 +12,8 @@ function kindOf(value: PreferenceValue): Kind {
 /**
  * The app's preferences: every pair held in memory, reads answered at once, writes applied to
  * memory at once and to the backend later, those of one key one after another in call order
- * (those of different keys side by side: the scan cache need not wait for the stamps). The values of deferred
+ * (those of different keys side by side: the scan cache need not wait for the stamps); a page that
+ * goes sends what still waits at once (`watchPage`). The values of deferred
  * keys (the scan cache) stay in storage until `load` asks for them; read before, they fail loudly.
  */
 export class SharedPreferences {
@@ -30,6 +31,10 @@ export class SharedPreferences {
   private calls = 0;
   // Deferred keys whose `stored` entry (or its absence) is what storage holds.
   private readonly settled = new Set<string>();
+  // Keys whose newest call waits behind an earlier write of theirs, by that call.
+  private readonly unsent = new Map<string, number>();
+  // From the page's pagehide on (until it shows again): a change that would wait is sent at once.
+  private closing = false;
 
   private constructor(
     private readonly backend: PreferencesBackend,
@@ -44,10 +49,35 @@ export class SharedPreferences {
     const backend = platform().preferences;
     const existing = SharedPreferences.instances.get(backend);
     if (existing !== undefined) return existing;
-    const loading = backend.loadAll().then((stored) => new SharedPreferences(backend, stored));
+    const loading = backend.loadAll().then((stored) => new SharedPreferences(backend, stored).watchPage());
     SharedPreferences.instances.set(backend, loading);
     loading.catch(() => SharedPreferences.instances.delete(backend));
     return loading;
+  }
+
+  /**
+   * A page may be gone before a write that waits for an earlier one of its key starts: when it is
+   * hidden or leaves, the newest value of each such key is sent at once.
+   */
+  private watchPage(): this {
+    if (typeof window === 'undefined' || typeof document === 'undefined') return this;
+    window.addEventListener('pagehide', () => {
+      this.closing = true;
+      this.sendUnsent();
+    });
+    window.addEventListener('pageshow', () => (this.closing = false));
+    document.addEventListener('visibilitychange', () => {
+      if (document.visibilityState === 'hidden') this.sendUnsent();
+    });
+    return this;
+  }
+
+  /** Sends the newest value of every key whose write waits for an earlier one (see `watchPage`). */
+  sendUnsent(): void {
+    const send = this.backend.sendNow?.bind(this.backend);
+    if (send === undefined) return;
+    for (const key of this.unsent.keys()) send(key, this.values.get(key) ?? null);
+    this.unsent.clear();
   }
 
   getString(key: string): string | null {
@@ -156,7 +186,13 @@ export class SharedPreferences {
   private enqueue(key: string, write: () => Promise<void>, commit: () => void): Promise<boolean> {
     const call = ++this.calls;
     this.latest.set(key, call);
-    const done = (this.queues.get(key) ?? Promise.resolve()).then(write).then(
+    const before = this.queues.get(key);
+    if (before !== undefined) this.unsent.set(key, call);
+    const start = () => {
+      if (this.unsent.get(key) === call) this.unsent.delete(key);
+      return write();
+    };
+    const done = (before ?? Promise.resolve()).then(start).then(
       () => {
         commit();
         this.settled.add(key);
@@ -173,6 +209,7 @@ export class SharedPreferences {
     void queued.then(() => {
       if (this.queues.get(key) === queued) this.queues.delete(key);
     });
+    if (this.closing && before !== undefined) this.sendUnsent();
     return done;
   }
 }

@@ -6,6 +6,8 @@ import { Song, defaultAlbumArt } from '../models/song.ts';
 import { MemoryLineChannel } from '../platform/line_channel.ts';
 import { NodePreferencesBackend } from '../platform/node/preferences_backend.ts';
 import { setPlatform, type Platform } from '../platform/platform.ts';
+import type { PreferencesBackend } from '../platform/preferences_backend.ts';
+import { SharedPreferences } from '../preferences/shared_preferences.ts';
 import { ProviderContainer } from '../state/container.ts';
 import { favouritesKey, favouritesProvider, unreadableFavouritesKey } from './favourites_provider.ts';
 
@@ -77,5 +79,35 @@ describe('FavouritesNotifier', () => {
     expect(stored[unreadableFavouritesKey]).toBe(typeof value === 'string' ? value : JSON.stringify(value));
     expect(stored.other_setting).toBe(true);
     expect(JSON.parse(stored[favouritesKey] as string)).toMatchObject({ version: 1, favourites: [{ title: 'new' }] });
+  });
+
+  it('asks the store for each change in the turn it is made, so a page that goes can send the newest', async () => {
+    const real = new NodePreferencesBackend(file);
+    // A host that answers late: nothing it is asked to write lands until the end.
+    const held: Array<() => void> = [];
+    const sentNow: string[] = [];
+    const preferences: PreferencesBackend = {
+      loadAll: () => real.loadAll(),
+      write: (key, value) => new Promise<void>((resolve, reject) => held.push(() => real.write(key, value).then(resolve, reject))),
+      remove: (key) => real.remove(key),
+      sendNow: (key, value) => sentNow.push(`${key}:${String(value)}`),
+    };
+    setPlatform({ preferences, console, diagnostics: new MemoryLineChannel() } as unknown as Platform);
+    const container = new ProviderContainer();
+    const favourites = container.readController(favouritesProvider);
+    await favourites.whenLoaded();
+    favourites.toggle(song('a'));
+    favourites.toggle(song('b'));
+    (await SharedPreferences.getInstance()).sendUnsent();
+    expect(sentNow).toHaveLength(1);
+    expect(JSON.parse(sentNow[0]!.slice(`${favouritesKey}:`.length))).toMatchObject({ favourites: [{ title: 'a' }, { title: 'b' }] });
+    let settled = false;
+    const done = favourites.flushed().then(() => (settled = true));
+    while (!settled) {
+      for (const release of held.splice(0)) release();
+      await new Promise((resolve) => setTimeout(resolve, 10));
+    }
+    await done;
+    expect(JSON.parse((await onDisk())[favouritesKey] as string)).toMatchObject({ favourites: [{ title: 'a' }, { title: 'b' }] });
   });
 });

@@ -13,7 +13,7 @@ const none: readonly Favourite[] = Object.freeze([]);
 
 /**
  * The favourite songs in the order they were added. Loaded once; each change is written as a
- * whole. A stored value that cannot be read is copied aside first and the list starts empty.
+ * whole, at once. A stored value that cannot be read is copied aside first and the list starts empty.
  */
 export class FavouritesNotifier extends StateNotifier<readonly Favourite[]> {
   private readonly loaded: Promise<void>;
@@ -21,6 +21,8 @@ export class FavouritesNotifier extends StateNotifier<readonly Favourite[]> {
   private paths = new Set<string>();
   /** False while a stored value that cannot be read is not safely kept aside: then nothing overwrites it. */
   private mayWrite = false;
+  /** Set once loaded and free to write: changes then go to the store at once. */
+  private preferences: SharedPreferences | null = null;
 
   constructor() {
     super(none);
@@ -51,7 +53,7 @@ export class FavouritesNotifier extends StateNotifier<readonly Favourite[]> {
         text = JSON.stringify(preferences.getStringList(favouritesKey) ?? preferences.getBool(favouritesKey));
       }
       if (text === null) {
-        this.mayWrite = true;
+        this.allowWrites(preferences);
         if (this.state.length > 0) this.save();
         return;
       }
@@ -60,7 +62,7 @@ export class FavouritesNotifier extends StateNotifier<readonly Favourite[]> {
         // Changes made before the load finished come on top of what was stored.
         const added = this.state.filter((favourite) => !read.some((stored) => stored.path === favourite.path));
         this.publish(Object.freeze([...read, ...added]));
-        this.mayWrite = true;
+        this.allowWrites(preferences);
         if (added.length > 0) this.save();
         return;
       }
@@ -68,7 +70,7 @@ export class FavouritesNotifier extends StateNotifier<readonly Favourite[]> {
       const aside = preferences.containsKey(unreadableFavouritesKey) ? `${unreadableFavouritesKey}_${Date.now()}` : unreadableFavouritesKey;
       platform().console.write(`The stored favourites cannot be read; they are kept as "${aside}" and the list starts empty`);
       await preferences.setString(aside, text);
-      this.mayWrite = true;
+      this.allowWrites(preferences);
     } catch (error) {
       platform().console.write(`Could not load the favourites: ${failureText(error)}`);
     }
@@ -86,9 +88,22 @@ export class FavouritesNotifier extends StateNotifier<readonly Favourite[]> {
     return this.has(song.audioPath);
   }
 
+  private allowWrites(preferences: SharedPreferences): void {
+    this.mayWrite = true;
+    this.preferences = preferences;
+  }
+
   private save(): void {
-    // Writes wait for the load (an unreadable value is kept aside before the key is written) and
-    // write the list as it is then.
+    const failed = (error: unknown) => platform().console.write(`Could not save the favourites: ${failureText(error)}`);
+    if (this.preferences !== null) {
+      // Asked of the store in this turn: a page that closes next has the change on its way
+      // (the store keeps one key's writes in order).
+      const written = this.preferences.setString(favouritesKey, favouritesToJson(this.state)).then(() => undefined, failed);
+      this.writes = Promise.all([this.writes, written]).then(() => undefined);
+      return;
+    }
+    // Before the load, writes wait for it (an unreadable value is kept aside before the key is
+    // written) and write the list as it is then.
     this.writes = this.writes
       .then(() => this.loaded)
       .then(async () => {
@@ -97,7 +112,7 @@ export class FavouritesNotifier extends StateNotifier<readonly Favourite[]> {
         const preferences = await SharedPreferences.getInstance();
         await preferences.setString(favouritesKey, favouritesToJson(favourites));
       })
-      .catch((error: unknown) => platform().console.write(`Could not save the favourites: ${failureText(error)}`));
+      .catch(failed);
   }
 
   /** Settles when the writes asked for so far have ended. */

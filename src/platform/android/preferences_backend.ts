@@ -74,6 +74,14 @@ export class CapacitorPreferencesBackend implements PreferencesBackend {
     }
   }
 
+  /** The plugin takes its calls in the order they come: a small value is handed to it now. */
+  sendNow(key: string, value: PreferenceValue | null): void {
+    // A large value is several calls (slices, a rename): its own write is left to finish it.
+    if (isLargeKey(key)) return;
+    const sent = value === null ? this.preferences.remove({ key }) : this.preferences.set({ key, value: JSON.stringify(value) });
+    sent.catch(() => undefined);
+  }
+
   private file(key: string): string {
     return `${largeValuesFolder}/${key}.json`;
   }

@@ -4,8 +4,15 @@ import { BackgroundPoster, requestBody, type PostWorker } from './background_pos
  * Calls the desktop host's API. The session cookie travels with every same-origin request;
  * a refusal arrives as an Error carrying the host's own message.
  */
+/**
+ * Chromium refuses a keepalive request once those in flight carry 64 KiB of body together; the
+ * client keeps below that itself rather than have a write fail.
+ */
+export const keepaliveBudgetBytes = 60 * 1024;
+
 export class HostClient {
   private readonly poster: BackgroundPoster;
+  private keepaliveBytes = 0;
 
   constructor(
     private readonly base = '',
@@ -24,15 +31,28 @@ export class HostClient {
     return this.handle<T>(await fetch(`${this.base}${path}${search ? `?${search}` : ''}`, { credentials: 'same-origin', headers: { ...this.options.headers } }));
   }
 
-  async post<T>(path: string, body: unknown): Promise<T> {
-    return this.handle<T>(
-      await fetch(`${this.base}${path}`, {
-        method: 'POST',
-        credentials: 'same-origin',
-        headers: { ...this.options.headers, 'content-type': 'application/json' },
-        body: requestBody(JSON.stringify(body)),
-      }),
-    );
+  /**
+   * With `outlivePage`, a small request goes out as keepalive, which the browser finishes even
+   * when the page closes meanwhile; one that does not fit the budget goes out as a plain request.
+   */
+  async post<T>(path: string, body: unknown, options: { readonly outlivePage?: boolean } = {}): Promise<T> {
+    const text = JSON.stringify(body);
+    const bytes = options.outlivePage === true && text.length <= keepaliveBudgetBytes ? new TextEncoder().encode(text).length : Infinity;
+    const keepalive = this.keepaliveBytes + bytes <= keepaliveBudgetBytes;
+    if (keepalive) this.keepaliveBytes += bytes;
+    try {
+      return this.handle<T>(
+        await fetch(`${this.base}${path}`, {
+          method: 'POST',
+          credentials: 'same-origin',
+          headers: { ...this.options.headers, 'content-type': 'application/json' },
+          body: keepalive ? text : requestBody(text),
+          keepalive,
+        }),
+      );
+    } finally {
+      if (keepalive) this.keepaliveBytes -= bytes;
+    }
   }
 
   /**

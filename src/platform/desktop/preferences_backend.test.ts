@@ -1,9 +1,9 @@
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { storedPreferences } from '../../../fixtures/library_platform.ts';
 import { startTestHost } from '../../../host/test_support.ts';
 import type { TestHostInProcess } from '../../../host/test_support.ts';
-import { HostClient } from './host_client.ts';
+import { HostClient, keepaliveBudgetBytes } from './host_client.ts';
 import { DesktopPreferencesBackend } from './preferences_backend.ts';
 
 let host: TestHostInProcess;
@@ -34,5 +34,60 @@ describe('DesktopPreferencesBackend against a real host', () => {
   it('fails with the host\'s message when the host refuses', async () => {
     const backend = new DesktopPreferencesBackend(new HostClient());
     await expect(backend.write('', 'x')).rejects.toThrow('"key" must be a non-empty text');
+  });
+});
+
+describe('DesktopPreferencesBackend: writes that outlive the page', () => {
+  /** The host's fetch, noting whether each request went out as keepalive. */
+  function watchedFetch() {
+    const sent: Array<{ key: string; keepalive: boolean }> = [];
+    vi.stubGlobal('fetch', (url: string, init: RequestInit = {}) => {
+      if (typeof init.body === 'string') sent.push({ key: (JSON.parse(init.body) as { key: string }).key, keepalive: init.keepalive === true });
+      return host.fetch(url, init);
+    });
+    return sent;
+  }
+  afterEach(() => vi.stubGlobal('fetch', host.fetch));
+  const stored = async () => (await storedPreferences(path.join(host.context.dataDir, 'preferences.json'))) ?? {};
+
+  it('sends small writes as keepalive, and no more of them at once than the browser allows', async () => {
+    const sent = watchedFetch();
+    const backend = new DesktopPreferencesBackend(new HostClient());
+    const big = 'x'.repeat(keepaliveBudgetBytes);
+    const half = 'y'.repeat(keepaliveBudgetBytes / 2);
+    // Counted in bytes, not characters: half the budget in characters, three bytes each.
+    const wide = '€'.repeat(keepaliveBudgetBytes / 2);
+    await backend.write('small', 'a');
+    await backend.write('big', big);
+    await backend.write('wide', wide);
+    // Side by side: the second half would pass the budget with the first still out.
+    await Promise.all([backend.write('half_1', half), backend.write('half_2', half)]);
+    await backend.remove('small');
+    // The budget is free again once those are answered.
+    await backend.write('after', half);
+    expect(sent).toEqual([
+      { key: 'small', keepalive: true },
+      { key: 'big', keepalive: false },
+      { key: 'wide', keepalive: false },
+      { key: 'half_1', keepalive: true },
+      { key: 'half_2', keepalive: false },
+      { key: 'small', keepalive: true },
+      { key: 'after', keepalive: true },
+    ]);
+    expect(await stored()).toMatchObject({ big, wide, half_1: half, half_2: half, after: half });
+    expect(await stored()).not.toHaveProperty('small');
+  });
+
+  it('sendNow writes or removes at once, and leaves a value no keepalive request carries to its own write', async () => {
+    const sent = watchedFetch();
+    const backend = new DesktopPreferencesBackend(new HostClient());
+    await backend.write('gone_soon', 'x');
+    backend.sendNow('now', 'at once');
+    backend.sendNow('gone_soon', null);
+    backend.sendNow('too_big', 'z'.repeat(keepaliveBudgetBytes + 1));
+    await expect.poll(async () => (await stored()).now).toBe('at once');
+    await expect.poll(async () => 'gone_soon' in (await stored())).toBe(false);
+    expect(sent.map(({ key }) => key)).toEqual(['gone_soon', 'now', 'gone_soon']);
+    expect(await stored()).not.toHaveProperty('too_big');
   });
 });

@@ -1,5 +1,5 @@
 import type { PreferencesBackend, PreferenceValue } from '../preferences_backend.ts';
-import type { HostClient } from './host_client.ts';
+import { keepaliveBudgetBytes, type HostClient } from './host_client.ts';
 
 /** The preferences file kept by the desktop host (DATA_DIR/preferences.json). */
 export class DesktopPreferencesBackend implements PreferencesBackend {
@@ -33,12 +33,20 @@ export class DesktopPreferencesBackend implements PreferencesBackend {
    * and sent from the background.
    */
   async write(key: string, value: PreferenceValue): Promise<void> {
-    if (textLength(value) <= this.pageBodyChars) await this.client.post('/api/preferences/write', { key, value });
+    // A small write under way when the page closes (a favourite just added) still lands.
+    if (textLength(value) <= this.pageBodyChars) await this.client.post('/api/preferences/write', { key, value }, { outlivePage: true });
     else await this.client.postInBackground('/api/preferences/write', { key, value });
   }
 
   async remove(key: string): Promise<void> {
-    await this.client.post('/api/preferences/remove', { key });
+    await this.client.post('/api/preferences/remove', { key }, { outlivePage: true });
+  }
+
+  sendNow(key: string, value: PreferenceValue | null): void {
+    // Only a keepalive request outlives the page; a value too large for one is left to its write.
+    if (value !== null && textLength(value) > keepaliveBudgetBytes) return;
+    const sent = value === null ? this.client.post('/api/preferences/remove', { key }, { outlivePage: true }) : this.client.post('/api/preferences/write', { key, value }, { outlivePage: true });
+    sent.catch(() => undefined);
   }
 }
 
