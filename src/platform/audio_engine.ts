@@ -35,6 +35,18 @@ export interface PlaybackError {
   readonly whileMovingOn: boolean;
 }
 
+/**
+ * How the item after the current one comes, for what shapes the change between two items (joining
+ * them without a pause, fading one into the other, album or track levels). `byItself`: the engine
+ * moves on at the end by its order, with nothing the caller does in between (not so while a queued
+ * song plays or comes, under repeat one, or with a timer at the end of the song). `inListOrder`:
+ * moving on by itself, the next item is the queue's next in its own order (not shuffled).
+ */
+export interface NextMove {
+  readonly byItself: boolean;
+  readonly inListOrder: boolean;
+}
+
 /** What the engine knows about its queue; null until a queue has been set. */
 export interface SequenceState {
   readonly length: number;
@@ -80,6 +92,11 @@ export interface AudioEngine {
    * changes. Null drops the hint. An engine without this method has no use for hints.
    */
   prepare?(uri: string | null): void;
+  /**
+   * Optional: how the next item comes, told whenever that changes (and once before the first
+   * item moves on). Nothing it plays changes unless the engine has a use for it.
+   */
+  setNextMove?(move: NextMove): void;
   /** The item after the current one lies in the queue (in the order; no wrap-around); false without a queue. */
   readonly hasNext: boolean;
   readonly hasPrevious: boolean;

@@ -1,30 +1,32 @@
-import { failureText } from '../models/failure.ts';
 import type { Song } from '../models/song.ts';
 import type { AudioEngine, PlayerStateReport } from '../platform/audio_engine.ts';
 import { fileUriFromPath } from '../platform/file_uri.ts';
+import { nextTurn } from '../platform/next_turn.ts';
 import { platform } from '../platform/platform.ts';
-import { AudioOutputDetector } from '../services/audio_output_detector.ts';
 import { SharedPreferences } from '../preferences/shared_preferences.ts';
+import { AudioOutputDetector } from '../services/audio_output_detector.ts';
 import { Notifier, notifierProvider } from '../state/providers.ts';
 import { AudioPlayerState, speedChoices } from './audio_player_state.ts';
+import { coverUrl } from './cover_art_provider.ts';
+import { followLibrary } from './current_song_record.ts';
 import { activePlaylistProvider, directoryPlaylistProvider } from './directory_playlist_provider.ts';
+import { EngineTimeline } from './engine_timeline.ts';
+import { FailureMoves } from './failure_moves.ts';
 import { listeningSettingsProvider } from './listening_settings_provider.ts';
 import { listeningKeys, store } from './listening_store.ts';
 import { restoreListening } from './listening_restore.ts';
 import { connectMediaControls, type MediaSessionFeed } from './media_session_feed.ts';
-import { engineOrder, orderStep, sameOrder, shuffledOrder, type RepeatMode } from './play_order.ts';
+import { shuffledOrder, type RepeatMode } from './play_order.ts';
 import { PlayQueue, playQueueProvider } from './play_queue.ts';
-import { QueueMoves, storeQueue } from './queue_moves.ts';
-import { FailureWalk, failureReason, isSongFailure, playbackFailureProvider } from './playback_failure.ts';
+import { PlaybackStart, indexByPath, urisOf } from './playback_start.ts';
+import { playbackFailureProvider } from './playback_failure.ts';
 import { playlistProvider } from './playlist_provider.ts';
 import { PositionMemory, resumeNoticeProvider } from './position_memory.ts';
-import { SleepTimerControl } from './sleep_timer_control.ts';
-import { coverUrl } from './cover_art_provider.ts';
-import { followLibrary } from './current_song_record.ts';
-import { EngineTimeline } from './engine_timeline.ts';
-import { listedPositions, sourceLines } from './source_lines.ts';
-import { idleTurn, nextTurn } from '../platform/next_turn.ts';
+import { QueueMoves, storeQueue } from './queue_moves.ts';
 import { settingsProvider } from './settings_provider.ts';
+import { SleepTimerControl } from './sleep_timer_control.ts';
+import { SongEnd } from './song_end.ts';
+import { SongSteps } from './song_steps.ts';
 
 // The controller's parts, for the callers that have always imported them from here.
 export { AudioPlayerState, clockText, durationText, speedChoices, type AudioPlayerStateFields } from './audio_player_state.ts';
@@ -33,57 +35,26 @@ export { sleepMinuteChoices, type SleepTimer } from './sleep_timer.ts';
 export { playbackFailureProvider, playbackFailureText, type PlaybackFailure, type PlaybackFailureReason } from './playback_failure.ts';
 export { resumeNoticeProvider, type ResumeNotice } from './position_memory.ts';
 
-const microsPerSecond = 1_000_000;
-const completionTickMs = 200;
-// The engine's own end report moves playback on. The timer is only for an engine that never
-// sends one: its position stands still this close to the end, for five of its report periods
-// (it reports at least every 200 ms while playing). A song is never cut while it is still heard.
-const stalledEndUs = 500_000;
-const stalledForMs = 1000;
-const skipUs = 10 * microsPerSecond;
-
-
-// The file URIs of a list, kept for as long as the list lives (lists are replaced, never changed in
-// place): a tap gives the engine one for every song, and 10,000 of them cost the tap milliseconds.
-const listUris = new WeakMap<readonly Song[], readonly string[]>();
-
-function urisOf(list: readonly Song[]): readonly string[] {
-  let uris = listUris.get(list);
-  if (uris === undefined) {
-    uris = list.map((song) => fileUriFromPath(song.audioPath));
-    listUris.set(list, uris);
-  }
-  return uris;
-}
-
-function indexByPath(list: readonly Song[], song: Song): number {
-  return list.findIndex((candidate) => candidate.audioPath === song.audioPath);
-}
+const skipUs = 10_000_000;
 
 /**
- * The one owner of the audio engine: turns a tapped song into a queue, mirrors what the engine
- * reports, notices the end of each song and moves on or stops at the end of the list.
+ * The one owner of the audio engine: wires the parts (the start, the end of a song, the moves past
+ * failures, Next and Previous, the queue, the sleep timer, remembered places, the media controls)
+ * to the engine and to the published state, and mirrors what the engine reports.
  */
 export class AudioPlayerNotifier extends Notifier<AudioPlayerState> {
   private _audioPlayer!: AudioEngine;
   private _outputDetector!: AudioOutputDetector;
-  private _completionTimer: ReturnType<typeof setInterval> | null = null;
-  private _isHandlingCompletion = false;
-  // A start (queue load, then play) under way, and whether a pause or stop came while it ran:
-  // that start then ends held instead of publishing itself as playing.
-  private _starts = 0;
-  private _startUnderWay: number | null = null;
-  private _heldStart: number | null = null;
   private _mediaFeed: MediaSessionFeed | null = null;
   private readonly timeline = new EngineTimeline();
-  // The order the engine was last given: it is told only of changes.
-  private sentOrder: readonly number[] | null = null;
   private sleep!: SleepTimerControl;
   private memory!: PositionMemory;
   private queue!: PlayQueue;
   private moves!: QueueMoves;
-  // A Previous under way the engine's own way: the order takes the history's last off.
-  private goingBack = false;
+  private starts!: PlaybackStart;
+  private end!: SongEnd;
+  private failures!: FailureMoves;
+  private steps!: SongSteps;
   private noticeId = 0;
   private choicesTouched = false;
   /** Settles once the stored choices (and a stored session, when asked for) are in the state. */
@@ -99,7 +70,6 @@ export class AudioPlayerNotifier extends Notifier<AudioPlayerState> {
   private readonly restoredDone: () => void;
   // The songs of the engine's queue, for naming the one that failed.
   private _queue: readonly Song[] = [];
-  private _failureCount = 0;
 
   build(): AudioPlayerState {
     this._audioPlayer = platform().audioEngine();
@@ -123,27 +93,56 @@ export class AudioPlayerNotifier extends Notifier<AudioPlayerState> {
       (view) => (this.ref.readController(playQueueProvider).state = view),
       (queued) => storeQueue(this.ref.read(listeningSettingsProvider).resumeWhereLeftOff, queued),
     );
-    this.moves = new QueueMoves({
+    const shared = {
       state: () => this.state,
-      publish: (next) => this.publish(next),
+      publish: (next: AudioPlayerState) => this.publish(next),
+      engine: () => this._audioPlayer,
       queue: this.queue,
-      holdCompletion: () => {
-        this._isHandlingCompletion = true;
-        this.cancelCompletionTimer();
-      },
-      releaseCompletion: () => {
-        this._isHandlingCompletion = false;
-        this._startCompletionTimer();
-      },
+      list: () => this.ref.read(playlistProvider),
+      log: (line: string) => platform().console.write(line),
+      orderTarget: (step: 1 | -1) => this.steps.target(step),
+      moveTo: (index: number) => this.steps.moveTo(index),
+      stopSong: () => this.stopSong(),
       engineSongs: () => this._queue,
-      holdSongs: (songs) => (this._queue = songs),
+      holdSongs: (songs: readonly Song[]) => (this._queue = songs),
+      advanceQueue: (resume: boolean) => this.moves.advance(resume),
+      reportFailureAt: (index: number, error: unknown, logged = false) => this.failures.reportAt(index, error, logged),
+      reportSongFailure: (song: Song, error: unknown) => this.failures.report(song, error),
+      moveOnAfterFailure: (resume: boolean, failedBefore?: readonly number[]) => this.failures.moveOn(resume, failedBefore),
+    };
+    this.moves = new QueueMoves({
+      ...shared,
+      holdCompletion: () => this.end.hold(),
+      releaseCompletion: () => this.end.release(),
       load: (songs, index) => this._audioPlayer.setQueue(urisOf(songs), index),
-      moveTo: (index) => this.moveTo(index),
       play: () => this._audioPlayer.play(),
       seekToStart: () => this._audioPlayer.seek(0),
       syncOrder: (index) => this.syncOrder(index),
-      reportSongFailure: (song, error) => this.reportSongFailure(song, error),
-      stopSong: () => this.stopSong(),
+    });
+    this.failures = new FailureMoves({
+      ...shared,
+      filesExist: (paths) => platform().fileSystem.filesExist(paths),
+      tell: (failure) => (this.ref.readController(playbackFailureProvider).state = failure),
+      holdEnd: () => this.end.hold(),
+      releaseEnd: () => this.end.release(),
+    });
+    this.end = new SongEnd({
+      ...shared,
+      syncOrder: () => this.syncOrder(),
+      sleepReached: () => this.sleep.endOfSongReached(),
+    });
+    this.steps = new SongSteps({
+      ...shared,
+      backInQueue: () => this.moves.back(),
+    });
+    this.starts = new PlaybackStart({
+      ...shared,
+      timeline: this.timeline,
+      orderQueue: (length, index) => this.steps.orderQueue(length, index),
+      checkFiles: (songs) => this.failures.checkFiles(songs),
+      enterQueued: (entry) => this.moves.enter(entry, true),
+      showResumed: (song, positionUs) => this.showResumed(song, positionUs),
+      watchEnd: () => this.end.watch(),
     });
     this._setupListeners();
     this._setupOutputChangeDetection();
@@ -165,10 +164,6 @@ export class AudioPlayerNotifier extends Notifier<AudioPlayerState> {
     this.memory.note(previous, next);
   }
 
-  private log(line: string): void {
-    platform().console.write(line);
-  }
-
   private _setupListeners(): void {
     const engine = this._audioPlayer;
     engine.positionStream.listen((position) => this.publish(this.state.copyWith({ currentPosition: this.timeline.shownPosition(position) })));
@@ -177,15 +172,15 @@ export class AudioPlayerNotifier extends Notifier<AudioPlayerState> {
       if (duration !== null) this.publish(this.state.copyWith({ totalDuration: duration }));
     });
     engine.playerStateStream.listen((report: PlayerStateReport) => {
-      if (this.state.currentSong !== null && !this._isHandlingCompletion) {
+      if (this.state.currentSong !== null && !this.end.isHandling) {
         this.publish(this.state.copyWith({ isPlaying: report.playing }));
       }
-      if (report.processingState === 'completed') this._songEnded();
+      if (report.processingState === 'completed') this.end.ended();
     });
     engine.errorStream.listen(({ index, error, whileMovingOn }) => {
-      void this._reportFailure(index, error);
+      void this.failures.reportAt(index, error);
       // Moving on by itself, the engine reached a song it cannot play: the listening goes on.
-      if (whileMovingOn) void this._moveOnAfterFailure(true);
+      if (whileMovingOn) void this.failures.moveOn(true);
     });
     engine.sequenceStream.listen((index) => {
       if (index === null) return;
@@ -193,17 +188,17 @@ export class AudioPlayerNotifier extends Notifier<AudioPlayerState> {
       const holdsQueued = this.queue.engineHolds === 'queued';
       const list = holdsQueued ? this._queue : this.ref.read(playlistProvider);
       if (index < 0 || index >= list.length) {
-        this._songEnded();
+        this.end.ended();
         return;
       }
       const played = this.queue.list;
-      if (!holdsQueued && index < played.length) this.queue.set(this.queue.order.arrivedAt(played, index, this.goingBack));
+      if (!holdsQueued && index < played.length) this.queue.set(this.queue.order.arrivedAt(played, index, this.steps.goingBack));
       const song = list[index]!;
       if (song.equals(this.state.currentSong)) return;
-      this._isHandlingCompletion = false;
+      this.end.allow();
       this.publish(this.state.copyWith({ isPlaying: true, currentSong: song }));
       this.syncOrder(index);
-      this._startCompletionTimer();
+      this.end.watch();
     });
   }
 
@@ -255,240 +250,16 @@ export class AudioPlayerNotifier extends Notifier<AudioPlayerState> {
     }
     const resumeAt = this.memory.placeOf(song);
     this.publish(new AudioPlayerState({ ...this.state.choices, isPlaying: true, currentSong: song }));
-    this._isHandlingCompletion = false;
+    this.end.allow();
     // In the same turn, so that the engine is asked to play before anything else the tap causes runs.
-    void this._startPlayback(index, list, resumeAt);
-  }
-
-  private async _startPlayback(index: number, list: readonly Song[], resumeAtUs = 0): Promise<void> {
-    const engine = this._audioPlayer;
-    const start = this.beginStart();
-    // The console lines follow the steps in their fixed order, but the file check (one round trip
-    // for the whole list, and only ever printed) is not waited for before the engine loads and
-    // plays: the lines are written as soon as the check has answered.
-    let lines: Promise<void> = Promise.resolve();
-    try {
-      this.log(`Starting playback for index ${index}`);
-      this.log(`Playlist length: ${list.length}`);
-      const uris = urisOf(list);
-      this.queue.engineHolds = 'list';
-      this.queue.set(this.queue.order.startedAt(list, index), list);
-      this.orderQueue(list.length, index);
-      this._queue = list;
-      const loading = engine.setQueue(uris, index);
-      // From the start, play is asked for while the queue loads, so that the engine can start the
-      // moment the item can play rather than a turn of the event loop after its metadata arrived.
-      // A resume seeks first, so it waits for the load.
-      const playing =
-        resumeAtUs > 0
-          ? loading.then(async () => {
-              await engine.seek(this.timeline.engineTarget(list[index]!, resumeAtUs));
-              this.showResumed(list[index]!, resumeAtUs);
-              await engine.play();
-            })
-          : engine.play();
-      await Promise.allSettled([loading, playing]);
-      // Asked only once playback is under way: thousands of checks on the host would otherwise hold
-      // back its answer to the media request. And only when the page is idle, after what the tap
-      // opens has been drawn.
-      await idleTurn();
-      // Only the songs told in the console are checked; a long list is summed up in one line.
-      const positions = listedPositions(list.length, index);
-      const checked = this.checkFiles(positions.map((at) => list[at]!));
-      lines = checked.then((exists) => {
-        for (const line of sourceLines(list, uris, positions, exists)) this.log(line);
-        this.log('Setting audio source...');
-      });
-      await lines;
-      await loading;
-      this.log('Starting playback...');
-      await playing;
-      const song = list[engine.currentIndex ?? index];
-      if (song === undefined) throw new Error(`No song at index ${engine.currentIndex ?? index}`);
-      this.log(`Current song: ${song.title} by ${song.artist}`);
-      this.log(`Audio path: ${song.audioPath}`);
-      await this.endStart(start, song);
-    } catch (error) {
-      if (this._startUnderWay === start) this._startUnderWay = null;
-      await lines.catch(() => undefined);
-      this.log(`Error in _startPlayback: ${failureText(error)}`);
-      this.publish(this.state.copyWith({ isPlaying: false }));
-      // A tapped song that cannot play stays current: the person chose it.
-      await this._reportFailure(engine.currentIndex ?? index, error, true);
-    }
-  }
-
-  /** Tells of a song the engine could not play; other failures (an interrupted load) are not the song's. */
-  private async _reportFailure(index: number, error: unknown, logged = false): Promise<void> {
-    const song = (this._queue.length > 0 ? this._queue : this.ref.read(playlistProvider))[index];
-    if (song !== undefined) await this.reportSongFailure(song, error, logged);
-  }
-
-  private async reportSongFailure(song: Song, error: unknown, logged = false): Promise<void> {
-    if (!isSongFailure(error)) return;
-    if (!logged) this.log(`Cannot play ${song.audioPath}: ${failureText(error)}`);
-    const [exists] = await this.checkFiles([song]);
-    this.ref.readController(playbackFailureProvider).state = { song, reason: failureReason(error, exists), serial: ++this._failureCount };
-  }
-
-  /**
-   * After a song failed while playback moved on by itself (its end, or Next): on to the next song
-   * that plays, telling of each one that does not; with none left, stopped. Under repeat all the
-   * order wraps, up to a song that already failed on the way.
-   */
-  private async _moveOnAfterFailure(resume: boolean, failedBefore: readonly number[] = []): Promise<void> {
-    const engine = this._audioPlayer;
-    this._isHandlingCompletion = true;
-    this.cancelCompletionTimer();
-    const walk = new FailureWalk(failedBefore);
-    for (;;) {
-      walk.markTried(engine.currentIndex);
-      const ahead = engine.hasNext ? engine.nextIndex : null;
-      const target = walk.next(ahead ?? (this.state.repeat === 'all' ? this.orderTarget(1) : null));
-      if (target === null) break;
-      try {
-        if (ahead !== null) await engine.seekToNext();
-        else await this.moveTo(target);
-        if (resume) await engine.play();
-        this._isHandlingCompletion = false;
-        this.publish(this.state.copyWith({ isPlaying: resume }));
-        this._startCompletionTimer();
-        return;
-      } catch (error) {
-        if (!isSongFailure(error)) break;
-        await this._reportFailure(engine.currentIndex ?? 0, error);
-      }
-    }
-    await this.stopSong();
-  }
-
-  // A file that cannot be checked counts as missing; either way it still gets a source.
-  private async checkFiles(list: readonly Song[]): Promise<readonly boolean[]> {
-    try {
-      return await platform().fileSystem.filesExist(list.map((song) => song.audioPath));
-    } catch {
-      return list.map(() => false);
-    }
-  }
-
-  private _startCompletionTimer(): void {
-    this.cancelCompletionTimer();
-    let lastPosition = -1;
-    let stillSince = 0;
-    this._completionTimer = setInterval(() => {
-      if (this._isHandlingCompletion) return;
-      const { totalDuration, currentPosition, isPlaying } = this.state;
-      const now = Date.now();
-      if (currentPosition !== lastPosition || !isPlaying) {
-        lastPosition = currentPosition;
-        stillSince = now;
-        return;
-      }
-      if (totalDuration <= 0 || totalDuration - currentPosition > stalledEndUs) return;
-      if (now - stillSince >= stalledForMs) this._songEnded();
-    }, completionTickMs);
-  }
-
-  private cancelCompletionTimer(): void {
-    if (this._completionTimer !== null) clearInterval(this._completionTimer);
-    this._completionTimer = null;
-  }
-
-  // Three sources report the end of a song; only the first one acts.
-  private _songEnded(): void {
-    if (this._isHandlingCompletion) return;
-    this._isHandlingCompletion = true;
-    this.cancelCompletionTimer();
-    void this._handleSongCompletion();
-  }
-
-  private async _handleSongCompletion(): Promise<void> {
-    const list = this.ref.read(playlistProvider);
-    const { repeat, sleepTimer } = this.state;
-    if (sleepTimer?.kind === 'endOfSong') {
-      await this.sleepAtEndOfSong();
-      return;
-    }
-    if (repeat === 'one' || (!this.queue.takesOver && repeat === 'all' && list.length === 1)) {
-      await this.moveOnAfterEnd(this._audioPlayer.currentIndex);
-    } else if (this.queue.takesOver) {
-      await this.moves.advance(true);
-    } else if (list.length > 1 && this._audioPlayer.hasNext) {
-      try {
-        await this._audioPlayer.seekToNext();
-      } catch (error) {
-        if (!isSongFailure(error)) {
-          await this.stopSong();
-          return;
-        }
-        await this._reportFailure(this._audioPlayer.currentIndex ?? 0, error);
-        await this._moveOnAfterFailure(true);
-        return;
-      }
-      this._isHandlingCompletion = false;
-      this._startCompletionTimer();
-    } else if (repeat === 'all' && list.length > 1) {
-      await this.moveOnAfterEnd(this.orderTarget(1));
-    } else {
-      await this.stopSong();
-    }
-  }
-
-  // Repeat: the same song again from zero, or the first of the order after the last.
-  private async moveOnAfterEnd(target: number | null): Promise<void> {
-    const engine = this._audioPlayer;
-    const from = engine.currentIndex;
-    try {
-      if (target === null) throw new Error('Nothing to repeat');
-      if (target === engine.currentIndex) await engine.seek(0);
-      else await this.moveTo(target);
-      await engine.play();
-    } catch (error) {
-      if (isSongFailure(error) && target !== null && target !== from) {
-        // The song the order wrapped to cannot be played: told, and on to the next that can.
-        await this._reportFailure(target, error);
-        await this._moveOnAfterFailure(true, [target]);
-        return;
-      }
-      await this.stopSong();
-      return;
-    }
-    this._isHandlingCompletion = false;
-    this.publish(this.state.copyWith({ isPlaying: true }));
-    this._startCompletionTimer();
-  }
-
-  private beginStart(): number {
-    const start = ++this._starts;
-    this._startUnderWay = start;
-    return start;
-  }
-
-  /** Publishes a finished start as playing, or, when a pause or stop came while it ran, holds it paused. */
-  private async endStart(start: number, song: Song): Promise<void> {
-    if (this._startUnderWay === start) this._startUnderWay = null;
-    if (this._heldStart === start) {
-      this._heldStart = null;
-      // A newer start owns the engine now.
-      if (this._starts !== start) return;
-      try {
-        await this._audioPlayer.pause();
-      } catch {
-        // The state below says paused either way.
-      }
-      this.publish(this.state.copyWith({ isPlaying: false, currentSong: song }));
-      return;
-    }
-    this.publish(this.state.copyWith({ isPlaying: true, currentSong: song, isPausedByOutputChange: false }));
-    this._startCompletionTimer();
+    void this.starts.start(index, list, resumeAt);
   }
 
   async stopSong(): Promise<void> {
-    this._heldStart = this._startUnderWay;
+    this.starts.hold();
     // Before the engine's own reports of the stop, which would show as a pause.
     this._mediaFeed?.stopped();
-    this.cancelCompletionTimer();
-    this._isHandlingCompletion = false;
+    this.end.stop();
     try {
       await this._audioPlayer.stop();
     } catch {
@@ -501,10 +272,10 @@ export class AudioPlayerNotifier extends Notifier<AudioPlayerState> {
     const state = this.state;
     try {
       if (state.isPlaying) {
-        if (this._startUnderWay !== null) {
+        if (this.starts.isUnderWay) {
           // The engine may have no queue yet, and its load may report playing later: the start
           // itself ends paused.
-          this._heldStart = this._startUnderWay;
+          this.starts.hold();
           await this._audioPlayer.pause().catch(() => undefined);
           this.publish(this.state.copyWith({ isPlaying: false }));
           return;
@@ -513,9 +284,8 @@ export class AudioPlayerNotifier extends Notifier<AudioPlayerState> {
         this.publish(this.state.copyWith({ isPlaying: false }));
         return;
       }
-      if (this._startUnderWay !== null && this._heldStart === this._startUnderWay) {
+      if (this.starts.takeBackHold()) {
         // Paused while it loaded: the start goes on playing after all.
-        this._heldStart = null;
         await this._audioPlayer.play().catch(() => undefined);
         this.publish(this.state.copyWith({ isPlaying: true }));
         return;
@@ -526,132 +296,34 @@ export class AudioPlayerNotifier extends Notifier<AudioPlayerState> {
         return;
       }
       if (state.currentPosition === 0 && state.totalDuration > 0) {
-        this.restartCurrentSong();
+        this.starts.restart();
         return;
       }
       await this.resumeWithPosition();
     } catch {
-      this.restartCurrentSong();
+      this.starts.restart();
     }
-  }
-
-  private restartCurrentSong(): void {
-    const song = this.state.currentSong;
-    if (song === null) return;
-    const current = this.queue.order.current;
-    if (this.queue.engineHolds === 'queued' && current !== null) {
-      void this.moves.enter(current, true).catch((error: unknown) => this.reportSongFailure(current.song, error));
-      return;
-    }
-    const list = this.ref.read(playlistProvider);
-    const index = indexByPath(list, song);
-    if (index >= 0) void this._startPlayback(index, list);
-  }
-
-  private async rebuildAtPosition(): Promise<void> {
-    const song = this.state.currentSong;
-    if (song === null) return;
-    if (this.queue.engineHolds === 'queued') {
-      this.restartCurrentSong();
-      return;
-    }
-    const list = this.ref.read(playlistProvider);
-    const index = indexByPath(list, song);
-    if (index >= 0) await this._startPlaybackWithPosition(index, list);
   }
 
   async resumeWithPosition(): Promise<void> {
     try {
       if (this._audioPlayer.sequenceState === null) {
-        await this.rebuildAtPosition();
+        await this.starts.rebuild();
         return;
       }
       await this._audioPlayer.play();
       this.publish(this.state.copyWith({ isPlaying: true }));
     } catch {
-      await this.rebuildAtPosition();
-    }
-  }
-
-  private async _startPlaybackWithPosition(index: number, list: readonly Song[]): Promise<void> {
-    const engine = this._audioPlayer;
-    const start = this.beginStart();
-    try {
-      // Read before the queue is set: loading reports position zero, which would overwrite it.
-      const position = this.state.currentPosition;
-      const uris = urisOf(list);
-      this.queue.engineHolds = 'list';
-      this.queue.set(this.queue.order.arrivedAt(list, index), list);
-      this.orderQueue(list.length, index);
-      this._queue = list;
-      await engine.setQueue(uris, index);
-      if (position > 0) await engine.seek(position);
-      await engine.play();
-      const song = list[engine.currentIndex ?? index];
-      if (song === undefined) throw new Error(`No song at index ${engine.currentIndex ?? index}`);
-      await this.endStart(start, song);
-    } catch {
-      if (this._startUnderWay === start) this._startUnderWay = null;
-      this.publish(this.state.copyWith({ isPlaying: false }));
+      await this.starts.rebuild();
     }
   }
 
   async playNextSong(): Promise<void> {
-    if (this.queue.takesOver) {
-      await this.moves.advance(this.state.isPlaying);
-      return;
-    }
-    try {
-      if (this._audioPlayer.nextIndex !== null) {
-        const wasPlaying = this.state.isPlaying;
-        try {
-          await this._audioPlayer.seekToNext();
-        } catch (error) {
-          if (!isSongFailure(error)) throw error;
-          await this._reportFailure(this._audioPlayer.currentIndex ?? 0, error);
-          await this._moveOnAfterFailure(wasPlaying);
-        }
-        return;
-      }
-      // Past the engine's own next: the order wraps under repeat, and repeat one still moves on.
-      const target = this.orderTarget(1);
-      if (target === null) {
-        await this.stopSong();
-        return;
-      }
-      const wasPlaying = this.state.isPlaying;
-      try {
-        await this.moveTo(target);
-      } catch (error) {
-        if (!isSongFailure(error)) throw error;
-        await this._reportFailure(target, error);
-        await this._moveOnAfterFailure(wasPlaying, [target]);
-      }
-    } catch {
-      await this.stopSong();
-    }
+    await this.steps.next();
   }
 
   async playPreviousSong(): Promise<void> {
-    const { history } = this.queue.order;
-    if (this.queue.takesOver || history[history.length - 1]?.queued === true) {
-      await this.moves.back();
-      return;
-    }
-    this.goingBack = true;
-    try {
-      if (this._audioPlayer.hasPrevious) {
-        await this._audioPlayer.seekToPrevious();
-        return;
-      }
-      const target = this.orderTarget(-1);
-      if (target === null || target === this._audioPlayer.currentIndex) await this._audioPlayer.seek(0);
-      else await this.moveTo(target);
-    } catch {
-      // Ignored: the listeners show where the engine is.
-    } finally {
-      this.goingBack = false;
-    }
+    await this.steps.previous();
   }
 
   async skipForward(): Promise<void> {
@@ -683,39 +355,15 @@ export class AudioPlayerNotifier extends Notifier<AudioPlayerState> {
     }
   }
 
-  // ---- Order: shuffle and repeat. The state holds the order; the engine is told what it needs
-  // to move on by itself (the order, or the current song alone while it must not move on).
+  // ---- Order: shuffle and repeat (the steps part tells the engine).
 
-  /** The item `step` away in the chosen order, wrapping under repeat; null at an end without it. */
-  private orderTarget(step: 1 | -1): number | null {
-    const sequence = this._audioPlayer.sequenceState;
-    if (sequence === null) return null;
-    return orderStep(this.state.order, sequence.length, sequence.currentIndex, step, this.state.repeat);
-  }
-
-  private async moveTo(index: number): Promise<void> {
-    this.syncOrder(index);
-    await this._audioPlayer.seek(0, index);
-  }
-
-  // A new queue: a fresh shuffle from the song it starts at, or the list's own order.
-  private orderQueue(length: number, index: number): void {
-    const order = this.state.shuffle ? shuffledOrder(length, index) : null;
-    if (!sameOrder(order, this.state.order)) this.publish(this.state.copyWith({ order }));
-    this.syncOrder(index);
-  }
-
-  private syncOrder(current: number | null = this._audioPlayer.currentIndex): void {
-    const { repeat, sleepTimer } = this.state;
-    const order = engineOrder(this.state.order, current, repeat === 'one' || sleepTimer?.kind === 'endOfSong' || this.queue.takesOver);
-    if (sameOrder(order, this.sentOrder)) return;
-    this._audioPlayer.setOrder(order);
-    this.sentOrder = order;
+  private syncOrder(current?: number | null): void {
+    this.steps.sync(current);
   }
 
   /** Shuffle on: the rest of the queue in a random order after the current song; off: the list's order. */
   setShuffle(on: boolean): void {
-    const sequence = this.listPlace();
+    const sequence = this.steps.listPlace();
     const order = on && sequence !== null ? shuffledOrder(sequence.length, sequence.currentIndex) : null;
     this.choicesTouched = true;
     this.publish(this.state.copyWith({ shuffle: on, order }));
@@ -764,14 +412,7 @@ export class AudioPlayerNotifier extends Notifier<AudioPlayerState> {
     this.moves.clear();
   }
 
-  /** The list's length and where it stands, whatever the engine holds. */
-  private listPlace(): { readonly length: number; readonly currentIndex: number } | null {
-    if (this.queue.engineHolds === 'list') return this._audioPlayer.sequenceState;
-    const at = this.queue.order.listIndex;
-    return at === null || this.queue.list.length === 0 ? null : { length: this.queue.list.length, currentIndex: at };
-  }
-
-  // ---- Sleep timer (its part runs it; the end of the song is the end-of-song sequence's).
+  // ---- Sleep timer (its part runs it; the end of the song is song_end.ts's).
 
   /** Minutes from `sleepMinuteChoices`, 'endOfSong', or null to cancel. */
   setSleepTimer(choice: number | 'endOfSong' | null): void {
@@ -781,33 +422,6 @@ export class AudioPlayerNotifier extends Notifier<AudioPlayerState> {
   /** Milliseconds left on a minutes timer, or null. */
   sleepRemainingMs(now = Date.now()): number | null {
     return this.sleep.remainingMs(now);
-  }
-
-  // The song that was playing has ended: on to the next one in the order, paused at its start.
-  private async sleepAtEndOfSong(): Promise<void> {
-    const engine = this._audioPlayer;
-    this.sleep.endOfSongReached();
-    try {
-      await engine.pause();
-      if (this.state.repeat !== 'one' && this.queue.takesOver) {
-        await this.moves.advance(false);
-        return;
-      }
-      const target = this.state.repeat === 'one' ? engine.currentIndex : this.orderTarget(1);
-      if (target === null) {
-        await this.stopSong();
-        return;
-      }
-      if (target === engine.currentIndex) await engine.seek(0);
-      else await this.moveTo(target);
-      this.syncOrder();
-    } catch {
-      await this.stopSong();
-      return;
-    }
-    this._isHandlingCompletion = false;
-    this.publish(this.state.copyWith({ isPlaying: false }));
-    this._startCompletionTimer();
   }
 
   // ---- Remembered places: the stored choices, the session, long files.

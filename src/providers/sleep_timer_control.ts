@@ -14,7 +14,7 @@ export interface SleepTimerHost {
 /**
  * The sleep timer as it runs: minutes on the clock, or the end of the current song; the sound
  * fades out over the last ten seconds, then playback pauses with its place kept. What happens at
- * the end of the song is the end-of-song sequence's; it calls `endOfSongReached` first.
+ * the end of the song is `SongEnd`'s (song_end.ts); it calls `endOfSongReached` first.
  */
 export class SleepTimerControl {
   private readonly clock: SleepTimerClock;
