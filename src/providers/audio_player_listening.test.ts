@@ -1,12 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Song } from '../models/song.ts';
 import type { PreferenceValue } from '../platform/preferences_backend.ts';
-import { ProviderContainer } from '../state/container.ts';
+import type { ProviderContainer } from '../state/container.ts';
 import { AudioPlayerState, audioPlayerProviderProvider, clockText, resumeNoticeProvider } from './audio_player_provider.ts';
-import { activePlaylistProvider, directoryPlaylistProvider } from './directory_playlist_provider.ts';
+import { activePlaylistProvider } from './directory_playlist_provider.ts';
 import { listeningSettingsProvider } from './listening_settings_provider.ts';
 import { listeningKeys } from './listening_store.ts';
-import { installPlaybackPlatform, playlist, song, type PlaybackPlatform } from './playback_test_platform.testing.ts';
+import { installPlaybackPlatform, playlist, song, startController, type PlaybackPlatform } from './playback_test_platform.testing.ts';
 import { playlistProvider } from './playlist_provider.ts';
 import { settingsProvider } from './settings_provider.ts';
 
@@ -26,20 +26,15 @@ describe('listening features of the playback controller', () => {
   /** Starts the app over `stored` (a restart when it comes from an earlier start). */
   async function start(options: { songs?: readonly Song[]; extra?: readonly Song[]; seconds?: (path: string) => number; stored?: Record<string, PreferenceValue>; settings?: Record<string, PreferenceValue> } = {}) {
     const songs = options.songs ?? ten;
-    fixture = installPlaybackPlatform({
-      playlists: [playlist('music', songs), ...(options.extra === undefined ? [] : [playlist('other', options.extra)])],
-      seconds: options.seconds ?? ((path) => (path.includes('podcast') ? 720 : 10)),
-      stored: options.stored,
-      settings: options.settings,
-    });
-    container = new ProviderContainer();
-    container.read(settingsProvider);
-    container.read(listeningSettingsProvider);
-    container.read(directoryPlaylistProvider);
-    await advance(10);
-    container.read(playlistProvider);
-    container.read(audioPlayerProviderProvider);
-    await controller().restored;
+    ({ fixture, container } = await startController(
+      {
+        playlists: [playlist('music', songs), ...(options.extra === undefined ? [] : [playlist('other', options.extra)])],
+        seconds: options.seconds ?? ((path) => (path.includes('podcast') ? 720 : 10)),
+        stored: options.stored,
+        settings: options.settings,
+      },
+      advance,
+    ));
   }
 
   async function play(target: Song) {

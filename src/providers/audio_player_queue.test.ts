@@ -1,15 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Song } from '../models/song.ts';
 import type { PreferenceValue } from '../platform/preferences_backend.ts';
-import { ProviderContainer } from '../state/container.ts';
+import type { ProviderContainer } from '../state/container.ts';
 import { audioPlayerProviderProvider, playbackFailureProvider } from './audio_player_provider.ts';
-import { directoryPlaylistProvider } from './directory_playlist_provider.ts';
-import { listeningSettingsProvider } from './listening_settings_provider.ts';
 import { listeningKeys } from './listening_store.ts';
 import { playQueueProvider } from './play_queue.ts';
-import { installPlaybackPlatform, playlist, song, type PlaybackPlatform } from './playback_test_platform.testing.ts';
+import { playlist, song, startController, type PlaybackPlatform } from './playback_test_platform.testing.ts';
 import { playlistProvider } from './playlist_provider.ts';
-import { settingsProvider } from './settings_provider.ts';
 
 // The queue as the controller plays it, on the scripted engine: every song plays 10 s.
 const music = Array.from({ length: 5 }, (_, i) => song(`m${i}`));
@@ -25,15 +22,7 @@ describe('the queue in the playback controller', () => {
   const queued = () => container.read(playQueueProvider).order.queue.map((entry) => entry.song.title.replace('Title ', ''));
 
   async function start(stored?: Record<string, PreferenceValue>, settings?: Record<string, PreferenceValue>) {
-    fixture = installPlaybackPlatform({ playlists: [playlist('music', music), playlist('other', other)], stored, settings });
-    container = new ProviderContainer();
-    container.read(settingsProvider);
-    container.read(listeningSettingsProvider);
-    container.read(directoryPlaylistProvider);
-    await advance(10);
-    container.read(playlistProvider);
-    container.read(audioPlayerProviderProvider);
-    await controller().restored;
+    ({ fixture, container } = await startController({ playlists: [playlist('music', music), playlist('other', other)], stored, settings }, advance));
   }
 
   async function tap(target: Song) {

@@ -9,6 +9,12 @@ import type { MediaControlHandlers, MediaControls, MediaPosition, NowPlaying } f
 import { setPlatform, type Platform } from '../platform/platform.ts';
 import type { PreferenceValue } from '../platform/preferences_backend.ts';
 import { ScriptedAudioEngine, type ScriptedItem } from '../platform/testing/scripted_audio_engine.ts';
+import { ProviderContainer } from '../state/container.ts';
+import { audioPlayerProviderProvider } from './audio_player_provider.ts';
+import { directoryPlaylistProvider } from './directory_playlist_provider.ts';
+import { listeningSettingsProvider } from './listening_settings_provider.ts';
+import { playlistProvider } from './playlist_provider.ts';
+import { settingsProvider } from './settings_provider.ts';
 
 /** A song of the fixture folder; `seconds` is the length the scripted engine plays. */
 export function song(name: string, overrides: Partial<ConstructorParameters<typeof Song>[0]> = {}): Song {
@@ -166,4 +172,25 @@ export function installPlaybackPlatform(options: {
       return engine;
     },
   };
+}
+
+/**
+ * The playback platform installed and the app's providers made over it as the app makes them,
+ * the controller last; settles once its stored choices (and session) are read. `advance` moves
+ * the test's fake clock.
+ */
+export async function startController(
+  options: Parameters<typeof installPlaybackPlatform>[0],
+  advance: (ms: number) => Promise<unknown>,
+): Promise<{ fixture: PlaybackPlatform; container: ProviderContainer }> {
+  const fixture = installPlaybackPlatform(options);
+  const container = new ProviderContainer();
+  container.read(settingsProvider);
+  container.read(listeningSettingsProvider);
+  container.read(directoryPlaylistProvider);
+  await advance(10);
+  container.read(playlistProvider);
+  container.read(audioPlayerProviderProvider);
+  await container.readController(audioPlayerProviderProvider).restored;
+  return { fixture, container };
 }
