@@ -105,3 +105,30 @@ describe('the engine timeline of an MP3 whose length the engine guesses', () => 
     expect(timeline.shownPosition(us(0.5))).toBe(us(0.5));
   });
 });
+
+describe('a seek through the timeline', () => {
+  it.each([
+    ['a song that needs no table', song('cbr'), us(359.5), us(100)],
+    ['a song whose table is at hand', song('vbr'), guessUs, null],
+  ])('reaches the engine at once for %s', async (_, target, engineUs, expected) => {
+    const timeline = new EngineTimeline(() => tablesOf(uneven));
+    timeline.engineDuration(engineUs, target);
+    await new Promise((resolve) => setTimeout(resolve, 10));
+    const sent: number[] = [];
+    const seeking = timeline.seek(target, us(100), (at) => Promise.resolve(void sent.push(at)));
+    // Before any await: a media-session seek lands on the engine in the same turn.
+    expect(sent).toHaveLength(1);
+    if (expected !== null) expect(sent[0]).toBe(expected);
+    else expect(Math.abs(engineByte(sent[0]!) - uneven.byteAt(100))).toBeLessThan(20);
+    await seeking;
+  });
+
+  it('waits for a table being read, then seeks by it', async () => {
+    const timeline = new EngineTimeline(() => tablesOf(uneven, 50));
+    const vbr = song('vbr');
+    timeline.engineDuration(guessUs, vbr);
+    const sent: number[] = [];
+    await timeline.seek(vbr, us(200), (at) => Promise.resolve(void sent.push(at)));
+    expect(Math.abs(engineByte(sent[0]!) - uneven.byteAt(200))).toBeLessThan(20);
+  });
+});

@@ -54,6 +54,17 @@ export class EngineTimeline {
     return this.scale(song) === null ? durationUs : song!.duration! * microsPerSecond;
   }
 
+  /**
+   * Seeks the engine by `seek` to where the list's `targetUs` is: at once where no table is
+   * needed or it is at hand, else once it is read (or its wait has run out).
+   */
+  seek(song: Song | null, targetUs: number, seek: (engineUs: number) => Promise<void>): Promise<void> {
+    if (song === null || this.scale(song) === null || this.table?.path === song.audioPath || this.tables() === undefined) {
+      return seek(this.engineTarget(song, targetUs));
+    }
+    return this.engineTargetFor(song, targetUs).then(seek);
+  }
+
   /** `engineTarget` once the song's seek table is at hand, where it needs one and it can be read in time. */
   async engineTargetFor(song: Song | null, targetUs: number): Promise<number> {
     if (song !== null && this.scale(song) !== null) {
