@@ -4,7 +4,7 @@ import path from 'node:path';
 import AxeBuilder from '@axe-core/playwright';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { ffmpeg } from '../fixtures/audio_files.ts';
+import { ffmpeg, writeAudioFile, writeImageFile } from '../fixtures/audio_files.ts';
 import { storedDirectory, storedSong } from '../fixtures/stored_library.ts';
 import { openApp, startHost, type TestHost } from './harness.ts';
 import { launchListeningBrowser, peak, pitchHz, pitchTrack, record, samplesOf, startSoundServer, toneDb, type SoundServer } from './recording.ts';
@@ -28,6 +28,13 @@ const levelSongs = [
   { name: 'Loud', hz: 330, volume: 4, gain: '-6.00 dB', peak: '0.500000' },
   { name: 'Quiet', hz: 550, volume: 1, gain: '+6.00 dB', peak: '0.125000' },
 ];
+
+const fades = '/storage/emulated/0/Music/Fades';
+/** Two songs of an everyday length, in two formats, with tags and a cover; one tone each. */
+const fadeSongs = [
+  { name: 'Fade A', file: "01 Fade A (it's 440).mp3", format: 'mp3', hz: 440, seconds: 180, track: '1' },
+  { name: 'Fade B', file: '02 Fade B – 660.ogg', format: 'ogg', hz: 660, seconds: 170, track: '2' },
+] as const;
 
 let server: SoundServer;
 let host: TestHost;
@@ -66,12 +73,23 @@ beforeAll(async () => {
       path.join(storageRoot, 'Music/Levels', `${song.name}.mp3`),
     );
   }
+  const fadeDir = path.join(storageRoot, 'Music/Fades');
+  writeImageFile(path.join(fadeDir, 'cover.jpg'), 300, 300, 'navy');
+  for (const song of fadeSongs) {
+    writeAudioFile(path.join(fadeDir, song.file), song.format, song.seconds, {
+      frequency: song.hz,
+      channels: 2,
+      cover: path.join(fadeDir, 'cover.jpg'),
+      tags: { title: song.name, artist: 'Tester', album: 'Fades', track: song.track },
+    });
+  }
+  const fadeStored = fadeSongs.map((song) => storedSong(`${fades}/${song.file}`, song.name, song.seconds));
   const levelStored = levelSongs.map((song) => storedSong(`${levels}/${song.name}.mp3`, song.name, 3));
   const stored = songs.map((song) => storedSong(`${folder}/${song.name}.wav`, song.name, song.seconds));
   const toneSongs = [lowHigh, steady].map((song) => storedSong(`${tones}/${song.name}.wav`, song.name, song.seconds));
   await writeFile(
     path.join(dataDir, 'preferences.json'),
-    JSON.stringify({ saved_directories: [storedDirectory('1700000000001', 'Tones', tones, toneSongs), storedDirectory('1700000000002', 'Levels', levels, levelStored), storedDirectory('1700000000000', 'Ends', folder, stored)] }),
+    JSON.stringify({ saved_directories: [storedDirectory('1700000000003', 'Fades', fades, fadeStored), storedDirectory('1700000000001', 'Tones', tones, toneSongs), storedDirectory('1700000000002', 'Levels', levels, levelStored), storedDirectory('1700000000000', 'Ends', folder, stored)] }),
   );
   host = await startHost({ storageRoot, dataDir, permissions: 'granted' });
   browser = await launchListeningBrowser(server);
@@ -234,6 +252,77 @@ describe('volume levelling', () => {
     const row = page.getByTestId('track-info-row').filter({ hasText: 'Levelling:' });
     expect(await row.textContent()).toBe('Levelling:+6 dB');
     await page.keyboard.press('Escape');
+  });
+});
+
+describe('crossfade', () => {
+  /** Windows of 50 ms every 10 ms: in which each tone is heard (above 30 dB under its full level). */
+  function heardTones(samples: Float32Array) {
+    const size = samplesOf(0.05);
+    const windows: Array<{ a: number; b: number }> = [];
+    for (let from = 0; from + size <= samples.length; from += samplesOf(0.01)) {
+      windows.push({ a: toneDb(samples, fadeSongs[0].hz, from, from + size), b: toneDb(samples, fadeSongs[1].hz, from, from + size) });
+    }
+    // The full level of each: its loudest window.
+    const fullA = Math.max(...windows.map((w) => w.a));
+    const fullB = Math.max(...windows.map((w) => w.b));
+    const a = windows.map((w) => w.a > fullA - 30);
+    const b = windows.map((w) => w.b > fullB - 30);
+    const lastA = a.lastIndexOf(true);
+    const firstB = b.indexOf(true);
+    return { fullA, fullB, windows, heardA: a.filter(Boolean).length / 100, heardB: b.filter(Boolean).length / 100, overlap: (lastA - firstB) / 100, firstB, lastA };
+  }
+
+  /** Plays Fade A from 10 s before its end into Fade B, recording until B has played 3 s. */
+  async function hearTheMove(): Promise<Float32Array> {
+    if (await button('Back').isVisible()) await button('Back').click();
+    await page.getByText(fadeSongs[0].name, { exact: true }).click();
+    await button('Pause').waitFor();
+    const rail = page.locator('.MuiSlider-root');
+    const box = (await rail.boundingBox())!;
+    const recording = await record(server);
+    await page.mouse.click(box.x + box.width * ((fadeSongs[0].seconds - 10) / fadeSongs[0].seconds), box.y + box.height / 2);
+    const heading = page.getByRole('heading', { level: 1 });
+    await expect.poll(() => heading.textContent(), { timeout: 20_000 }).toBe(fadeSongs[1].name);
+    await pause(3000);
+    const heard = await recording.stop();
+    await button('Stop').click();
+    await button('Play').waitFor();
+    return heard;
+  }
+
+  async function chooseCrossfade(choice: string): Promise<void> {
+    if (await button('Back').isVisible()) await button('Back').click();
+    await page.getByRole('button', { name: 'Settings' }).click();
+    await page.getByRole('combobox', { name: 'Crossfade' }).click();
+    await page.getByRole('option', { name: choice, exact: true }).click();
+    await button('Back').click();
+  }
+
+  it('off: one song after the other, no overlap; at 4 s: both heard for 4 s, each 3 dB down at the middle', async () => {
+    const plain = heardTones(await hearTheMove());
+    expect(plain.heardA).toBeGreaterThan(4);
+    expect(plain.heardB).toBeGreaterThan(2);
+    // 50 ms windows: one that spans the change may hold the end of one and the start of the other.
+    expect(plain.overlap).toBeLessThanOrEqual(0.05);
+
+    await chooseCrossfade('4 s');
+    const heard = await hearTheMove();
+    const faded = heardTones(heard);
+    // Each equal-power ramp is within 30 dB of full for all but 2% of its 4 s (0.08 s at each
+    // end); the next song's element starts up to ~0.2 s after its ramp has begun.
+    expect(faded.overlap).toBeGreaterThanOrEqual(3.5);
+    expect(faded.overlap).toBeLessThanOrEqual(4.2);
+    // The middle of the fade: each song at cos(45°) of its level, 3 dB down (linear would be 6).
+    const middle = Math.round((faded.firstB + faded.lastA) / 2);
+    const at = faded.windows[middle]!;
+    expect(faded.fullA - at.a).toBeGreaterThan(1.5);
+    expect(faded.fullA - at.a).toBeLessThan(4.5);
+    expect(faded.fullB - at.b).toBeGreaterThan(1.5);
+    expect(faded.fullB - at.b).toBeLessThan(4.5);
+    // Nothing louder than either alone: the powers add, they do not stack.
+    expect(peak(heard)).toBeLessThan(0.5);
+    await chooseCrossfade('Off');
   });
 });
 

@@ -26,6 +26,7 @@ import { LibrarySettings } from './library_settings.tsx';
 import { FilesPerFolderSetting } from './files_per_folder_setting.tsx';
 import { TidyNamesSetting } from './tidy_names_setting.tsx';
 import { LevellingSetting } from './levelling_setting.tsx';
+import { CrossfadeSetting } from './crossfade_setting.tsx';
 import { launchUrl } from '../providers/url_launcher.ts';
 import { useContainer, useWatch } from '../state/react.tsx';
 
@@ -140,6 +141,7 @@ export function SettingsPage() {
           />
           <ListeningSwitches />
           <LevellingSetting />
+          <CrossfadeSetting />
           <Box sx={{ mt: 1 }}>
             <CarModeSetting switchRow={(props) => <SwitchRow {...props} />} />
           </Box>

@@ -36,4 +36,9 @@ export interface SoundOutput {
    * on, and to the current one at once.
    */
   setItemGain(gainDb: ((uri: string) => number | null) | null): void;
+  /**
+   * How many real seconds the move from one item to the next (by file:// URI) fades across, where
+   * the engine moves on by itself; 0 for none, null for crossfade off. An output without it never fades.
+   */
+  setCrossfade?(seconds: ((from: string, to: string) => number) | null): void;
 }

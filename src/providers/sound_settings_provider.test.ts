@@ -7,22 +7,29 @@ import { NodePreferencesBackend } from '../platform/node/preferences_backend.ts'
 import { setPlatform, type Platform } from '../platform/platform.ts';
 import { equaliserOff, flatBands, type EqualiserSettings, type SoundOutput } from '../platform/sound.ts';
 import { ProviderContainer } from '../state/container.ts';
-import { parseEqualiser, parseLevelling, soundKeys, soundSettingsProvider } from './sound_settings_provider.ts';
+import { Song } from '../models/song.ts';
+import { albumInOrder, parseCrossfade, parseEqualiser, parseLevelling, soundKeys, soundSettingsProvider } from './sound_settings_provider.ts';
 
 let folder: string;
 let file: string;
 let heard: EqualiserSettings[];
+let crossfade: ((from: string, to: string) => number) | null | undefined;
 
 beforeEach(async () => {
   folder = await mkdtemp(path.join(tmpdir(), 'tavlo-sound-settings-'));
   file = path.join(folder, 'preferences.json');
   heard = [];
+  crossfade = undefined;
 });
 afterEach(() => rm(folder, { recursive: true, force: true }));
 
 /** A fresh start over the preferences file, with an output that records what it was told. */
 async function start() {
-  const sound: SoundOutput = { setEqualiser: (settings) => heard.push(settings), setItemGain: () => undefined };
+  const sound: SoundOutput = {
+    setEqualiser: (settings) => heard.push(settings),
+    setItemGain: () => undefined,
+    setCrossfade: (rule) => (crossfade = rule),
+  };
   setPlatform({ preferences: new NodePreferencesBackend(file), console: new MemoryLineChannel(), diagnostics: new MemoryLineChannel(), sound } as unknown as Platform);
   const container = new ProviderContainer();
   const notifier = container.readController(soundSettingsProvider);
@@ -90,6 +97,55 @@ describe('the stored levelling', () => {
     const disk = JSON.parse(await readFile(file, 'utf8')) as Record<string, unknown>;
     await writeFile(file, JSON.stringify({ ...disk, [soundKeys.equaliser]: 'broken' }));
     const second = await start();
-    expect(second.state()).toEqual({ equaliser: equaliserOff, levelling: { mode: 'album', preAmpDb: -2, untaggedDb: -6 } });
+    expect(second.state()).toEqual({ equaliser: equaliserOff, levelling: { mode: 'album', preAmpDb: -2, untaggedDb: -6 }, crossfadeSeconds: 0 });
+  });
+});
+
+describe('the stored crossfade', () => {
+  it.each([
+    ['missing', null, null],
+    ['off', '0', 0],
+    ['as stored', '4', 4],
+    ['not one of the choices', '7.5', null],
+    ['beyond the choices', '30', null],
+    ['of another type', '"4"', null],
+    ['not JSON', '4 s', null],
+  ])('%s', (_, text, expected) => {
+    expect(parseCrossfade(text)).toEqual(expected);
+  });
+
+  it('starts off, is remembered, reaches the output at start, and a bad stored value is read as off and kept', async () => {
+    const first = await start();
+    expect(first.state().crossfadeSeconds).toBe(0);
+    expect(crossfade).toBeUndefined();
+    await expect(first.notifier.setCrossfade(13)).rejects.toThrow('Not a crossfade length');
+    await first.notifier.setCrossfade(6);
+    expect(crossfade!('file:///a.mp3', 'file:///b.mp3')).toBe(6);
+    crossfade = undefined;
+    const second = await start();
+    expect(second.state().crossfadeSeconds).toBe(6);
+    expect(crossfade!('file:///a.mp3', 'file:///b.mp3')).toBe(6);
+    await second.notifier.setCrossfade(0);
+    expect(crossfade).toBeNull();
+    await writeFile(file, JSON.stringify({ [soundKeys.crossfade]: '"six"' }));
+    const third = await start();
+    expect(third.state().crossfadeSeconds).toBe(0);
+    expect(JSON.parse(await readFile(file, 'utf8'))).toEqual({ [soundKeys.crossfade]: '"six"' });
+  });
+});
+
+describe('two songs of one album in order', () => {
+  const song = (album: string | null, trackNumber: number | null, discNumber: number | null = null) =>
+    new Song({ title: 't', artist: 'x', albumArt: '', audioPath: `/m/${album}/${trackNumber}-${discNumber}.mp3`, album, trackNumber, discNumber });
+  it.each([
+    ['the next track', song('Live', 3), song('Live', 4), true, true],
+    ['onto the next disc', song('Live', 12, 1), song('Live', 1, 2), true, true],
+    ['without track numbers', song('Live', null), song('Live', null), true, true],
+    ['an earlier track', song('Live', 4), song('Live', 3), true, false],
+    ['shuffled', song('Live', 3), song('Live', 4), false, false],
+    ['two albums', song('Live', 3), song('Studio', 4), true, false],
+    ['no album tag', song(null, 3), song(null, 4), true, false],
+  ])('%s', (_, from, to, listInOrder, expected) => {
+    expect(albumInOrder(from, to, listInOrder)).toBe(expected);
   });
 });

@@ -3,17 +3,54 @@ import { platform } from '../platform/platform.ts';
 import { pathFromFileUri } from '../platform/file_uri.ts';
 import { levellingGainDb, levellingOff, type LevelTags, type LevellingMode, type LevellingSettings } from '../platform/level_tags.ts';
 import { equaliserBands, equaliserOff, equaliserRangeDb, type EqualiserSettings } from '../platform/sound.ts';
-import { StateNotifier, stateNotifierProvider } from '../state/providers.ts';
+import type { Song } from '../models/song.ts';
+import { StateNotifier, stateNotifierProvider, type Ref } from '../state/providers.ts';
+import { playlistProvider } from './playlist_provider.ts';
 
 /** The keys this file owns in the preferences store. */
 export const soundKeys = {
   equaliser: 'sound_equaliser',
   levelling: 'volume_levelling',
+  crossfade: 'sound_crossfade',
 } as const;
 
 export interface SoundSettings {
   readonly equaliser: EqualiserSettings;
   readonly levelling: LevellingSettings;
+  /** Seconds each move onto the next song fades across where the list moves on by itself; 0: off. */
+  readonly crossfadeSeconds: number;
+}
+
+/** The crossfade lengths offered besides Off, in seconds. */
+export const crossfadeChoices: readonly number[] = Array.from({ length: 11 }, (_, i) => i + 2);
+
+/** The stored crossfade in seconds (0: off), or null when it is missing or not one of the choices (then it is off). */
+export function parseCrossfade(text: string | null): number | null {
+  if (text === null) return null;
+  try {
+    const value: unknown = JSON.parse(text);
+    return value === 0 || crossfadeChoices.includes(value as number) ? (value as number) : null;
+  } catch {
+    return null;
+  }
+}
+
+/** One album: the same album tag, not empty. */
+function sameAlbum(a: Song, b: Song): boolean {
+  const album = (a.album ?? '').trim();
+  return album !== '' && album === (b.album ?? '').trim();
+}
+
+const albumPlace = (song: Song) => (song.discNumber ?? 1) * 10_000 + (song.trackNumber ?? 0);
+
+/**
+ * Whether `to` follows `from` on one album played in its order: the list plays in its own order
+ * and, where both have track numbers, `to` comes later on the album.
+ */
+export function albumInOrder(from: Song | null, to: Song | null, listInOrder: boolean): boolean {
+  if (from === null || to === null || !listInOrder || !sameAlbum(from, to)) return false;
+  if (from.trackNumber == null || to.trackNumber == null) return true;
+  return albumPlace(to) > albumPlace(from);
 }
 
 const modes: readonly LevellingMode[] = ['off', 'track', 'album', 'smart'];
@@ -60,8 +97,8 @@ export class SoundSettingsNotifier extends StateNotifier<SoundSettings> {
   // Changes are written in order; a newer one never waits behind an older failure.
   private writes: Promise<unknown> = Promise.resolve();
 
-  constructor() {
-    super(Object.freeze({ equaliser: equaliserOff, levelling: levellingOff }));
+  constructor(private readonly ref: Ref | null = null) {
+    super(Object.freeze({ equaliser: equaliserOff, levelling: levellingOff, crossfadeSeconds: 0 }));
     this.loaded = this.load();
   }
 
@@ -78,8 +115,9 @@ export class SoundSettingsNotifier extends StateNotifier<SoundSettings> {
       };
       const equaliser = read(parseEqualiser, soundKeys.equaliser);
       const levelling = read(parseLevelling, soundKeys.levelling);
-      if (equaliser !== null || levelling !== null) {
-        this.publish({ equaliser: equaliser ?? this.state.equaliser, levelling: levelling ?? this.state.levelling });
+      const crossfade = read(parseCrossfade, soundKeys.crossfade);
+      if (equaliser !== null || levelling !== null || crossfade !== null) {
+        this.publish({ equaliser: equaliser ?? this.state.equaliser, levelling: levelling ?? this.state.levelling, crossfadeSeconds: crossfade ?? 0 });
       }
     } catch {
       // Everything stays off.
@@ -97,6 +135,13 @@ export class SoundSettingsNotifier extends StateNotifier<SoundSettings> {
     const levelling = Object.freeze({ ...this.state.levelling, ...change });
     this.publish({ ...this.state, levelling });
     return this.write(soundKeys.levelling, JSON.stringify(levelling));
+  }
+
+  /** Crossfade in seconds, one of `crossfadeChoices`, or 0 for off. */
+  setCrossfade(seconds: number): Promise<void> {
+    if (seconds !== 0 && !crossfadeChoices.includes(seconds)) return Promise.reject(new RangeError(`Not a crossfade length: ${seconds}`));
+    this.publish({ ...this.state, crossfadeSeconds: seconds });
+    return this.write(soundKeys.crossfade, JSON.stringify(seconds));
   }
 
   /** Whether the list plays in its own order (album gains under "Smart") or shuffled or queued. */
@@ -144,6 +189,39 @@ export class SoundSettingsNotifier extends StateNotifier<SoundSettings> {
       // No platform in some tests: nothing to shape.
     }
     this.applyLevelling();
+    this.applyCrossfade();
+  }
+
+  /** Whether gapless playback is on: two songs of one album in order then run into each other unfaded. */
+  protected gaplessOn(): boolean {
+    return false;
+  }
+
+  private applyCrossfade(): void {
+    let sound;
+    try {
+      sound = platform().sound;
+    } catch {
+      return;
+    }
+    const seconds = this.state.crossfadeSeconds;
+    if (sound?.setCrossfade === undefined) return;
+    if (seconds === 0) {
+      sound.setCrossfade(null);
+      return;
+    }
+    sound.setCrossfade((from, to) => (this.gaplessOn() && albumInOrder(this.songAt(from), this.songAt(to), this.inOrder) ? 0 : seconds));
+  }
+
+  // The engine's items are the shown list's songs.
+  private songAt(uri: string): Song | null {
+    const path = pathOfUri(uri);
+    if (path === null) return null;
+    try {
+      return this.ref?.read(playlistProvider).find((song) => song.audioPath === path) ?? null;
+    } catch {
+      return null;
+    }
   }
 
   private applyLevelling(): void {
@@ -201,4 +279,4 @@ function pathOfUri(uri: string): string | null {
   }
 }
 
-export const soundSettingsProvider = stateNotifierProvider<SoundSettings, SoundSettingsNotifier>('soundSettingsProvider', () => new SoundSettingsNotifier());
+export const soundSettingsProvider = stateNotifierProvider<SoundSettings, SoundSettingsNotifier>('soundSettingsProvider', (ref) => new SoundSettingsNotifier(ref));

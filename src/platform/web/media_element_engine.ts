@@ -40,6 +40,14 @@ export interface EngineSound {
   adopt(element: EngineElement): void;
   holds(element: EngineElement, uri: string | null): void;
   beforePlay(): void;
+  /** Real seconds of crossfade as the engine moves on by itself from the item `from` to `to`; 0: none. */
+  crossfadeSeconds?(from: string, to: string): number;
+  /** Both play: `from` fades out and `to` in, along a fade of `totalSeconds` of which `leftSeconds` remain. */
+  fade?(from: EngineElement, to: EngineElement, leftSeconds: number, totalSeconds: number): void;
+  /** Keeps each element's fade level where it is now (a pause mid-fade). */
+  holdFade?(elements: readonly EngineElement[]): void;
+  /** Brings an element's fade level to 1 (heard) or 0 (silent), quickly and without a click. */
+  setFade?(element: EngineElement, level: 0 | 1): void;
 }
 
 class Interrupted extends Error {
@@ -55,6 +63,21 @@ interface Prepared {
   state: 'loading' | 'loaded' | 'failed';
   readonly release: () => void;
 }
+
+/** The next item on the spare element for a crossfade: loading, loaded, then playing under the current one. */
+interface Ahead {
+  readonly index: number;
+  readonly uri: string;
+  state: 'loading' | 'loaded' | 'fading';
+  /** The fade's length in real seconds, once it runs. */
+  seconds: number;
+  readonly release: () => void;
+}
+
+/** A crossfade's next item is loaded this many real seconds before its fade starts. */
+const aheadSeconds = 10;
+/** A fade shorter than this is no fade: the move goes on plainly. */
+const shortestFadeSeconds = 1;
 
 interface Load {
   readonly token: number;
@@ -100,6 +123,10 @@ export class MediaElementEngine implements AudioEngine {
   private rate = 1;
   private order: readonly number[] | null = null;
   private readonly sound: EngineSound | null;
+  private ahead: Ahead | null = null;
+  private fadeTimer: ReturnType<typeof setTimeout> | null = null;
+  // The load token of an item that moves on without a fade: a seek into its fade, a next item that failed ahead.
+  private noFadeToken: number | null = null;
 
   constructor(options: MediaElementEngineOptions) {
     this.sound = options.sound ?? null;
@@ -144,6 +171,9 @@ export class MediaElementEngine implements AudioEngine {
    */
   prepare(uri: string | null): void {
     if (uri === this.prepared?.uri) return;
+    // A fade under way keeps the spare element; a next item only loading ahead gives it up.
+    if (this.ahead?.state === 'fading') return;
+    this.dropAhead();
     this.dropPrepared();
     if (uri === null) return;
     let url: string;
@@ -218,6 +248,9 @@ export class MediaElementEngine implements AudioEngine {
   setSpeed(rate: number): void {
     this.rate = checkRate(rate);
     this.applyRate();
+    // The fade is in real seconds: what is left of it follows the new rate.
+    if (this.ahead?.state === 'fading' && this.playing) this.sound?.fade?.(this.element, this.spare!, this.secondsLeft(), this.ahead.seconds);
+    this.planFade();
   }
 
   // A load puts the element back to its default rate, so both are set.
@@ -238,6 +271,7 @@ export class MediaElementEngine implements AudioEngine {
 
   setOrder(order: readonly number[] | null): void {
     this.order = checkOrder(order);
+    if (this.ahead !== null && this.ahead.index !== this.step(1)) this.endFade();
   }
 
   get currentIndex(): number | null {
@@ -276,6 +310,7 @@ export class MediaElementEngine implements AudioEngine {
       this.element.currentTime = 0;
       this.setProcessing('ready');
     }
+    this.resumeFade();
     await this.startElement(this.token);
   }
 
@@ -283,6 +318,7 @@ export class MediaElementEngine implements AudioEngine {
     if (!this.playing) return;
     this.playing = false;
     this.element.pause();
+    this.holdFade();
     this.stopTicker();
     this.reportState();
     this.reportPosition();
@@ -293,6 +329,7 @@ export class MediaElementEngine implements AudioEngine {
     const wasActive = this.playing || this.processing !== 'idle';
     this.playing = false;
     this.stopTicker();
+    this.dropAhead();
     this.dropPrepared();
     this.detach();
     this.processing = 'idle';
@@ -314,9 +351,14 @@ export class MediaElementEngine implements AudioEngine {
       this.emitPosition(Math.round(target));
       return;
     }
+    // A seek ends a fade; one into the last seconds the fade would take lets the item end plainly.
+    if (this.ahead?.state === 'fading') this.endFade();
+    const fade = this.fadeLength();
+    this.noFadeToken = fade > 0 && (limit - target) / 1_000_000 / this.rate <= fade ? this.token : null;
     this.element.currentTime = target / 1_000_000;
     this.emitPosition(Math.round(target));
     if (this.processing === 'completed' && target < limit) this.setProcessing('ready');
+    this.planFade();
   }
 
   async seekToNext(): Promise<void> {
@@ -350,8 +392,11 @@ export class MediaElementEngine implements AudioEngine {
     this.setProcessing('loading');
     this.emitPosition(Math.round(Math.max(0, startUs)));
 
+    this.aheadAsPrepared(uri);
+    this.noFadeToken = null;
     const prepared = this.takePrepared(uri);
     this.sound?.holds(this.element, uri);
+    this.sound?.setFade?.(this.element, 1);
     let cancel: (reason: Error) => void = () => undefined;
     const loaded = new Promise<void>((resolve, reject) => {
       const element = this.element;
@@ -450,6 +495,10 @@ export class MediaElementEngine implements AudioEngine {
     if (this.processing !== 'ready' && this.processing !== 'buffering') return;
     this.stopTicker();
     if (this.durationUs !== null) this.emitPosition(this.durationUs);
+    if (this.ahead?.state === 'fading') {
+      this.handOver();
+      return;
+    }
     const next = this.step(1);
     if (next !== null) {
       // Moving on keeps playing; a next item that cannot be loaded ends playback there, and says so.
@@ -472,6 +521,7 @@ export class MediaElementEngine implements AudioEngine {
     this.resumeUs = Math.round(this.element.currentTime * 1_000_000);
     this.playing = false;
     this.stopTicker();
+    this.dropAhead();
     this.element.removeAttribute('src');
     this.processing = 'idle';
     this.reportState();
@@ -484,6 +534,7 @@ export class MediaElementEngine implements AudioEngine {
     if (!this.playing || (this.processing !== 'ready' && this.processing !== 'buffering')) return;
     if (!this.element.paused || this.element.ended) return;
     this.playing = false;
+    this.holdFade();
     this.stopTicker();
     this.reportState();
     this.reportPosition();
@@ -495,6 +546,7 @@ export class MediaElementEngine implements AudioEngine {
     if (this.playing || (this.processing !== 'ready' && this.processing !== 'buffering')) return;
     if (this.element.paused || this.element.ended) return;
     this.playing = true;
+    this.resumeFade();
     this.reportState();
     this.reportPosition();
     this.startTicker();
@@ -534,12 +586,208 @@ export class MediaElementEngine implements AudioEngine {
   private startTicker(): void {
     this.stopTicker();
     const period = Math.min(200, Math.max(16, (this.durationUs ?? 0) / 1000 / 800));
-    this.ticker = setInterval(() => this.reportPosition(), period);
+    this.ticker = setInterval(() => {
+      this.reportPosition();
+      this.planFade();
+    }, period);
+    this.planFade();
   }
 
   private stopTicker(): void {
     if (this.ticker !== null) clearInterval(this.ticker);
     this.ticker = null;
+    this.clearFadeTimer();
+  }
+
+  // ---- Crossfade: the next item starts on the spare element its fade's length before the
+  // current one ends. The current item stays current until it has ended (its positions run to
+  // its end, as without a fade); the next one is then told as current, already some seconds in.
+
+  /** Real seconds left of the current item. */
+  private secondsLeft(): number {
+    return Math.max(0, ((this.durationUs ?? 0) / 1_000_000 - this.element.currentTime) / this.rate);
+  }
+
+  /** How long the fade into the next item would be, in real seconds; 0: none. */
+  private fadeLength(): number {
+    const next = this.step(1);
+    if (next === null || this.index === null || this.queue === null || this.durationUs === null || this.sound?.crossfadeSeconds === undefined) return 0;
+    const seconds = this.sound.crossfadeSeconds(this.queue[this.index]!, this.queue[next]!);
+    if (!Number.isFinite(seconds) || seconds <= 0) return 0;
+    // At most half of the current item, so a short one is still heard on its own.
+    return Math.min(seconds, this.durationUs / 1_000_000 / this.rate / 2);
+  }
+
+  /** Loads the next item ahead and starts the fade when its time comes; called at every tick while playing. */
+  private planFade(): void {
+    if (!this.playing || (this.processing !== 'ready' && this.processing !== 'buffering')) return;
+    if (this.ahead?.state === 'fading') return;
+    const next = this.step(1);
+    const seconds = this.noFadeToken === this.token ? 0 : this.fadeLength();
+    if (seconds <= 0 || next === null) {
+      this.dropAhead();
+      return;
+    }
+    if (this.ahead !== null && this.ahead.index !== next) this.dropAhead();
+    const left = this.secondsLeft();
+    if (this.ahead === null) {
+      // A row being pressed keeps the spare element for its hint.
+      if (left <= seconds + aheadSeconds && this.prepared === null) this.loadAhead(next);
+      return;
+    }
+    if (this.ahead.state !== 'loaded') return;
+    const incoming = this.spare!.duration;
+    const fade = Number.isFinite(incoming) && incoming > 0 ? Math.min(seconds, incoming / this.rate / 2) : seconds;
+    this.clearFadeTimer();
+    if (left > fade + 0.01) {
+      this.fadeTimer = setTimeout(() => this.planFade(), (left - fade) * 1000);
+      return;
+    }
+    if (left < shortestFadeSeconds) {
+      this.noFadeToken = this.token;
+      return;
+    }
+    this.startFade(left);
+  }
+
+  private loadAhead(index: number): void {
+    const uri = this.queue![index]!;
+    let url: string;
+    try {
+      url = this.sourceUrl(uri);
+    } catch {
+      // The plain move at the end reports it.
+      this.noFadeToken = this.token;
+      return;
+    }
+    const element = (this.spare ??= this.newElement());
+    const onLoaded = () => {
+      if (this.ahead !== ahead) return;
+      ahead.state = 'loaded';
+      this.planFade();
+    };
+    // A next item that fails here fails again in the plain move at the end, which reports it as
+    // any failure of moving on: the current item is left to end unfaded.
+    const onError = () => {
+      if (this.ahead !== ahead) return;
+      this.endFade();
+      this.noFadeToken = this.token;
+    };
+    const ahead: Ahead = {
+      index,
+      uri,
+      state: 'loading',
+      seconds: 0,
+      release: () => {
+        element.removeEventListener('loadedmetadata', onLoaded);
+        element.removeEventListener('error', onError);
+      },
+    };
+    this.ahead = ahead;
+    this.sound?.holds(element, uri);
+    element.addEventListener('loadedmetadata', onLoaded);
+    element.addEventListener('error', onError);
+    element.src = url;
+    element.volume = this.volume;
+    this.applyRate();
+  }
+
+  private startFade(seconds: number): void {
+    const ahead = this.ahead!;
+    const incoming = this.spare!;
+    ahead.state = 'fading';
+    ahead.seconds = seconds;
+    incoming.currentTime = 0;
+    this.sound?.fade?.(this.element, incoming, seconds, seconds);
+    this.sound?.beforePlay();
+    incoming.play().catch((error: unknown) => {
+      // Not able to start: the current item ends unfaded and the move at its end says why. A
+      // pause that came first is none of that.
+      if (this.ahead !== ahead || !this.playing || (error instanceof DOMException && error.name === 'AbortError')) return;
+      this.endFade();
+      this.noFadeToken = this.token;
+    });
+  }
+
+  private holdFade(): void {
+    this.clearFadeTimer();
+    if (this.ahead?.state !== 'fading') return;
+    this.spare!.pause();
+    this.sound?.holdFade?.([this.element, this.spare!]);
+  }
+
+  private resumeFade(): void {
+    if (this.ahead?.state !== 'fading') return;
+    this.sound?.fade?.(this.element, this.spare!, this.secondsLeft(), this.ahead.seconds);
+    this.spare!.play().catch(() => undefined);
+  }
+
+  /** Ends a fade or a load ahead: the current item heard whole again, the next one let go. */
+  private endFade(): void {
+    if (this.ahead?.state === 'fading') this.sound?.setFade?.(this.element, 1);
+    this.dropAhead();
+  }
+
+  private dropAhead(): void {
+    const ahead = this.ahead;
+    this.clearFadeTimer();
+    if (ahead === null) return;
+    this.ahead = null;
+    ahead.release();
+    this.empty(this.spare!);
+    this.sound?.setFade?.(this.spare!, 1);
+  }
+
+  // A move to the next item's URI (Next, or the plain move at the end) takes what was loaded ahead.
+  private aheadAsPrepared(uri: string): void {
+    const ahead = this.ahead;
+    if (ahead === null) return;
+    if (ahead.uri !== uri || ahead.state === 'loading') {
+      this.dropAhead();
+      return;
+    }
+    this.clearFadeTimer();
+    this.ahead = null;
+    ahead.release();
+    const element = this.spare!;
+    element.pause();
+    element.currentTime = 0;
+    this.prepared = { uri, state: 'loaded', release: () => undefined };
+  }
+
+  // The faded-out item has ended: the next one, already playing, becomes current.
+  private handOver(): void {
+    const ahead = this.ahead!;
+    this.clearFadeTimer();
+    this.ahead = null;
+    ahead.release();
+    const previous = this.element;
+    this.element = this.spare!;
+    this.spare = previous;
+    this.empty(previous);
+    this.sound?.setFade?.(this.element, 1);
+    this.sound?.setFade?.(previous, 1);
+    this.token++;
+    this.noFadeToken = null;
+    this.index = ahead.index;
+    this.resumeUs = 0;
+    this.lastPosition = null;
+    this.durationStream.emit(null);
+    this.sequenceStream.emit(ahead.index);
+    const seconds = this.element.duration;
+    this.durationUs = Number.isFinite(seconds) && seconds >= 0 ? Math.round(seconds * 1_000_000) : null;
+    this.durationStream.emit(this.durationUs);
+    this.reportPosition();
+    if (this.element.ended) {
+      this.onEnded();
+      return;
+    }
+    this.startTicker();
+  }
+
+  private clearFadeTimer(): void {
+    if (this.fadeTimer !== null) clearTimeout(this.fadeTimer);
+    this.fadeTimer = null;
   }
 }
 

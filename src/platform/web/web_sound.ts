@@ -4,7 +4,26 @@ import { equaliserBands, equaliserOff, type EqualiserSettings, type SoundOutput 
 type Routable = object;
 
 interface Route {
+  /** The item's own gain (levelling). */
   readonly gain: GainNode;
+  /** Its place in a crossfade: 1 heard, 0 silent. */
+  readonly fade: GainNode;
+}
+
+/** Points per fade curve: the browser goes straight between them. */
+const curvePoints = 64;
+
+/**
+ * An equal-power fade: two different songs are uncorrelated, so their powers add, and cos² + sin²
+ * keeps the sum steady where a linear fade would dip 3 dB at its middle.
+ */
+function fadeCurve(from: number, out: boolean): Float32Array {
+  const curve = new Float32Array(curvePoints);
+  for (let i = 0; i < curvePoints; i++) {
+    const progress = from + ((1 - from) * i) / (curvePoints - 1);
+    curve[i] = out ? Math.cos((progress * Math.PI) / 2) : Math.sin((progress * Math.PI) / 2);
+  }
+  return curve;
 }
 
 /** One octave per band, so neighbouring bands meet about 3 dB down. */
@@ -28,6 +47,7 @@ export class WebSound implements SoundOutput {
   private readonly uris = new Map<Routable, string>();
   private equaliser: EqualiserSettings = equaliserOff;
   private itemGain: ((uri: string) => number | null) | null = null;
+  private crossfade: ((from: string, to: string) => number) | null = null;
 
   constructor(private readonly makeContext: () => AudioContext = () => new AudioContext({ latencyHint: 'playback' })) {}
 
@@ -37,7 +57,7 @@ export class WebSound implements SoundOutput {
   }
 
   private get wanted(): boolean {
-    return this.equaliser.on || this.itemGain !== null;
+    return this.equaliser.on || this.itemGain !== null || this.crossfade !== null;
   }
 
   setEqualiser(settings: EqualiserSettings): void {
@@ -48,6 +68,58 @@ export class WebSound implements SoundOutput {
   setItemGain(gainDb: ((uri: string) => number | null) | null): void {
     this.itemGain = gainDb;
     this.update();
+  }
+
+  setCrossfade(seconds: ((from: string, to: string) => number) | null): void {
+    this.crossfade = seconds;
+    this.update();
+  }
+
+  /** Only a graph can fade: without one (no Web Audio) items follow each other plainly. */
+  crossfadeSeconds(from: string, to: string): number {
+    if (this.context === null || this.crossfade === null) return 0;
+    return this.crossfade(from, to);
+  }
+
+  fade(from: Routable, to: Routable, leftSeconds: number, totalSeconds: number): void {
+    const out = this.routes.get(from);
+    const into = this.routes.get(to);
+    if (out === undefined || into === undefined || this.context === null) return;
+    const done = totalSeconds > 0 ? Math.max(0, Math.min(1, 1 - leftSeconds / totalSeconds)) : 1;
+    const now = this.context.currentTime;
+    for (const [route, isOut] of [
+      [out, true],
+      [into, false],
+    ] as const) {
+      const param = route.fade.gain;
+      param.cancelScheduledValues(0);
+      if (leftSeconds <= 0) {
+        param.setTargetAtTime(isOut ? 0 : 1, now, 0.01);
+        continue;
+      }
+      param.setValueCurveAtTime(fadeCurve(done, isOut), now, leftSeconds);
+    }
+  }
+
+  holdFade(elements: readonly Routable[]): void {
+    if (this.context === null) return;
+    for (const element of elements) {
+      const param = this.routes.get(element)?.fade.gain;
+      if (param === undefined) continue;
+      const level = param.value;
+      param.cancelScheduledValues(0);
+      param.setValueAtTime(level, this.context.currentTime);
+    }
+  }
+
+  setFade(element: Routable, level: 0 | 1): void {
+    const param = this.routes.get(element)?.fade.gain;
+    if (param === undefined || this.context === null) return;
+    const now = this.context.currentTime;
+    const from = param.value;
+    param.cancelScheduledValues(0);
+    param.setValueAtTime(from, now);
+    param.setTargetAtTime(level, now, 0.01);
   }
 
   /** An element of the engine: routed now if the graph is wanted, else when it is. */
@@ -109,8 +181,9 @@ export class WebSound implements SoundOutput {
     if (typeof HTMLMediaElement === 'undefined' || !(element instanceof HTMLMediaElement)) return;
     const source = this.context.createMediaElementSource(element);
     const gain = this.context.createGain();
-    source.connect(gain).connect(this.input!);
-    this.routes.set(element, { gain });
+    const fade = this.context.createGain();
+    source.connect(gain).connect(fade).connect(this.input!);
+    this.routes.set(element, { gain, fade });
     this.applyGain(element);
   }
 
