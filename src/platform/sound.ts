@@ -37,8 +37,9 @@ export interface SoundOutput {
    */
   setItemGain(gainDb: ((uri: string) => number | null) | null): void;
   /**
-   * How many real seconds the move from one item to the next (by file:// URI) fades across, where
-   * the engine moves on by itself; 0 for none, null for crossfade off. An output without it never fades.
+   * How many real seconds the move from one item to the next (by file:// URI; `inListOrder`: the
+   * list's next in its own order) fades across, where the engine moves on by itself; 0 for none,
+   * null for crossfade off. An output without it never fades.
    */
-  setCrossfade?(seconds: ((from: string, to: string) => number) | null): void;
+  setCrossfade?(seconds: ((from: string, to: string, inListOrder: boolean) => number) | null): void;
 }

@@ -13,7 +13,7 @@ import { albumInOrder, parseCrossfade, parseEqualiser, parseLevelling, soundKeys
 let folder: string;
 let file: string;
 let heard: EqualiserSettings[];
-let crossfade: ((from: string, to: string) => number) | null | undefined;
+let crossfade: ((from: string, to: string, inListOrder: boolean) => number) | null | undefined;
 
 beforeEach(async () => {
   folder = await mkdtemp(path.join(tmpdir(), 'tavlo-sound-settings-'));
@@ -120,11 +120,11 @@ describe('the stored crossfade', () => {
     expect(crossfade).toBeUndefined();
     await expect(first.notifier.setCrossfade(13)).rejects.toThrow('Not a crossfade length');
     await first.notifier.setCrossfade(6);
-    expect(crossfade!('file:///a.mp3', 'file:///b.mp3')).toBe(6);
+    expect(crossfade!('file:///a.mp3', 'file:///b.mp3', true)).toBe(6);
     crossfade = undefined;
     const second = await start();
     expect(second.state().crossfadeSeconds).toBe(6);
-    expect(crossfade!('file:///a.mp3', 'file:///b.mp3')).toBe(6);
+    expect(crossfade!('file:///a.mp3', 'file:///b.mp3', true)).toBe(6);
     await second.notifier.setCrossfade(0);
     expect(crossfade).toBeNull();
     await writeFile(file, JSON.stringify({ [soundKeys.crossfade]: '"six"' }));

@@ -210,7 +210,7 @@ export class SoundSettingsNotifier extends StateNotifier<SoundSettings> {
       sound.setCrossfade(null);
       return;
     }
-    sound.setCrossfade((from, to) => (this.gaplessOn() && albumInOrder(this.songAt(from), this.songAt(to), this.inOrder) ? 0 : seconds));
+    sound.setCrossfade((from, to, inListOrder) => (this.gaplessOn() && albumInOrder(this.songAt(from), this.songAt(to), inListOrder) ? 0 : seconds));
   }
 
   // The engine's items are the shown list's songs.

@@ -1,4 +1,4 @@
-import { AudioEngineError, checkOrder, checkRate, stepInOrder, type AudioEngine, type PlaybackError, type PlayerStateReport, type ProcessingState, type SequenceState } from '../audio_engine.ts';
+import { AudioEngineError, checkOrder, checkRate, stepInOrder, type AudioEngine, type NextMove, type PlaybackError, type PlayerStateReport, type ProcessingState, type SequenceState } from '../audio_engine.ts';
 import { StreamController } from '../stream.ts';
 
 type ElementEvent = 'loadedmetadata' | 'error' | 'ended' | 'pause' | 'play' | 'playing' | 'waiting';
@@ -40,8 +40,11 @@ export interface EngineSound {
   adopt(element: EngineElement): void;
   holds(element: EngineElement, uri: string | null): void;
   beforePlay(): void;
-  /** Real seconds of crossfade as the engine moves on by itself from the item `from` to `to`; 0: none. */
-  crossfadeSeconds?(from: string, to: string): number;
+  /**
+   * Real seconds of crossfade as the engine moves on by itself from the item `from` to `to`
+   * (`inListOrder`: the queue's next in its own order); 0: none.
+   */
+  crossfadeSeconds?(from: string, to: string, inListOrder: boolean): number;
   /** Both play: `from` fades out and `to` in, along a fade of `totalSeconds` of which `leftSeconds` remain. */
   fade?(from: EngineElement, to: EngineElement, leftSeconds: number, totalSeconds: number): void;
   /** Keeps each element's fade level where it is now (a pause mid-fade). */
@@ -127,6 +130,7 @@ export class MediaElementEngine implements AudioEngine {
   private fadeTimer: ReturnType<typeof setTimeout> | null = null;
   // The load token of an item that moves on without a fade: a seek into its fade, a next item that failed ahead.
   private noFadeToken: number | null = null;
+  private nextMove: NextMove | null = null;
 
   constructor(options: MediaElementEngineOptions) {
     this.sound = options.sound ?? null;
@@ -267,6 +271,11 @@ export class MediaElementEngine implements AudioEngine {
     this.volume = Math.max(0, Math.min(1, Number.isFinite(volume) ? volume : 1));
     this.element.volume = this.volume;
     if (this.spare !== null) this.spare.volume = this.volume;
+  }
+
+  setNextMove(move: NextMove): void {
+    this.nextMove = move;
+    if (!move.byItself) this.endFade();
   }
 
   setOrder(order: readonly number[] | null): void {
@@ -612,7 +621,9 @@ export class MediaElementEngine implements AudioEngine {
   private fadeLength(): number {
     const next = this.step(1);
     if (next === null || this.index === null || this.queue === null || this.durationUs === null || this.sound?.crossfadeSeconds === undefined) return 0;
-    const seconds = this.sound.crossfadeSeconds(this.queue[this.index]!, this.queue[next]!);
+    // Where the caller steps in at the end (a queued song, a timer at the end of the song), it decides.
+    if (this.nextMove?.byItself === false) return 0;
+    const seconds = this.sound.crossfadeSeconds(this.queue[this.index]!, this.queue[next]!, this.nextMove?.inListOrder ?? this.order === null);
     if (!Number.isFinite(seconds) || seconds <= 0) return 0;
     // At most half of the current item, so a short one is still heard on its own.
     return Math.min(seconds, this.durationUs / 1_000_000 / this.rate / 2);

@@ -14,7 +14,7 @@ const broken = 'file:///music/broken.mp3';
 
 type Told = ['fade', number, number, number, number] | ['hold', ...number[]] | ['level', number, 0 | 1];
 
-function setUp(sources: Record<string, FakeSource>, fadeSeconds: (from: string, to: string) => number = () => 4) {
+function setUp(sources: Record<string, FakeSource>, fadeSeconds: (from: string, to: string, inListOrder: boolean) => number = () => 4) {
   const table = new Map(Object.entries(sources).map(([uri, source]) => [sourceUrl(uri), source] as const));
   const elements: FakeMediaElement[] = [];
   const told: Told[] = [];
@@ -130,6 +130,26 @@ describe('crossfade where the list moves on by itself', () => {
     await at(11.9);
     expect(s.playing()).toEqual([[0, a]]);
     expect(s.told.filter((told) => told[0] === 'fade')).toEqual([]);
+  });
+
+  it('asks with how the next comes, and leaves the move to the caller where it steps in at the end', async () => {
+    const asked: boolean[] = [];
+    const s = await started(
+      setUp({ [a]: { seconds: 20 }, [b]: { seconds: 20 } }, (_from, _to, inListOrder) => {
+        asked.push(inListOrder);
+        return 4;
+      }),
+      [a, b],
+    );
+    s.engine.setNextMove({ byItself: true, inListOrder: false });
+    await at(16.5);
+    expect(s.playing()).toHaveLength(2);
+    expect(asked.at(-1)).toBe(false);
+    // A timer at the end of the song chosen mid-fade: the first plays on alone to its end.
+    s.engine.setNextMove({ byItself: false, inListOrder: false });
+    expect(s.playing()).toEqual([[0, a]]);
+    await at(1);
+    expect(s.playing()).toEqual([[0, a]]);
   });
 
   it('follows the order: repeat one (no next) fades nowhere, a new next is the one faded into', async () => {

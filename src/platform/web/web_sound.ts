@@ -47,7 +47,7 @@ export class WebSound implements SoundOutput {
   private readonly uris = new Map<Routable, string>();
   private equaliser: EqualiserSettings = equaliserOff;
   private itemGain: ((uri: string) => number | null) | null = null;
-  private crossfade: ((from: string, to: string) => number) | null = null;
+  private crossfade: ((from: string, to: string, inListOrder: boolean) => number) | null = null;
 
   constructor(private readonly makeContext: () => AudioContext = () => new AudioContext({ latencyHint: 'playback' })) {}
 
@@ -70,15 +70,15 @@ export class WebSound implements SoundOutput {
     this.update();
   }
 
-  setCrossfade(seconds: ((from: string, to: string) => number) | null): void {
+  setCrossfade(seconds: ((from: string, to: string, inListOrder: boolean) => number) | null): void {
     this.crossfade = seconds;
     this.update();
   }
 
   /** Only a graph can fade: without one (no Web Audio) items follow each other plainly. */
-  crossfadeSeconds(from: string, to: string): number {
+  crossfadeSeconds(from: string, to: string, inListOrder: boolean): number {
     if (this.context === null || this.crossfade === null) return 0;
-    return this.crossfade(from, to);
+    return this.crossfade(from, to, inListOrder);
   }
 
   fade(from: Routable, to: Routable, leftSeconds: number, totalSeconds: number): void {
