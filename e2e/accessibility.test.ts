@@ -331,6 +331,8 @@ describe('motion, text size and targets', () => {
           if (!text || element.getClientRects().length === 0) continue;
           const style = getComputedStyle(element);
           if (style.overflowY === 'auto' || style.overflowY === 'scroll') continue;
+          // Shown to screen readers only: nothing on the screen to cut off.
+          if (style.clipPath === 'inset(50%)' && element.getBoundingClientRect().width <= 1) continue;
           // Text taller than its box, or wider than its box without the ellipsis that says so.
           const tall = element.scrollHeight > element.clientHeight + 1 && style.overflowY !== 'visible';
           const wide = element.scrollWidth > element.clientWidth + 1 && style.overflowX !== 'visible' && style.textOverflow !== 'ellipsis';

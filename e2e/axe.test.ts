@@ -148,7 +148,10 @@ async function violations(page: Page, state: string): Promise<string[]> {
   for (const size of sizes) {
     await page.setViewportSize(size);
     await settle(page);
-    await page.waitForTimeout(50);
+    // An open menu moves to its button after a resize only once the resizing has stopped for
+    // 166 ms; before that the shot (and axe) would see it where the last size had it.
+    const menuOpen = (await page.locator('.MuiPopover-root').count()) > 0;
+    await page.waitForTimeout(menuOpen ? 300 : 50);
     if (shotsDir !== undefined) {
       await mkdir(shotsDir, { recursive: true });
       await page.screenshot({ path: path.join(shotsDir, `${state.replace(/\W+/g, '_')}_${size.width}x${size.height}_${shotTheme}.png`) });

@@ -2,6 +2,7 @@ import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
+import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { writeAudioFile } from '../fixtures/audio_files.ts';
 import { launchBrowser, startHost, watchCsp, type TestHost } from './harness.ts';
@@ -135,6 +136,28 @@ function contrastOf(page: Page, selector: string): Promise<number> {
   }, selector);
 }
 
+/**
+ * Pixels of the screen that are not car mode's surface once its own content is hidden: the page
+ * under it showing through (a surface not opaque, or caught mid-fade).
+ */
+async function showingThrough(page: Page): Promise<number> {
+  const paper = page.locator('.MuiDialog-paper');
+  const hide = (hidden: boolean) =>
+    paper.evaluate((element, hidden) => {
+      for (const child of element.children) (child as HTMLElement).style.visibility = hidden ? 'hidden' : '';
+    }, hidden);
+  await hide(true);
+  const png = await page.screenshot();
+  await hide(false);
+  const surface = (await paper.evaluate((element) => getComputedStyle(element).backgroundColor)).match(/\d+/g)!.map(Number);
+  const { data, info } = await sharp(png).raw().toBuffer({ resolveWithObject: true });
+  let differing = 0;
+  for (let i = 0; i < data.length; i += info.channels) {
+    if (Math.abs(data[i]! - surface[0]!) + Math.abs(data[i + 1]! - surface[1]!) + Math.abs(data[i + 2]! - surface[2]!) > 6) differing += 1;
+  }
+  return differing;
+}
+
 const sizes = [
   { width: 915, height: 412 },
   { width: 1280, height: 720 },
@@ -151,6 +174,8 @@ describe.each([false, true])('car mode (dark: %s)', (dark) => {
     const { context, page } = await open(host, size);
     await enterCarMode(page);
     const screen = page.getByRole('dialog', { name: 'Car mode' });
+    // Opaque from the moment it shows: nothing of the now-playing page under it.
+    expect(await showingThrough(page)).toBe(0);
     await expect.poll(() => wakeLog(page)).toEqual(['request screen']);
     const paper = (await screen.boundingBox())!;
     expect(paper).toMatchObject({ x: 0, y: 0, width: size.width, height: size.height });
@@ -171,6 +196,7 @@ describe.each([false, true])('car mode (dark: %s)', (dark) => {
     expect(await contrastOf(page, '[aria-label="Pause"] svg')).toBeGreaterThanOrEqual(4.5);
     expect(await contrastOf(page, '[aria-label="Next"] svg')).toBeGreaterThanOrEqual(4.5);
     await page.mouse.move(0, 0);
+    await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
     await shot(page, `car_mode_${size.width}x${size.height}_${dark ? 'dark' : 'light'}`);
     await screen.getByRole('button', { name: 'Exit car mode' }).click();
     await screen.waitFor({ state: 'detached' });

@@ -193,9 +193,11 @@ export function CarModeScreen({ onClose }: { onClose: () => void }) {
     else controls[gesture]();
   };
   return (
+    // No fade in or out: half faded, the page under it showed through the controls.
     <Dialog
       open
       fullScreen
+      transitionDuration={0}
       onClose={onClose}
       aria-labelledby="car-mode-title"
       slotProps={{ paper: { sx: { bgcolor: 'm3.surface', color: 'm3.onSurface', display: 'flex', flexDirection: 'column' } } }}

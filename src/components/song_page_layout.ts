@@ -31,6 +31,12 @@ export const toolbarSx = {
   gap: 1,
   [shortQuery]: { minHeight: 48 },
   '@media (max-width: 359.95px)': { flexWrap: 'wrap', '& h1': { minWidth: '5rem' } },
+  // Beside six actions the title kept a letter or two; the song's title stands in large type just
+  // under the bar, so the bar's copy is left to screen readers (the page's heading is still there).
+  '@media (min-width: 360px) and (max-width: 479.95px)': {
+    '& h1': { position: 'absolute', width: '1px', height: '1px', overflow: 'hidden', clipPath: 'inset(50%)', whiteSpace: 'nowrap' },
+    '& h1 + *': { ml: 'auto' },
+  },
 } satisfies SxProps<Theme>;
 
 /** Everything under the app bar and the output-change banner. */
