@@ -168,7 +168,7 @@ export class AudioPlayerNotifier extends Notifier<AudioPlayerState> {
     const engine = this._audioPlayer;
     engine.positionStream.listen((position) => this.publish(this.state.copyWith({ currentPosition: this.timeline.shownPosition(position) })));
     engine.durationStream.listen((duration) => {
-      this.timeline.engineDuration(duration);
+      this.timeline.engineDuration(duration, this.state.currentSong);
       if (duration !== null) this.publish(this.state.copyWith({ totalDuration: duration }));
     });
     engine.playerStateStream.listen((report: PlayerStateReport) => {
@@ -340,7 +340,7 @@ export class AudioPlayerNotifier extends Notifier<AudioPlayerState> {
 
   async seekTo(positionUs: number): Promise<void> {
     try {
-      await this._audioPlayer.seek(this.timeline.engineTarget(this.state.currentSong, positionUs));
+      await this.timeline.seek(this.state.currentSong, positionUs, (at) => this._audioPlayer.seek(at));
     } catch {
       // Ignored: the position listener shows where the engine is.
     }

@@ -101,7 +101,7 @@ export class PlaybackStart {
       const playing =
         resumeAtUs > 0
           ? loading.then(async () => {
-              await engine.seek(host.timeline.engineTarget(list[index]!, resumeAtUs));
+              await host.timeline.seek(list[index]!, resumeAtUs, (at) => engine.seek(at));
               host.showResumed(list[index]!, resumeAtUs);
               await engine.play();
             })
