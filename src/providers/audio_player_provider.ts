@@ -169,7 +169,7 @@ export class AudioPlayerNotifier extends Notifier<AudioPlayerState> {
     engine.positionStream.listen((position) => this.publish(this.state.copyWith({ currentPosition: this.timeline.shownPosition(position) })));
     engine.durationStream.listen((duration) => {
       this.timeline.engineDuration(duration, this.state.currentSong);
-      if (duration !== null) this.publish(this.state.copyWith({ totalDuration: duration }));
+      if (duration !== null) this.publish(this.state.copyWith({ totalDuration: this.timeline.shownDuration(this.state.currentSong, duration) }));
     });
     engine.playerStateStream.listen((report: PlayerStateReport) => {
       if (this.state.currentSong !== null && !this.end.isHandling) {

@@ -132,3 +132,17 @@ describe('a seek through the timeline', () => {
     expect(Math.abs(engineByte(sent[0]!) - uneven.byteAt(200))).toBeLessThan(20);
   });
 });
+
+describe('the length published for the song', () => {
+  it.each([
+    ['an MP3 the engine measures by its first frames', song('vbr'), guessUs, us(360)],
+    ['an Ogg whose last page claims three times its length', song('vorbis', { format: 'Ogg Vorbis', audioPath: '/x/vorbis.ogg' }), us(1080), us(360)],
+    ['a song whose engine length agrees within a second or two', song('cbr'), us(361.5), us(361.5)],
+    ['a song the scan found no length for', song('unknown', { duration: null }), us(200), us(200)],
+    ['no song', null, us(200), us(200)],
+    ['an engine that does not know yet', song('vbr'), 0, 0],
+  ])('%s', (_, target, engineUs, shown) => {
+    const timeline = new EngineTimeline(() => undefined);
+    expect(timeline.shownDuration(target, engineUs)).toBe(shown);
+  });
+});

@@ -49,9 +49,15 @@ export class EngineTimeline {
     if (song !== null && this.scale(song) !== null) void this.tableOf(song);
   }
 
-  /** The length to publish: the scan's where the engine's is its own guess of an MP3. */
+  /**
+   * The length to publish: the scan's where the engine's is a guess of its own (an MP3 measured
+   * by its first frames, an Ogg whose last page claims minutes more), so that every view of the
+   * song, the sleep timer and the end-of-song watch go by the one length the list shows.
+   */
   shownDuration(song: Song | null, durationUs: number): number {
-    return this.scale(song) === null ? durationUs : song!.duration! * microsPerSecond;
+    const listSeconds = song?.duration ?? null;
+    if (listSeconds === null || listSeconds <= 0 || durationUs <= 0) return durationUs;
+    return differs(durationUs, listSeconds) ? listSeconds * microsPerSecond : durationUs;
   }
 
   /**
@@ -129,8 +135,11 @@ export class EngineTimeline {
     const engineUs = this.engineUs;
     const listSeconds = song?.duration ?? null;
     if (song === null || engineUs === null || engineUs <= 0 || listSeconds === null || listSeconds <= 0 || !isMpeg(song)) return null;
-    const listUs = listSeconds * microsPerSecond;
-    // The list's length is whole seconds: a guess within a second of it is no guess.
-    return Math.abs(engineUs - listUs) <= toleranceUs + microsPerSecond ? null : engineUs / listUs;
+    return differs(engineUs, listSeconds) ? engineUs / (listSeconds * microsPerSecond) : null;
   }
+}
+
+// The list's length is whole seconds: an engine's length within a second of it is no guess.
+function differs(engineUs: number, listSeconds: number): boolean {
+  return Math.abs(engineUs - listSeconds * microsPerSecond) > toleranceUs + microsPerSecond;
 }
