@@ -1,4 +1,4 @@
-import { mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import AxeBuilder from '@axe-core/playwright';
@@ -6,6 +6,7 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { writeAudioFile } from '../fixtures/audio_files.ts';
 import { launchBrowser, openApp, startHost, type TestHost } from './harness.ts';
+import { dragRow } from './row_drag.ts';
 
 const viewport = { width: 412, height: 915 };
 let browser: Browser;
@@ -254,9 +255,29 @@ describe('own playlists', () => {
       '/storage/emulated/0/Music/Lists/five #1.m4a',
     ]);
     // The focus stays with the song moved.
-    await expect.poll(() => page.evaluate(() => document.activeElement?.getAttribute('aria-label'))).toBe('Move down: one');
-    await editor.getByRole('button', { name: 'Remove: five #1' }).click();
+    const focused = () => page.evaluate(() => document.activeElement?.getAttribute('aria-label'));
+    await expect.poll(focused).toBe('Move down: one');
+    // Dragged by its handle as on Up next: by the mouse to the top, back by a finger.
+    const editorRow = (title: string) => editor.getByRole('listitem').filter({ hasText: title });
+    const editorTitles = () => editor.getByRole('listitem').locator('p:first-child').allTextContents();
+    await dragRow(page, editorRow('five #1'), -2, false);
+    await expect.poll(editorTitles).toEqual(['five #1', 'three', 'one']);
+    await expect.poll(async () => paths((await playlistFiles())[fileName!]!)).toEqual([
+      '/storage/emulated/0/Music/Lists/five #1.m4a',
+      '/storage/emulated/0/Music/Jazz/three.flac',
+      '/storage/emulated/0/Music/Rock/one.mp3',
+    ]);
+    await dragRow(page, editorRow('five #1'), 2, true);
+    await expect.poll(editorTitles).toEqual(['three', 'one', 'five #1']);
+    await expect.poll(async () => paths((await playlistFiles())[fileName!]!)).toEqual([
+      '/storage/emulated/0/Music/Jazz/three.flac',
+      '/storage/emulated/0/Music/Rock/one.mp3',
+      '/storage/emulated/0/Music/Lists/five #1.m4a',
+    ]);
+    await editor.getByRole('button', { name: 'Remove from playlist: five #1' }).click();
     await expect.poll(async () => paths((await playlistFiles())[fileName!]!)).toEqual(['/storage/emulated/0/Music/Jazz/three.flac', '/storage/emulated/0/Music/Rock/one.mp3']);
+    // The last one gone, the focus goes to the one before it.
+    await expect.poll(focused).toBe('Remove from playlist: one');
     await editor.getByRole('button', { name: 'Close' }).click();
     await expect.poll(rowTitles).toEqual(['three', 'one']);
     await selector().filter({ hasText: 'Evening Mix (2 songs)' }).waitFor();
@@ -267,6 +288,22 @@ describe('own playlists', () => {
     await page.getByRole('button', { name: 'Next' }).click();
     await expect.poll(() => page.getByRole('heading', { level: 1 }).textContent()).toBe('one');
     await page.getByRole('button', { name: 'Back' }).click();
+
+    // Export downloads the playlist as it is kept.
+    await page.getByRole('button', { name: 'Playlist options' }).click();
+    const [download] = await Promise.all([page.waitForEvent('download'), page.getByRole('menuitem', { name: 'Export' }).click()]);
+    expect(download.suggestedFilename()).toBe('Evening Mix.m3u8');
+    const exported = await readFile((await download.path())!, 'utf8');
+    expect(exported.split('\n')).toEqual([
+      '#EXTM3U',
+      '#PLAYLIST:Evening Mix',
+      '#EXTINF:-1,Unknown Artist - three',
+      '/storage/emulated/0/Music/Jazz/three.flac',
+      '#EXTINF:-1,Unknown Artist - one',
+      '/storage/emulated/0/Music/Rock/one.mp3',
+      '',
+    ]);
+    expect(exported).toBe((await playlistFiles())[fileName!]);
 
     await page.getByRole('button', { name: 'Playlist options' }).click();
     await page.getByRole('menuitem', { name: 'Delete…' }).click();
@@ -306,13 +343,14 @@ const shotsDir = process.env.TAVLO_SCREENSHOTS;
 
 describe('screens', () => {
   it('the selector, the not-found list, the dialogs and the editor pass axe at three sizes in both themes', async () => {
+    // Kept by an earlier run, with a song whose file has gone since.
+    await mkdir(path.join(dataDir, 'playlists'), { recursive: true });
+    await writeFile(
+      path.join(dataDir, 'playlists', 'p1700000000000.m3u8'),
+      ['#EXTM3U', '#PLAYLIST:Evening', '/storage/emulated/0/Music/Rock/one.mp3', '/storage/emulated/0/Music/Rock/two.ogg', '/storage/emulated/0/Music/Jazz/three.flac', ''].join('\n'),
+    );
     await page.reload();
     await selector().filter({ hasText: 'All Playlists (4 songs)' }).waitFor({ timeout: 30_000 });
-    await addToPlaylist('one');
-    await page.getByRole('button', { name: 'New playlist…' }).click();
-    await page.getByRole('dialog', { name: 'New playlist' }).getByRole('textbox', { name: 'Name' }).fill('Evening');
-    await page.getByRole('dialog', { name: 'New playlist' }).getByRole('button', { name: 'Create' }).click();
-    await page.getByText('Added to Evening: one').waitFor();
     const shot = async (name: string) => {
       if (shotsDir !== undefined) await page.screenshot({ path: path.join(shotsDir, `${name}.png`) });
     };
@@ -340,7 +378,7 @@ describe('screens', () => {
         await page.getByRole('button', { name: 'Show' }).click();
         await shot(`playlists_favourites_${size}`);
         found.push(...(await axe('[aria-label="Songs not found"]', '[role="combobox"]')));
-        await choose('Evening (1 songs)');
+        await choose('Evening (2 songs)');
         await page.getByRole('button', { name: 'Playlist options' }).click();
         await page.getByRole('menuitem', { name: 'Rename…' }).click();
         await page.getByRole('dialog', { name: 'Rename playlist' }).getByRole('textbox', { name: 'Name' }).fill('');
@@ -352,10 +390,18 @@ describe('screens', () => {
         await page.keyboard.press('Escape');
         await page.getByRole('button', { name: 'Playlist options' }).click();
         await page.getByRole('menuitem', { name: 'Edit songs' }).click();
-        await page.getByRole('dialog', { name: 'Edit “Evening”' }).waitFor();
+        await page.getByRole('dialog', { name: 'Edit “Evening”' }).getByText('File not found').waitFor();
         await page.waitForTimeout(300);
         await shot(`playlists_editor_${size}`);
         found.push(...(await axe('[role="dialog"]')));
+        // Half a row into a drag, let go where it started: nothing changes.
+        const handle = (await page.getByRole('dialog').getByTestId('drag-handle').last().boundingBox())!;
+        await page.mouse.move(handle.x + 24, handle.y + 24);
+        await page.mouse.down();
+        await page.mouse.move(handle.x + 24, handle.y - 12, { steps: 4 });
+        await shot(`playlists_editor_dragging_${size}`);
+        await page.mouse.move(handle.x + 24, handle.y + 24, { steps: 2 });
+        await page.mouse.up();
         await page.getByRole('dialog').getByRole('button', { name: 'Close' }).click();
         await addToPlaylist('one');
         await page.waitForTimeout(300);

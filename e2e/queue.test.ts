@@ -6,6 +6,7 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { writeAudioFile } from '../fixtures/audio_files.ts';
 import { launchBrowser, startHost, type TestHost } from './harness.ts';
+import { dragRow } from './row_drag.ts';
 
 // The queue on the real host: two folders of three-minute songs, played in Chromium.
 const seconds = 180;
@@ -80,23 +81,7 @@ async function waitForTitle(page: Page, title: string): Promise<void> {
 
 /** Drags a queued song's handle by `rows` rows, with the mouse or a finger. */
 async function dragHandle(page: Page, title: string, rows: number, touch: boolean): Promise<void> {
-  const handle = page.getByRole('list', { name: 'Up next' }).getByRole('listitem').filter({ hasText: title }).getByTestId('drag-handle');
-  const box = (await handle.boundingBox())!;
-  const x = box.x + box.width / 2;
-  const y = box.y + box.height / 2;
-  const steps = Array.from({ length: 6 }, (_, i) => y + (rows * 72 * (i + 1)) / 6);
-  if (!touch) {
-    await page.mouse.move(x, y);
-    await page.mouse.down();
-    for (const at of steps) await page.mouse.move(x, at);
-    await page.mouse.up();
-    return;
-  }
-  const cdp = await page.context().newCDPSession(page);
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] });
-  for (const at of steps) await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y: at }] });
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
-  await cdp.detach();
+  await dragRow(page, page.getByRole('list', { name: 'Up next' }).getByRole('listitem').filter({ hasText: title }), rows, touch);
 }
 
 async function back(page: Page): Promise<void> {
@@ -147,10 +132,21 @@ describe('the queue on the desktop host', () => {
     await page.keyboard.press('Enter');
     await expect.poll(() => list.getByRole('listitem').filter({ hasText: 'Tester' }).allTextContents()).toEqual(['A twoTester', 'B threeTester', 'B oneTester', 'A threeTester']);
     // The focus stays on the moved song's button, now the first queued: Move up is off, Move down still works.
-    expect(await page.evaluate(() => document.activeElement?.getAttribute('aria-label'))).toBe('Move up: B three');
+    const focused = () => page.evaluate(() => document.activeElement?.getAttribute('aria-label'));
+    expect(await focused()).toBe('Move up: B three');
+    const queuedOrder = () => list.getByRole('listitem').filter({ hasText: 'Tester' }).allTextContents();
+    // Down and up again: the row's place in the page changes, the focus stays with its button.
+    await page.keyboard.press('Tab');
+    expect(await focused()).toBe('Move down: B three');
+    await page.keyboard.press('Enter');
+    await expect.poll(queuedOrder).toEqual(['A twoTester', 'B oneTester', 'B threeTester', 'A threeTester']);
+    await expect.poll(focused).toBe('Move down: B three');
+    await page.keyboard.press('Shift+Tab');
+    await page.keyboard.press('Enter');
+    await expect.poll(queuedOrder).toEqual(['A twoTester', 'B threeTester', 'B oneTester', 'A threeTester']);
+    await expect.poll(focused).toBe('Move up: B three');
 
     // Dragged back by the mouse, then again by a finger.
-    const queuedOrder = () => list.getByRole('listitem').filter({ hasText: 'Tester' }).allTextContents();
     await dragHandle(page, 'B one', -1, false);
     await expect.poll(queuedOrder).toEqual(['A twoTester', 'B oneTester', 'B threeTester', 'A threeTester']);
     await dragHandle(page, 'B one', 1, true);
@@ -208,4 +204,58 @@ describe('the queue on the desktop host', () => {
     expect(axe.violations.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`)).toEqual([]);
     await context.close();
   }, 120_000);
+
+  it('Up next with queued songs passes axe at three sizes in both themes', async () => {
+    const context = await browser.newContext({ viewport: { width: 412, height: 915 } });
+    const page = await context.newPage();
+    await page.goto(host.url);
+    await choosePlaylist(page, 'Folder A');
+    await page.getByText('A one', { exact: true }).click();
+    await page.getByRole('button', { name: 'Pause', exact: true }).waitFor({ timeout: 20_000 });
+    await page.getByRole('button', { name: 'Pause', exact: true }).click();
+    await back(page);
+    for (const title of ['A three', 'A two']) {
+      await openRowMenu(page, title);
+      await page.getByRole('menuitem', { name: 'Add to queue' }).click();
+    }
+    const found: string[] = [];
+    for (const theme of ['light', 'dark'] as const) {
+      if (theme === 'dark') {
+        await page.getByRole('button', { name: 'Settings' }).click();
+        const dark = page.getByRole('switch', { name: 'Dark & Light Mode' });
+        await dark.click();
+        await expect.poll(() => dark.isChecked()).toBe(true);
+        await back(page);
+      }
+      await page.getByRole('button', { name: /Now Playing|Playing Now/ }).click();
+      await page.getByRole('button', { name: 'Queue', exact: true }).click();
+      const list = page.getByRole('list', { name: 'Up next' });
+      await list.getByRole('listitem').filter({ hasText: 'A two' }).first().waitFor();
+      for (const [width, height] of [[412, 915], [915, 412], [1280, 800]] as const) {
+        await page.setViewportSize({ width, height });
+        await page.waitForTimeout(300);
+        const size = `${width}x${height}_${theme}`;
+        if (shotsDir !== undefined) await page.screenshot({ path: path.join(shotsDir, `up_next_${size}.png`) });
+        const axe = await new AxeBuilder({ page }).include('[data-testid="up-next-list"]').include('header').analyze();
+        found.push(...axe.violations.map((v) => `${size} ${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`));
+        // Half a row into a drag, let go where it started: nothing changes.
+        const handle = (await list.getByRole('listitem').filter({ hasText: 'A two' }).getByTestId('drag-handle').boundingBox())!;
+        await page.mouse.move(handle.x + 24, handle.y + 24);
+        await page.mouse.down();
+        await page.mouse.move(handle.x + 24, handle.y - 12, { steps: 4 });
+        if (shotsDir !== undefined) await page.screenshot({ path: path.join(shotsDir, `up_next_dragging_${size}.png`) });
+        await page.mouse.move(handle.x + 24, handle.y + 24, { steps: 2 });
+        await page.mouse.up();
+      }
+      expect(await list.getByRole('listitem').filter({ hasText: 'Tester' }).allTextContents()).toEqual(['A oneTester', 'A threeTester', 'A twoTester', 'A twoTester', 'A threeTester']);
+      await page.setViewportSize({ width: 412, height: 915 });
+      await back(page);
+      await back(page);
+    }
+    expect(found).toEqual([]);
+    await context.close();
+  }, 180_000);
 });
+
+// Screenshots go to TAVLO_SCREENSHOTS when set; axe runs either way.
+const shotsDir = process.env.TAVLO_SCREENSHOTS;

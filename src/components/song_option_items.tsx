@@ -2,13 +2,13 @@ import FavoriteIcon from '@mui/icons-material/Favorite';
 import FavoriteBorderIcon from '@mui/icons-material/FavoriteBorder';
 import PlaylistAddIcon from '@mui/icons-material/PlaylistAdd';
 import SaveIcon from '@mui/icons-material/Save';
-import { Button } from '@mui/material';
 import { useMemo } from 'react';
 import { audioPlayerProviderProvider } from '../providers/audio_player_provider.ts';
 import { favouritesProvider } from '../providers/favourites_provider.ts';
 import { playQueueProvider } from '../providers/play_queue.ts';
 import { useContainer, useWatch } from '../state/react.tsx';
 import { askToAddToPlaylist, ownPlaylistsAvailable } from './add_to_playlist.tsx';
+import { BarAction } from './bar_action.tsx';
 import type { SongOptionItem, SongOptionsContext } from './song_options.tsx';
 
 /** "Add to favourites" or "Remove from favourites" in a song's options. */
@@ -50,9 +50,5 @@ export function SaveQueueAsPlaylistButton() {
   const current = useWatch(audioPlayerProviderProvider, (state) => state.currentSong);
   if (!ownPlaylistsAvailable(container)) return null;
   const songs = [...(current === null ? [] : [current]), ...queued.map((entry) => entry.song)];
-  return (
-    <Button color="inherit" startIcon={<SaveIcon />} disabled={queued.length === 0} onClick={() => askToAddToPlaylist(container, songs)} sx={{ minHeight: 48, whiteSpace: 'nowrap' }}>
-      Save queue as playlist
-    </Button>
-  );
+  return <BarAction label="Save queue as playlist" icon={<SaveIcon />} disabled={queued.length === 0} onClick={() => askToAddToPlaylist(container, songs)} />;
 }

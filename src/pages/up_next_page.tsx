@@ -1,23 +1,21 @@
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import ClearAllIcon from '@mui/icons-material/ClearAll';
-import CloseIcon from '@mui/icons-material/Close';
-import DragIndicatorIcon from '@mui/icons-material/DragIndicator';
 import GraphicEqRoundedIcon from '@mui/icons-material/GraphicEqRounded';
-import KeyboardArrowDownIcon from '@mui/icons-material/KeyboardArrowDown';
-import KeyboardArrowUpIcon from '@mui/icons-material/KeyboardArrowUp';
-import { AppBar, Box, Button, IconButton, Toolbar, Typography } from '@mui/material';
+import { AppBar, Box, IconButton, Toolbar, Typography } from '@mui/material';
 import { alpha } from '@mui/material/styles';
 import { useVirtualizer } from '@tanstack/react-virtual';
-import { useMemo, useRef, useState, type PointerEvent as ReactPointerEvent, type ReactNode } from 'react';
+import { useMemo, useRef, type ReactNode } from 'react';
+import { BarAction } from '../components/bar_action.tsx';
 import { contentMaxWidth } from '../components/content_width.ts';
 import { useNavigator } from '../components/navigator.tsx';
+import { ReorderableRow, reorderableRowHeight, useRowDrag, useRowFocus } from '../components/reorderable_row.tsx';
 import type { Song } from '../models/song.ts';
 import { audioPlayerProviderProvider } from '../providers/audio_player_provider.ts';
 import type { QueueEntry } from '../providers/play_order.ts';
 import { playQueueProvider } from '../providers/play_queue.ts';
 import { useContainer, useWatch } from '../state/react.tsx';
 
-const rowHeight = 72;
+const rowHeight = reorderableRowHeight;
 const headingHeight = 48;
 const noteHeight = 64;
 
@@ -47,25 +45,6 @@ function SongText({ song }: { song: Song }) {
 const rowSx = { height: rowHeight, boxSizing: 'border-box', display: 'flex', alignItems: 'center', gap: 1, px: 2 } as const;
 
 /**
- * At the end of the queue a move button is off but keeps the focus (aria-disabled, not disabled):
- * the song just moved there by keyboard keeps the keyboard's place.
- */
-function MoveButton({ label, off, onMove, children }: { label: string; off: boolean; onMove: () => void; children: ReactNode }) {
-  return (
-    <IconButton aria-label={label} aria-disabled={off || undefined} onClick={off ? undefined : onMove} sx={off ? { opacity: 0.38, cursor: 'default' } : undefined}>
-      {children}
-    </IconButton>
-  );
-}
-
-interface Drag {
-  readonly id: number;
-  readonly from: number;
-  readonly startY: number;
-  readonly dy: number;
-}
-
-/**
  * "Up next": the song that plays, the queue, then the rest of the list in the order it will play.
  * Queued songs move by dragging their handle (pointer or touch) or with Move up / Move down, and
  * are removed one by one or all at once. `actions` are more buttons for the app bar, beside
@@ -79,10 +58,9 @@ export function UpNextPage({ actions }: { actions?: ReactNode }) {
   const shuffle = useWatch(audioPlayerProviderProvider, (state) => state.shuffle);
   const repeat = useWatch(audioPlayerProviderProvider, (state) => state.repeat);
   const controller = () => container.readController(audioPlayerProviderProvider);
-  const [drag, setDrag] = useState<Drag | null>(null);
   const scroller = useRef<HTMLDivElement>(null);
 
-  const items = useMemo(() => {
+  const { items, queue } = useMemo(() => {
     // The order is read here: it changes only with the shuffle flag or a new list, both watched.
     const order = container.read(audioPlayerProviderProvider).order;
     const upNext = view.order.upNext({ songs: view.list, order: shuffle ? order : null, repeat });
@@ -94,7 +72,7 @@ export function UpNextPage({ actions }: { actions?: ReactNode }) {
     upNext.queue.forEach((entry, position) => list.push({ kind: 'queued', key: `q${entry.id}`, entry, position }));
     if (upNext.rest.length > 0) list.push({ kind: 'heading', key: 'h-rest', text: 'Then from the list' });
     upNext.rest.forEach((index, n) => list.push({ kind: 'rest', key: `r${n}-${index}`, song: view.list[index]! }));
-    return list;
+    return { items: list, queue: upNext.queue };
   }, [container, view, current, shuffle, repeat]);
 
   const virtualizer = useVirtualizer({
@@ -105,42 +83,20 @@ export function UpNextPage({ actions }: { actions?: ReactNode }) {
     overscan: 6,
   });
 
-  const queueLength = view.order.queue.length;
-  const target = drag === null ? null : Math.max(0, Math.min(queueLength - 1, drag.from + Math.round(drag.dy / rowHeight)));
-  // While a row is dragged, the rows between its place and the target make room for it.
-  const shiftOf = (position: number): number => {
-    if (drag === null || target === null || position === drag.from) return 0;
-    if (drag.from < target && position > drag.from && position <= target) return -rowHeight;
-    if (target < drag.from && position >= target && position < drag.from) return rowHeight;
-    return 0;
+  const queueLength = queue.length;
+  const dragging = useRowDrag(queueLength, (from, to) => controller().moveQueued(queue[from]!.id, to));
+  const focus = useRowFocus();
+  const move = (entry: QueueEntry<Song>, to: number, button: 'up' | 'down') => {
+    controller().moveQueued(entry.id, to);
+    focus.request({ key: `q${entry.id}`, button });
   };
-
-  // The drag as the pointer left it, not as last drawn: a release can come before the last move's render.
-  const dragging = useRef<Drag | null>(null);
-  const startDrag = (event: ReactPointerEvent, entry: QueueEntry<Song>, position: number) => {
-    if (!event.isPrimary || (event.pointerType === 'mouse' && event.button !== 0)) return;
-    event.preventDefault();
-    event.currentTarget.setPointerCapture(event.pointerId);
-    dragging.current = { id: entry.id, from: position, startY: event.clientY, dy: 0 };
-    setDrag(dragging.current);
-  };
-  const moveDrag = (event: ReactPointerEvent) => {
-    const start = dragging.current;
-    if (start === null) return;
-    dragging.current = { ...start, dy: event.clientY - start.startY };
-    setDrag(dragging.current);
-  };
-  const endDrag = (event: ReactPointerEvent) => {
-    const start = dragging.current;
-    dragging.current = null;
-    setDrag(null);
-    if (start === null) return;
-    const to = Math.max(0, Math.min(queueLength - 1, start.from + Math.round((event.clientY - start.startY) / rowHeight)));
-    if (to !== start.from) controller().moveQueued(start.id, to);
-  };
-  const cancelDrag = () => {
-    dragging.current = null;
-    setDrag(null);
+  const remove = (position: number) => {
+    const entry = queue[position]!;
+    // The focus goes on to the row that takes its place, or the one before at the end.
+    const next = queue[position + 1] ?? queue[position - 1];
+    controller().removeQueued(entry.id);
+    if (next !== undefined) focus.request({ key: `q${next.id}`, button: 'remove' });
+    else scroller.current?.focus();
   };
 
   const renderItem = (item: Item): ReactNode => {
@@ -176,47 +132,20 @@ export function UpNextPage({ actions }: { actions?: ReactNode }) {
         );
       case 'queued': {
         const { entry, position } = item;
-        const title = entry.song.title;
-        const dragged = drag?.id === entry.id;
         return (
-          <Box
-            sx={{
-              ...rowSx,
-              pl: 0.5,
-              pr: 1,
-              bgcolor: dragged ? 'background.paper' : 'transparent',
-              boxShadow: dragged ? 6 : 0,
-              borderRadius: dragged ? 2 : 0,
-              position: 'relative',
-              zIndex: dragged ? 2 : 0,
-              transform: dragged ? `translateY(${drag!.dy}px)` : `translateY(${shiftOf(position)}px)`,
-              // Rows make room with a glide while a drag is on; a dropped row takes its place at once.
-              transition: dragged || drag === null ? 'none' : 'transform 150ms',
-              '@media (prefers-reduced-motion: reduce)': { transition: 'none' },
-            }}
+          <ReorderableRow
+            rowKey={item.key}
+            position={position}
+            count={queueLength}
+            title={entry.song.title}
+            removeLabel="Remove from queue"
+            dragging={dragging}
+            {...focus.of(item.key)}
+            onMove={(to) => move(entry, to, to < position ? 'up' : 'down')}
+            onRemove={() => remove(position)}
           >
-            <Box
-              aria-hidden
-              data-testid="drag-handle"
-              onPointerDown={(event) => startDrag(event, entry, position)}
-              onPointerMove={moveDrag}
-              onPointerUp={endDrag}
-              onPointerCancel={cancelDrag}
-              sx={{ width: 48, height: 48, flexShrink: 0, display: 'flex', alignItems: 'center', justifyContent: 'center', cursor: dragged ? 'grabbing' : 'grab', touchAction: 'none', color: 'text.secondary' }}
-            >
-              <DragIndicatorIcon />
-            </Box>
             <SongText song={entry.song} />
-            <MoveButton label={`Move up: ${title}`} off={position === 0} onMove={() => controller().moveQueued(entry.id, position - 1)}>
-              <KeyboardArrowUpIcon />
-            </MoveButton>
-            <MoveButton label={`Move down: ${title}`} off={position === queueLength - 1} onMove={() => controller().moveQueued(entry.id, position + 1)}>
-              <KeyboardArrowDownIcon />
-            </MoveButton>
-            <IconButton aria-label={`Remove from queue: ${title}`} onClick={() => controller().removeQueued(entry.id)}>
-              <CloseIcon />
-            </IconButton>
-          </Box>
+          </ReorderableRow>
         );
       }
       case 'rest':
@@ -240,9 +169,7 @@ export function UpNextPage({ actions }: { actions?: ReactNode }) {
             Up next
           </Typography>
           {actions}
-          <Button color="inherit" startIcon={<ClearAllIcon />} disabled={queueLength === 0} onClick={() => controller().clearQueue()} sx={{ minHeight: 48, whiteSpace: 'nowrap' }}>
-            Clear queue
-          </Button>
+          <BarAction label="Clear queue" icon={<ClearAllIcon />} disabled={queueLength === 0} onClick={() => controller().clearQueue()} />
         </Toolbar>
       </AppBar>
       {/* Focusable, so a keyboard can scroll it where its rows hold no control. */}
@@ -258,7 +185,7 @@ export function UpNextPage({ actions }: { actions?: ReactNode }) {
                 aria-posinset={row.index + 1}
                 aria-setsize={items.length}
                 aria-current={item.kind === 'current' ? 'true' : undefined}
-                style={{ position: 'absolute', top: 0, left: 0, right: 0, height: row.size, transform: `translateY(${row.start}px)`, zIndex: item.kind === 'queued' && drag?.id === item.entry.id ? 2 : undefined }}
+                style={{ position: 'absolute', top: 0, left: 0, right: 0, height: row.size, transform: `translateY(${row.start}px)`, zIndex: item.kind === 'queued' && dragging.isDragged(item.key) ? 2 : undefined }}
               >
                 {renderItem(item)}
               </div>
