@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Readable } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ffmpeg, writeSteppedVbrMp3 } from '../../fixtures/audio_files.ts';
+import { ffmpeg, writeAudioFile, writeSteppedVbrMp3 } from '../../fixtures/audio_files.ts';
 import { FrameWalker, scanFrames, type SeekTable } from './mpeg_frames.ts';
 import { FetchedSeekTables } from './web/seek_tables.ts';
 
@@ -48,6 +48,7 @@ describe('the seek table of a VBR MP3 without a length header', () => {
 
   it('knows where the sound starts past a large tag, and its bytes are far from even', () => {
     const table = tableOf(covered);
+    expect(table.lengthHeader).toBe(false);
     expect(coverBytes).toBeGreaterThan(10_000);
     expect(table.audioStart).toBeGreaterThan(coverBytes);
     expect(table.fileBytes).toBe(covered.length);
@@ -55,6 +56,12 @@ describe('the seek table of a VBR MP3 without a length header', () => {
     // The quiet first half takes far fewer bytes than the noisy second.
     const half = (table.byteAt(seconds / 2) - table.audioStart) / (table.fileBytes - table.audioStart);
     expect(half).toBeLessThan(0.35);
+  });
+
+  it('tells a file whose first frame states its length from one without', () => {
+    writeAudioFile(join(dir, 'stated.mp3'), 'mp3', 30);
+    expect(tableOf(readFileSync(join(dir, 'stated.mp3'))).lengthHeader).toBe(true);
+    expect(tableOf(plain).lengthHeader).toBe(false);
   });
 
   it('runs on through the time between entries, and stops at the ends', () => {

@@ -130,6 +130,7 @@ export class FrameWalker {
   private samples = 0;
   private sampleRate = 0;
   private stopped = false;
+  private lengthHeader = false;
   private readonly bytes: number[] = [];
   private readonly times: number[] = [];
 
@@ -160,7 +161,7 @@ export class FrameWalker {
   seekTable(fileBytes: number): SeekTable | null {
     const scan = this.finish();
     if (scan === null) return null;
-    return new SeekTable(this.tagEnd, fileBytes, [...this.bytes, this.end], [...this.times, scan.seconds]);
+    return new SeekTable(this.tagEnd, fileBytes, [...this.bytes, this.end], [...this.times, scan.seconds], this.lengthHeader);
   }
 
   private walk(bytes: Uint8Array, final: boolean): void {
@@ -189,6 +190,8 @@ export class FrameWalker {
         }
         this.first = this.base + at;
         this.sampleRate = frame.sampleRate;
+        const head = bytes.subarray(at, Math.min(bytes.length, at + frame.length, at + 64));
+        this.lengthHeader = /Xing|Info|VBRI/.test(String.fromCharCode(...head));
       }
       if (at + frame.length > bytes.length) {
         this.stopped = true;
@@ -229,6 +232,8 @@ export class SeekTable {
     readonly fileBytes: number,
     private readonly bytes: readonly number[],
     private readonly times: readonly number[],
+    /** Whether the first frame states the length (Xing, Info or VBRI): an engine then need not guess it. */
+    readonly lengthHeader = false,
   ) {}
 
   /** Seconds of sound in the stream. */

@@ -52,6 +52,7 @@ describe('the engine timeline of an MP3 whose length the engine guesses', () => 
 
   it.each([
     ['a table of other sound than the list\'s (the file changed)', new SeekTable(tagBytes, 1_000_000, [tagBytes, 900_000], [0, 200])],
+    ['a file whose first frame states its length', new SeekTable(tagBytes, uneven.fileBytes, offsets, seconds, true)],
     ['a host with no tables', undefined],
   ])('falls back to the scale for %s', async (_, table) => {
     const timeline = new EngineTimeline(() => (table === undefined ? undefined : tablesOf(table)));

@@ -102,8 +102,9 @@ export class EngineTimeline {
   private byTable(song: Song, targetUs: number): number | null {
     const engineUs = this.engineUs!;
     const known = this.table?.path === song.audioPath ? this.table.table : null;
-    // A table of other sound than the list's (the file changed since the scan) says nothing of it.
-    if (known === null || Math.abs(known.seconds - song.duration!) > 2) return null;
+    // A table of other sound than the list's (the file changed since the scan) says nothing of it;
+    // a file that states its length is not sought by a guessed bitrate.
+    if (known === null || known.lengthHeader || Math.abs(known.seconds - song.duration!) > 2) return null;
     const soundBytes = known.fileBytes - known.audioStart;
     if (soundBytes <= 0) return null;
     const share = (known.byteAt(targetUs / microsPerSecond) - known.audioStart) / soundBytes;
