@@ -116,7 +116,7 @@ export function SongList({ songs, searched = false }: { songs: readonly Song[]; 
       opening.current = true;
       // Reading the controller creates the song list that playback works on, if it is not there yet.
       const { songs: list, searched: filtered } = shown.current;
-      container.readController(playlistProvider).useShownSongs(filtered ? list : null);
+      container.readController(playlistProvider).useShownSongs(filtered ? list : null, song);
       // Playback is asked for first, so the engine has set its source before the song page is
       // shown; the page then already shows the new song. The page is built in the next task, at
       // once: the element's "playing" (queued by the tap) is then not held back behind its build.

@@ -273,12 +273,13 @@ describe('AudioPlayerNotifier', () => {
       expect(count('seekToNext') + count('stop')).toBe(0);
     });
 
-    it('treats indexes beyond a list that shrank as ends of songs, until the queue runs out', async () => {
+    it('stops after the last song of a list that shrank under it, without playing the songs gone', async () => {
       await start({ seconds: 1 });
       await playing(five[1]!);
       container.readController(playlistProvider).state = five.slice(0, 2);
       await advance(6000);
-      expect(engine().currentIndex).toBe(4);
+      expect(engine().currentIndex).toBe(1);
+      expect(count('seekToNext')).toBe(0);
       expect(count('stop')).toBe(1);
       expect(state()).toMatchObject({ isPlaying: false, currentPosition: 0, currentSong: five[1] });
     });

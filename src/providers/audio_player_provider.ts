@@ -68,8 +68,6 @@ export class AudioPlayerNotifier extends Notifier<AudioPlayerState> {
   }
 
   private readonly restoredDone: () => void;
-  // The songs of the engine's queue, for naming the one that failed.
-  private _queue: readonly Song[] = [];
 
   build(): AudioPlayerState {
     this._audioPlayer = platform().audioEngine();
@@ -98,13 +96,13 @@ export class AudioPlayerNotifier extends Notifier<AudioPlayerState> {
       publish: (next: AudioPlayerState) => this.publish(next),
       engine: () => this._audioPlayer,
       queue: this.queue,
-      list: () => this.ref.read(playlistProvider),
+      list: () => this.playedList(),
       log: (line: string) => platform().console.write(line),
       orderTarget: (step: 1 | -1) => this.steps.target(step),
       moveTo: (index: number) => this.steps.moveTo(index),
       stopSong: () => this.stopSong(),
-      engineSongs: () => this._queue,
-      holdSongs: (songs: readonly Song[]) => (this._queue = songs),
+      engineSongs: () => this.queue.engineSongs,
+      holdSongs: (songs: readonly Song[]) => (this.queue.engineSongs = songs),
       advanceQueue: (resume: boolean) => this.moves.advance(resume),
       reportFailureAt: (index: number, error: unknown, logged = false) => this.failures.reportAt(index, error, logged),
       reportSongFailure: (song: Song, error: unknown) => this.failures.report(song, error),
@@ -157,6 +155,20 @@ export class AudioPlayerNotifier extends Notifier<AudioPlayerState> {
     return AudioPlayerState.initial;
   }
 
+  private followingList = false;
+
+  // The list that playback works on; once it exists, a list replaced under the order (a rescan)
+  // is followed. It is not made here before something reads it: its making may start a scan.
+  private playedList(): readonly Song[] {
+    const list = this.ref.read(playlistProvider);
+    if (!this.followingList) {
+      this.followingList = true;
+      // After the turn: a tap replaces the list and starts it in one go, and the start takes it whole.
+      this.ref.listen(playlistProvider, () => void Promise.resolve().then(() => this.moves.followList(this.ref.read(playlistProvider))));
+    }
+    return list;
+  }
+
   private publish(next: AudioPlayerState): void {
     const previous = this.state;
     this.state = next;
@@ -184,16 +196,19 @@ export class AudioPlayerNotifier extends Notifier<AudioPlayerState> {
     });
     engine.sequenceStream.listen((index) => {
       if (index === null) return;
-      // The shown list, as always; a queued song is the engine's only item.
-      const holdsQueued = this.queue.engineHolds === 'queued';
-      const list = holdsQueued ? this._queue : this.ref.read(playlistProvider);
-      if (index < 0 || index >= list.length) {
+      // The engine's index is a place in the songs it was given (a queued song is its only item),
+      // whatever list is shown now.
+      const list = this.queue.engineSongs;
+      const song = list[index];
+      if (song === undefined) {
         this.end.ended();
         return;
       }
-      const played = this.queue.list;
-      if (!holdsQueued && index < played.length) this.queue.set(this.queue.order.arrivedAt(played, index, this.steps.goingBack));
-      const song = list[index]!;
+      if (this.queue.engineHolds === 'list') {
+        const played = this.queue.list;
+        const at = list === played ? index : indexByPath(played, song);
+        if (at >= 0) this.queue.set(this.queue.order.arrivedAt(played, at, this.steps.goingBack));
+      }
       if (song.equals(this.state.currentSong)) return;
       this.end.allow();
       this.publish(this.state.copyWith({ isPlaying: true, currentSong: song }));
@@ -241,7 +256,7 @@ export class AudioPlayerNotifier extends Notifier<AudioPlayerState> {
 
   /** Starts the list that holds the song at that song; completes at once. */
   playSong(song: Song): void {
-    let list = this.ref.read(playlistProvider);
+    let list = this.playedList();
     let index = indexByPath(list, song);
     if (index < 0) {
       list = this.ref.read(directoryPlaylistProvider).flatMap((playlist) => playlist.songs);
@@ -291,7 +306,7 @@ export class AudioPlayerNotifier extends Notifier<AudioPlayerState> {
         return;
       }
       if (state.currentSong === null) {
-        const list = this.ref.read(playlistProvider);
+        const list = this.playedList();
         if (list.length > 0) this.playSong(list[0]!);
         return;
       }

@@ -4,6 +4,7 @@ import type { PreferenceValue } from '../platform/preferences_backend.ts';
 import type { ProviderContainer } from '../state/container.ts';
 import { audioPlayerProviderProvider, playbackFailureProvider } from './audio_player_provider.ts';
 import { listeningKeys } from './listening_store.ts';
+import { activePlaylistProvider, directoryPlaylistProvider } from './directory_playlist_provider.ts';
 import { playQueueProvider } from './play_queue.ts';
 import { playlist, song, startController, type PlaybackPlatform } from './playback_test_platform.testing.ts';
 import { playlistProvider } from './playlist_provider.ts';
@@ -155,6 +156,102 @@ describe('the queue in the playback controller', () => {
     expect(fixture.engine().nextIndex).toBeNull();
     controller().clearQueue();
     expect(fixture.engine().nextIndex).toBe(1);
+  });
+
+  describe('the list replaced while it plays (a rescan)', () => {
+    const setQueues = () => fixture.engine().calls.filter((call) => call.startsWith('setQueue')).length;
+    const rescanned = (list: readonly Song[]) => container.readController(playlistProvider).useSongs(list);
+
+    it('keeps the current song and the queue, drops the songs gone, and gives the engine the new list at the next move', async () => {
+      await start();
+      await tap(music[1]!);
+      controller().addToQueue(other[0]!);
+      const added = other[1]!;
+      // m2 is gone, a new song came at the end, and every record is new (tags read again).
+      rescanned([music[0]!, music[1]!, music[3]!, music[4]!, added].map((entry) => entry.copyWith({ title: `${entry.title} (again)` })));
+      await advance(0);
+      const loadsBefore = setQueues();
+      expect(playing()).toBe('m1');
+      expect(state().isPlaying).toBe(true);
+      expect(queued()).toEqual(['o0']);
+      expect(container.read(playQueueProvider).list.map((entry) => entry.title)).toContain('Title o1 (again)');
+      await toEnd();
+      expect(playing()).toBe('o0');
+      await toEnd();
+      expect(playing()).toBe('m3 (again)');
+      expect(setQueues()).toBeGreaterThan(loadsBefore);
+      const heard: (string | null)[] = [];
+      for (let i = 0; i < 3; i++) {
+        await toEnd();
+        heard.push(playing());
+      }
+      expect(heard).toEqual(['m4 (again)', 'o1 (again)', 'o1 (again)']);
+      expect(state().isPlaying).toBe(false);
+    });
+
+    it('the playing file gone: it plays to its end, then the list goes on after the last song before it that remains', async () => {
+      await start();
+      await tap(music[2]!);
+      rescanned([music[0]!, music[1]!, music[3]!, music[4]!]);
+      await advance(0);
+      expect(playing()).toBe('m2');
+      await toEnd();
+      expect(playing()).toBe('m3');
+      expect(state().isPlaying).toBe(true);
+    });
+
+    it('the same files in the same order leave the engine moving on by itself', async () => {
+      await start();
+      await tap(music[1]!);
+      rescanned(music.map((entry) => entry.copyWith({ title: `${entry.title} (again)` })));
+      await advance(0);
+      const calls = fixture.engine().calls.length;
+      await toEnd();
+      expect(playing()).toBe('m2 (again)');
+      expect(fixture.engine().calls.slice(calls).filter((call) => /setQueue|setOrder|seek/.test(call))).toEqual([]);
+    });
+
+    it('in shuffle, the songs left keep their turns and the new ones come after', async () => {
+      await start();
+      controller().setShuffle(true);
+      await tap(music[0]!);
+      const turns = state().order!.map((index) => `m${index}`);
+      rescanned([...music.filter((entry) => entry !== music[3]), other[1]!]);
+      await advance(0);
+      const heard = [playing()];
+      for (let i = 0; i < 6 && state().isPlaying; i++) {
+        await toEnd();
+        if (state().isPlaying) heard.push(playing());
+      }
+      expect(heard).toEqual([...turns.filter((name) => name !== 'm3'), 'o1']);
+    });
+  });
+
+  describe('a song tapped outside the list that plays', () => {
+    it('is played with all songs, and the songs that follow are the ones shown', async () => {
+      await start();
+      await tap(music[3]!);
+      // The row of a song the list does not hold (the list left as it was taken).
+      controller().playSong(other[0]!);
+      await advance(50);
+      expect(playing()).toBe('o0');
+      expect(fixture.engine().calls.filter((call) => call.startsWith('setQueue')).at(-1)).toBe('setQueue(8, 5)');
+      await toEnd();
+      expect(playing()).toBe('o1');
+      expect(fixture.engine().currentIndex).toBe(6);
+    });
+
+    it('after another folder was chosen, plays that folder from it', async () => {
+      await start();
+      await tap(music[3]!);
+      container.readController(activePlaylistProvider).state = container.read(directoryPlaylistProvider)[1]!;
+      container.readController(playlistProvider).useShownSongs(null, other[0]!);
+      controller().playSong(other[0]!);
+      await advance(50);
+      expect(fixture.engine().calls.filter((call) => call.startsWith('setQueue')).at(-1)).toBe('setQueue(3, 0)');
+      await toEnd();
+      expect(playing()).toBe('o1');
+    });
   });
 
   describe('after a restart, with "Resume where you left off" on', () => {

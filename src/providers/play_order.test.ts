@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { PlayOrder, engineOrder, orderStep, shuffledOrder, type RepeatMode } from './play_order.ts';
+import { PlayOrder, engineOrder, orderForList, orderStep, shuffledOrder, type RepeatMode } from './play_order.ts';
 
 describe('play order', () => {
   it('shuffles the rest after the current item, each once', () => {
@@ -23,6 +23,16 @@ describe('play order', () => {
     ['an item not in the order', [2, 0], 3, 1, 1, 'off', null],
   ])('%s', (_name, order, length, current, step, repeat, expected) => {
     expect(orderStep(order, length, current, step, repeat)).toBe(expected);
+  });
+
+  it.each<[string, readonly number[] | null, string[], string[], number[] | null]>([
+    ["the list's own order stays", null, ['a', 'b'], ['b', 'a'], null],
+    ['the same songs moved: each keeps its turn', [2, 0, 1], ['a', 'b', 'c'], ['c', 'a', 'b'], [0, 1, 2]],
+    ['a song gone is left out', [2, 0, 1], ['a', 'b', 'c'], ['a', 'c'], [1, 0]],
+    ['a new song comes after the others', [1, 0], ['a', 'b'], ['a', 'b', 'x'], [1, 0, 2]],
+    ['a song listed twice keeps one turn; its second place is new', [1, 0], ['a', 'b'], ['a', 'b', 'a'], [1, 0, 2]],
+  ])('a shuffle carried over to a new list: %s', (_name, order, before, after, expected) => {
+    expect(orderForList(order, before, after, (song) => song, () => 0)).toEqual(expected);
   });
 
   it('holds the engine on the current item when it must not move on', () => {

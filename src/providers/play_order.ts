@@ -20,6 +20,31 @@ export function sameOrder(a: readonly number[] | null, b: readonly number[] | nu
 }
 
 /**
+ * A shuffled order carried over to a list that replaced `before` (a rescan): each song keeps its
+ * turn, found again by `key`; songs gone are left out and new ones come after, shuffled. The
+ * list's own order (null) stays null.
+ */
+export function orderForList<S>(order: readonly number[] | null, before: readonly S[], after: readonly S[], key: (song: S) => string, random: () => number = Math.random): number[] | null {
+  if (order === null) return null;
+  const places = new Map<string, number>();
+  after.forEach((song, i) => {
+    const k = key(song);
+    if (!places.has(k)) places.set(k, i);
+  });
+  const kept: number[] = [];
+  const taken = new Set<number>();
+  for (const index of order) {
+    const song = before[index];
+    const place = song === undefined ? undefined : places.get(key(song));
+    if (place === undefined || taken.has(place)) continue;
+    kept.push(place);
+    taken.add(place);
+  }
+  const added = after.map((_, i) => i).filter((i) => !taken.has(i));
+  return [...kept, ...shuffled(added, random)];
+}
+
+/**
  * The item `step` away from `current` in `order` (null: the list's own order) within a list of
  * `length`, wrapping under repeat (repeat one moves on as repeat all does); null at an end without it.
  */

@@ -20,6 +20,8 @@ export class PlayQueue {
   private current: QueueView = { order: PlayOrder.empty<Song>(), list: [] };
   /** The engine's queue is the list (its indices are list places), or one queued song. */
   engineHolds: 'list' | 'queued' = 'list';
+  /** The songs the engine's queue was given, in its order. */
+  engineSongs: readonly Song[] = [];
 
   constructor(
     private readonly publish: (view: QueueView) => void,
@@ -38,9 +40,17 @@ export class PlayQueue {
     return { songs: this.current.list, order, repeat };
   }
 
-  /** Queued songs to come, or a queued song playing: the controller moves on, not the engine. */
+  /**
+   * Queued songs to come, a queued song playing, or a list that was replaced under the engine (a
+   * rescan): the controller moves on, not the engine.
+   */
   get takesOver(): boolean {
-    return this.current.order.queue.length > 0 || this.engineHolds === 'queued';
+    return this.current.order.queue.length > 0 || this.engineHolds === 'queued' || this.engineListStale;
+  }
+
+  /** The engine holds a list other than the one the order walks; it gets the new one at the next move. */
+  get engineListStale(): boolean {
+    return this.engineHolds === 'list' && this.engineSongs.length > 0 && this.engineSongs !== this.current.list;
   }
 
   /** `persist` false: the queue came from storage, which keeps it as it was. */

@@ -44,7 +44,8 @@ describe('starting a list at a song', () => {
     await started;
     expect(start.isUnderWay).toBe(false);
     expect(record.state).toMatchObject({ isPlaying: true, currentSong: songs[1] });
-    expect(hostCalls()).toEqual(['orderQueue 3 @1', 'holdSongs 3', 'watchEnd']);
+    // The engine's songs are noted before the order is told: what the engine may follow depends on them.
+    expect(hostCalls()).toEqual(['holdSongs 3', 'orderQueue 3 @1', 'watchEnd']);
     expect(queue.engineHolds).toBe('list');
     expect(queue.list).toBe(songs);
     const lines = logLines();
@@ -70,7 +71,7 @@ describe('starting a list at a song', () => {
     await vi.advanceTimersByTimeAsync(100);
     await started;
     expect(record.state).toMatchObject({ isPlaying: false, currentSong: songs[2] });
-    expect(hostCalls()).toEqual(['orderQueue 3 @2', 'holdSongs 3', 'failed 2 (logged)']);
+    expect(hostCalls()).toEqual(['holdSongs 3', 'orderQueue 3 @2', 'failed 2 (logged)']);
     expect(logLines().at(-1)).toMatch(/^Error in _startPlayback: /);
     expect(start.isUnderWay).toBe(false);
   });

@@ -91,9 +91,10 @@ export class PlaybackStart {
       host.log(`Playlist length: ${list.length}`);
       const uris = urisOf(list);
       host.queue.engineHolds = 'list';
+      // Noted before the order is told: what the engine may follow depends on the songs it holds.
+      host.holdSongs(list);
       host.queue.set(host.queue.order.startedAt(list, index), list);
       host.orderQueue(list.length, index);
-      host.holdSongs(list);
       const loading = engine.setQueue(uris, index);
       // From the start, play is asked for while the queue loads, so that the engine can start the
       // moment the item can play rather than a turn of the event loop after its metadata arrived.
@@ -175,9 +176,9 @@ export class PlaybackStart {
       const position = host.state().currentPosition;
       const uris = urisOf(list);
       host.queue.engineHolds = 'list';
+      host.holdSongs(list);
       host.queue.set(host.queue.order.arrivedAt(list, index), list);
       host.orderQueue(list.length, index);
-      host.holdSongs(list);
       await engine.setQueue(uris, index);
       if (position > 0) await engine.seek(position);
       await engine.play();

@@ -53,6 +53,20 @@ describe('PlaylistNotifier', () => {
     expect(paths(container)).toEqual(jazz.songs.map((s) => s.audioPath));
   });
 
+  it.each<[string, string, string[]]>([
+    ['a song of the list taken keeps it, as chosen before', 'r1', ['r1', 'r2']],
+    ['a song only the folder chosen since holds plays that folder', 'j1', ['j1', 'r1']],
+  ])('a tap with no search after a change of choice: %s', async (_, tapped, expected) => {
+    installPlaybackPlatform({ playlists: [rock, jazz] });
+    const container = await loaded();
+    const [rockFolder, jazzFolder] = container.read(directoryPlaylistProvider);
+    container.readController(activePlaylistProvider).state = rockFolder!;
+    await container.readController(playlistProvider).refreshSongs();
+    container.readController(activePlaylistProvider).state = jazzFolder!;
+    container.readController(playlistProvider).useShownSongs(null, song(tapped));
+    expect(paths(container)).toEqual(expected.map((name) => song(name).audioPath));
+  });
+
   it('fails its creation when the quick scan finds nothing: empty list and the failure record', async () => {
     const { console } = installPlaybackPlatform({ playlists: [] });
     const container = await loaded();

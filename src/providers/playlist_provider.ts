@@ -73,13 +73,15 @@ export class PlaylistNotifier extends StateNotifier<readonly Song[]> {
 
   /**
    * A tap in a searched list plays that list: `songs` replaces the list. `null` (a tap with no
-   * search) restores the songs of the current choice, but only when a search had replaced them.
+   * search) restores the songs of the current choice when a search had replaced them, or when the
+   * tapped song is not in the list (another folder was chosen since): the tap plays the list it
+   * was made in. A tapped song the list holds leaves it as it was taken.
    */
-  useShownSongs(songs: readonly Song[] | null): void {
+  useShownSongs(songs: readonly Song[] | null, tapped?: Song): void {
     if (songs !== null) {
       this.fromSearch = true;
       this.state = songs;
-    } else if (this.fromSearch) {
+    } else if (this.fromSearch || (tapped !== undefined && !this.state.some((song) => song.audioPath === tapped.audioPath))) {
       this.fromSearch = false;
       this.state = this.songsOfCurrentChoice();
     }

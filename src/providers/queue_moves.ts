@@ -1,7 +1,7 @@
 import type { Song } from '../models/song.ts';
 import { AudioPlayerState } from './audio_player_state.ts';
 import { listeningKeys, store } from './listening_store.ts';
-import type { ListOrder, PlayEntry, PlayOrder } from './play_order.ts';
+import { orderForList, sameOrder, type ListOrder, type PlayEntry, type PlayOrder } from './play_order.ts';
 import type { PlayQueue } from './play_queue.ts';
 import { FailureWalk, isSongFailure } from './playback_failure.ts';
 
@@ -62,6 +62,26 @@ export class QueueMoves {
 
   clear(): void {
     this.change(this.host.queue.order.clearQueue());
+  }
+
+  /**
+   * The list was replaced under the order (a rescan, a chosen list edited): the current song, the
+   * queue and what was played stay, list places are found again by path and songs gone are left
+   * out. The engine keeps playing what it has and is given the new list at the next move; new
+   * records of the same files in the same order need no new list in the engine.
+   */
+  followList(after: readonly Song[]): void {
+    const { host } = this;
+    const { queue } = host;
+    const before = queue.list;
+    if (after === before || before.length === 0) return;
+    const order = host.state().order;
+    const path = (song: Song) => song.audioPath;
+    queue.set(queue.order.withList(before, after, path), after);
+    if (queue.engineSongs === before && samePaths(before, after)) queue.engineSongs = after;
+    const carried = orderForList(order, before, after, path);
+    if (!sameOrder(carried, order)) host.publish(host.state().copyWith({ order: carried }));
+    host.syncOrder();
   }
 
   // The engine is given the entry: a queued song on its own, the list again, or a place in the list it holds.
@@ -154,6 +174,10 @@ export function storeQueue(resumeWhereLeftOff: boolean, queued: readonly Song[])
   if (!resumeWhereLeftOff) return;
   const text = JSON.stringify(queued.map((song) => song.audioPath));
   void store((preferences) => preferences.setString(listeningKeys.queue, text));
+}
+
+function samePaths(a: readonly Song[], b: readonly Song[]): boolean {
+  return a.length === b.length && a.every((song, i) => song.audioPath === b[i]!.audioPath);
 }
 
 function entryKey(entry: PlayEntry<Song>): string {
