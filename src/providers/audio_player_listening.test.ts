@@ -3,12 +3,14 @@ import type { Song } from '../models/song.ts';
 import type { PreferenceValue } from '../platform/preferences_backend.ts';
 import type { ProviderContainer } from '../state/container.ts';
 import { AudioPlayerState, audioPlayerProviderProvider, clockText, resumeNoticeProvider } from './audio_player_provider.ts';
-import { activePlaylistProvider } from './directory_playlist_provider.ts';
+import { activePlaylistProvider, directoryPlaylistProvider } from './directory_playlist_provider.ts';
+import { favouritesProvider } from './favourites_provider.ts';
 import { listeningSettingsProvider } from './listening_settings_provider.ts';
 import { listeningKeys } from './listening_store.ts';
 import { installPlaybackPlatform, playlist, song, startController, type PlaybackPlatform } from './playback_test_platform.testing.ts';
 import { playlistProvider } from './playlist_provider.ts';
 import { settingsProvider } from './settings_provider.ts';
+import { SongIndex, asChosenPlaylist, songLists } from './song_lists.ts';
 
 const s = (seconds: number) => seconds * 1_000_000;
 const ten = Array.from({ length: 10 }, (_, i) => song(`song${i}`));
@@ -274,6 +276,30 @@ describe('listening features of the playback controller', () => {
       expect(container.read(activePlaylistProvider)?.id).toBe('other');
       expect(container.read(playlistProvider)).toEqual(other);
       expect(state()).toMatchObject({ currentSong: other[1], currentPosition: s(3) });
+    });
+
+    it('comes back in Favourites when they were the chosen list, and plays on in them', async () => {
+      await start({ settings: resumeOn });
+      const favourites = container.readController(favouritesProvider);
+      await favourites.whenLoaded();
+      favourites.toggle(ten[3]!);
+      favourites.toggle(ten[5]!);
+      await favourites.flushed();
+      const [chosen] = songLists(new SongIndex(container.read(directoryPlaylistProvider)), container.read(favouritesProvider), []);
+      container.readController(activePlaylistProvider).state = asChosenPlaylist(chosen!);
+      container.readController(playlistProvider).followChoice();
+      await play(ten[3]!);
+      await advance(2000);
+      await controller().togglePlayPause();
+      await advance(50);
+      await start({ stored: fixture.stored });
+      expect(container.read(activePlaylistProvider)?.id).toBe('favourites');
+      expect(container.read(playlistProvider).map((entry) => entry.audioPath)).toEqual([ten[5]!.audioPath, ten[3]!.audioPath]);
+      expect(state()).toMatchObject({ currentSong: ten[3], isPlaying: false });
+      expect(state().currentPosition).toBeGreaterThan(s(1.5));
+      void controller().togglePlayPause();
+      await advance(50);
+      expect(engine().calls.find((call) => call.startsWith('setQueue'))).toBe('setQueue(2, 1)');
     });
 
     it.each<[string, PreferenceValue]>([

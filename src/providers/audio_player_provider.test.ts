@@ -38,6 +38,18 @@ describe('AudioPlayerState', () => {
     expect(AudioPlayerState.initial.equals(new AudioPlayerState())).toBe(true);
   });
 
+  it('shares its play order between copies and keeps its own copy of an order handed in', () => {
+    const handed = [2, 0, 1];
+    const shuffled = new AudioPlayerState({ shuffle: true, order: handed });
+    handed[0] = 1;
+    expect(shuffled.order).toEqual([2, 0, 1]);
+    expect(Object.isFrozen(shuffled.order)).toBe(true);
+    const moved = shuffled.copyWith({ currentPosition: s(1) });
+    expect(moved.order).toBe(shuffled.order);
+    expect(moved.copyWith({ order: [0, 1, 2] }).equals(moved)).toBe(false);
+    expect(moved.copyWith({ currentPosition: 0 }).equals(shuffled)).toBe(true);
+  });
+
   it.each([
     [0, '0:00:00.000000'],
     [s(205), '0:03:25.000000'],

@@ -12,11 +12,13 @@ import { followLibrary } from './current_song_record.ts';
 import { activePlaylistProvider, directoryPlaylistProvider } from './directory_playlist_provider.ts';
 import { EngineTimeline } from './engine_timeline.ts';
 import { FailureMoves } from './failure_moves.ts';
+import { favouritesProvider } from './favourites_provider.ts';
 import { listeningSettingsProvider } from './listening_settings_provider.ts';
 import { listeningKeys, store } from './listening_store.ts';
 import { restoreListening } from './listening_restore.ts';
 import { connectMediaControls, type MediaSessionFeed } from './media_session_feed.ts';
 import { shuffledOrder, type RepeatMode } from './play_order.ts';
+import { ownPlaylistsProvider } from './own_playlists_provider.ts';
 import { PlayQueue, playQueueProvider } from './play_queue.ts';
 import { PlaybackStart, indexByPath, urisOf } from './playback_start.ts';
 import { playbackFailureProvider } from './playback_failure.ts';
@@ -26,6 +28,7 @@ import { QueueMoves, storeQueue } from './queue_moves.ts';
 import { settingsProvider } from './settings_provider.ts';
 import { SleepTimerControl } from './sleep_timer_control.ts';
 import { SongEnd } from './song_end.ts';
+import { SongIndex, asChosenPlaylist, songLists } from './song_lists.ts';
 import { SongSteps } from './song_steps.ts';
 
 // The controller's parts, for the callers that have always imported them from here.
@@ -459,6 +462,12 @@ export class AudioPlayerNotifier extends Notifier<AudioPlayerState> {
         library: async () => {
           await this.ref.readController(directoryPlaylistProvider).whenLoaded();
           return this.ref.read(directoryPlaylistProvider);
+        },
+        chosenLists: async (library) => {
+          const favourites = this.ref.readController(favouritesProvider);
+          const own = this.ref.readController(ownPlaylistsProvider);
+          await Promise.all([favourites.whenLoaded(), own.whenLoaded()]);
+          return songLists(new SongIndex(library), this.ref.read(favouritesProvider), this.ref.read(ownPlaylistsProvider)).map(asChosenPlaylist);
         },
         showList: (playlist, list) => {
           if (playlist !== null) this.ref.readController(activePlaylistProvider).state = playlist;

@@ -69,7 +69,10 @@ export class AudioPlayerState {
     this.speed = fields.speed ?? 1;
     this.shuffle = fields.shuffle ?? false;
     this.repeat = fields.repeat ?? 'off';
-    this.order = fields.order === undefined || fields.order === null ? null : Object.freeze([...fields.order]);
+    // A frozen order is shared, not copied: every position report makes a new state, and a shuffle
+    // of 10,000 songs copied each time was most of a report's cost.
+    const order = fields.order ?? null;
+    this.order = order === null || Object.isFrozen(order) ? order : Object.freeze([...order]);
     this.sleepTimer = fields.sleepTimer ?? null;
     Object.freeze(this);
   }

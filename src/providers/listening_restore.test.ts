@@ -20,7 +20,10 @@ async function preferencesOf(stored: Record<string, PreferenceValue>): Promise<S
 }
 
 /** A host over a fixed library that keeps what is published and records the rest. */
-function host(options: { touched?: boolean; exists?: boolean | 'fails'; library?: readonly DirectoryPlaylist[] | 'fails'; current?: Song } = {}) {
+// Favourites as the selector chooses them: the last added first.
+const favourites = playlist('favourites', [music[2]!, other[0]!]);
+
+function host(options: { touched?: boolean; exists?: boolean | 'fails'; library?: readonly DirectoryPlaylist[] | 'fails'; lists?: 'fails'; current?: Song } = {}) {
   const record = {
     state: new AudioPlayerState({ currentSong: options.current ?? null }),
     calls: [] as string[],
@@ -41,6 +44,11 @@ function host(options: { touched?: boolean; exists?: boolean | 'fails'; library?
     library: async () => {
       if (options.library === 'fails') throw new Error('unreadable');
       return options.library ?? library;
+    },
+    chosenLists: async () => {
+      record.calls.push('chosenLists');
+      if (options.lists === 'fails') throw new Error('unreadable');
+      return [favourites];
     },
     showList: (chosen, list) => (record.shown = { playlist: chosen?.id ?? null, list }),
     queue: new PlayQueue(
@@ -98,7 +106,20 @@ describe('restoring the listening of an earlier start', () => {
       }
     });
 
+    it('comes back in a list of the selector (favourites, a playlist file, an own playlist), which only such a session waits for', async () => {
+      const { fake, record } = host();
+      await restoreListening(fake, await preferencesOf(resume(sessionAt(other[0]!.audioPath, s(7), 'favourites'))));
+      expect(record.state).toMatchObject({ currentSong: other[0], currentPosition: s(7), isPlaying: false });
+      expect(record.shown).toEqual({ playlist: 'favourites', list: favourites.songs });
+      expect(fake.queue.order.current).toMatchObject({ song: other[0], listIndex: 1 });
+      const folder = host();
+      await restoreListening(folder.fake, await preferencesOf(resume(sessionAt(music[0]!.audioPath, s(7)))));
+      expect(folder.record.calls).not.toContain('chosenLists');
+    });
+
     it.each([
+      ['its list of the selector is gone', {}, sessionAt(music[0]!.audioPath, s(5), 'own:gone')],
+      ['its list of the selector cannot be read', { lists: 'fails' as const }, sessionAt(other[0]!.audioPath, s(5), 'favourites')],
       ['its file is gone', { exists: false }, sessionAt(music[0]!.audioPath, s(5))],
       ['its file cannot be checked', { exists: 'fails' as const }, sessionAt(music[0]!.audioPath, s(5))],
       ['its playlist is gone', {}, sessionAt(music[0]!.audioPath, s(5), 'removed')],

@@ -5,6 +5,7 @@ import type { AudioPlayerState } from './audio_player_state.ts';
 import { listeningKeys, readFlag, readQueuePaths, readRepeat, readSession, readShuffle, readSpeed, type StoredSession } from './listening_store.ts';
 import type { PlayQueue } from './play_queue.ts';
 import { sessionTarget } from './position_memory.ts';
+import { isSongListId } from './song_lists.ts';
 
 /** What bringing back the listening of an earlier start needs of the controller. */
 export interface ListeningRestoreHost {
@@ -19,6 +20,8 @@ export interface ListeningRestoreHost {
   filesExist(paths: readonly string[]): Promise<readonly boolean[]>;
   /** The saved directories once their load has settled; may fail. */
   library(): Promise<readonly DirectoryPlaylist[]>;
+  /** The selector's other lists (favourites, playlist files, own playlists) as it chooses them, over that library; may fail. */
+  chosenLists(library: readonly DirectoryPlaylist[]): Promise<readonly DirectoryPlaylist[]>;
   /** Makes that playlist (null: keep the active one) and list the shown ones. */
   showList(playlist: DirectoryPlaylist | null, list: readonly Song[]): void;
   readonly queue: PlayQueue;
@@ -53,7 +56,10 @@ async function restoreSession(host: ListeningRestoreHost, session: StoredSession
     const checked = host.filesExist([session.audioPath]).catch(() => [false]);
     const library = await host.library();
     if (host.state().currentSong !== null) return;
-    const target = sessionTarget(session, library);
+    // Only a session in such a list waits for them.
+    const lists = isSongListId(session.playlistId) ? await host.chosenLists(library).catch(() => []) : [];
+    if (host.state().currentSong !== null) return;
+    const target = sessionTarget(session, library, lists);
     if (target === null) return;
     const [exists] = await checked;
     if (exists !== true || host.state().currentSong !== null) return;

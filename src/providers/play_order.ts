@@ -15,7 +15,8 @@ export function shuffledOrder(length: number, current: number, random: () => num
 }
 
 export function sameOrder(a: readonly number[] | null, b: readonly number[] | null): boolean {
-  if (a === null || b === null) return a === b;
+  if (a === b) return true;
+  if (a === null || b === null) return false;
   return a.length === b.length && a.every((value, i) => value === b[i]);
 }
 

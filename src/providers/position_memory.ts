@@ -118,9 +118,14 @@ export interface SessionTarget {
   readonly durationUs: number;
 }
 
-/** Null when the session's playlist or song is gone: the app then starts as it always does. */
-export function sessionTarget(session: StoredSession, playlists: readonly DirectoryPlaylist[]): SessionTarget | null {
-  const chosen = session.playlistId === null ? null : (playlists.find((p) => p.id === session.playlistId) ?? null);
+/**
+ * Null when the session's playlist or song is gone: the app then starts as it always does. The
+ * playlist is a folder, or one of `chosenLists` (favourites, a playlist file, an own playlist, as
+ * the selector chooses them).
+ */
+export function sessionTarget(session: StoredSession, playlists: readonly DirectoryPlaylist[], chosenLists: readonly DirectoryPlaylist[] = []): SessionTarget | null {
+  const find = (p: DirectoryPlaylist) => p.id === session.playlistId;
+  const chosen = session.playlistId === null ? null : (playlists.find(find) ?? chosenLists.find(find) ?? null);
   if (session.playlistId !== null && chosen === null) return null;
   const all = playlists.flatMap((playlist) => playlist.songs);
   let list: readonly Song[] = chosen?.songs ?? all;
