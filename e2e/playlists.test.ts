@@ -342,7 +342,7 @@ describe('own playlists', () => {
 const shotsDir = process.env.TAVLO_SCREENSHOTS;
 
 describe('screens', () => {
-  it('the selector, the not-found list, the dialogs and the editor pass axe at three sizes in both themes', async () => {
+  it('the selector, the not-found list, the dialogs and the editor pass axe at four sizes in both themes', async () => {
     // Kept by an earlier run, with a song whose file has gone since.
     await mkdir(path.join(dataDir, 'playlists'), { recursive: true });
     await writeFile(
@@ -366,7 +366,7 @@ describe('screens', () => {
         await page.goto(new URL(page.url()).origin + '/');
         await selector().waitFor({ timeout: 30_000 });
       }
-      for (const [width, height] of [[412, 915], [915, 412], [1280, 800]] as const) {
+      for (const [width, height] of [[360, 640], [412, 915], [915, 412], [1280, 800]] as const) {
         await page.setViewportSize({ width, height });
         const size = `${width}x${height}_${theme}`;
         await selector().click();

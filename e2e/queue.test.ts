@@ -205,7 +205,7 @@ describe('the queue on the desktop host', () => {
     await context.close();
   }, 120_000);
 
-  it('Up next with queued songs passes axe at three sizes in both themes', async () => {
+  it('Up next with queued songs passes axe at four sizes in both themes', async () => {
     const context = await browser.newContext({ viewport: { width: 412, height: 915 } });
     const page = await context.newPage();
     await page.goto(host.url);
@@ -231,7 +231,7 @@ describe('the queue on the desktop host', () => {
       await page.getByRole('button', { name: 'Queue', exact: true }).click();
       const list = page.getByRole('list', { name: 'Up next' });
       await list.getByRole('listitem').filter({ hasText: 'A two' }).first().waitFor();
-      for (const [width, height] of [[412, 915], [915, 412], [1280, 800]] as const) {
+      for (const [width, height] of [[360, 640], [412, 915], [915, 412], [1280, 800]] as const) {
         await page.setViewportSize({ width, height });
         await page.waitForTimeout(300);
         const size = `${width}x${height}_${theme}`;

@@ -44,6 +44,26 @@ describe('CapacitorPreferencesBackend', () => {
     expect(await new CapacitorPreferencesBackend(plugin, new FakeFilesystem()).loadAll()).toEqual(values);
   });
 
+  it('sendNow hands a small value or a removal to the plugin in the same turn, and leaves a large one to its write', async () => {
+    const plugin = new FakePreferences();
+    const calls: string[] = [];
+    const watched: PreferencesApi = {
+      keys: () => plugin.keys(),
+      get: (options) => plugin.get(options),
+      set: (options) => (calls.push(`set ${options.key}`), plugin.set(options)),
+      remove: (options) => (calls.push(`remove ${options.key}`), plugin.remove(options)),
+    };
+    const files = new FakeFilesystem();
+    const backend = new CapacitorPreferencesBackend(watched, files);
+    await backend.write('old', 'x');
+    calls.length = 0;
+    backend.sendNow('favourite_songs', '{"version":1}');
+    backend.sendNow('old', null);
+    backend.sendNow('saved_directories', ['a large value']);
+    expect(calls).toEqual(['set favourite_songs', 'remove old']);
+    await expect.poll(async () => backend.loadAll()).toEqual({ favourite_songs: '{"version":1}' });
+  });
+
   it('removes one key, and removing a missing key succeeds', async () => {
     const plugin = new FakePreferences();
     const backend = new CapacitorPreferencesBackend(plugin, new FakeFilesystem());
