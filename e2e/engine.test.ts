@@ -6,7 +6,7 @@ import { ffmpeg, writeAudioFile, type FixtureFormat } from '../fixtures/audio_fi
 import { describeAudioEngineConformance, type EngineDriver } from '../src/platform/conformance/audio_engine_conformance.ts';
 import { fileUriFromPath } from '../src/platform/file_uri.ts';
 import { launchBrowser, projectRoot, startHost, type TestHost } from './harness.ts';
-import { readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { copyFileSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 
 const device = '/storage/emulated/0';
 const itemSeconds = 3;
@@ -51,6 +51,8 @@ beforeAll(async () => {
   writeFileSync(path.join(music, 'half.mp3'), whole.subarray(0, Math.floor(whole.length / 2)));
   // Big enough (21 MB) that the browser has not read it all when it is removed.
   ffmpeg('-f', 'lavfi', '-i', 'sine=frequency=300:sample_rate=44100:duration=120', '-ac', '2', path.join(music, 'removed.wav'));
+  // One for each engine: the first run of the contract removes its own.
+  copyFileSync(path.join(music, 'removed.wav'), path.join(music, 'removed too.wav'));
   ffmpeg('-f', 'lavfi', '-i', 'sine=duration=3', '-c:a', 'wmav2', path.join(music, 'voice.wma'));
   ffmpeg('-f', 'lavfi', '-i', 'sine=duration=3', '-c:a', 'pcm_s16be', '-f', 'aiff', path.join(music, 'tone.aiff'));
   browser = await launchBrowser();
@@ -123,6 +125,24 @@ describeAudioEngineConformance({
   toleranceUs: 60_000,
   async createDriver() {
     await page.evaluate(() => void window.tavloEngineDriver());
+    return pageDriver();
+  },
+});
+
+// The same contract with gapless playback on: the WAV items are played by the gapless engine.
+describeAudioEngineConformance({
+  name: 'gapless engine in Chromium',
+  items: [uri(awkward[0]), uri(awkward[1]), uri(awkward[2])],
+  itemUs: itemSeconds * 1_000_000,
+  long: uri('long.wav'),
+  longUs: 40_000_000,
+  unloadable: [uri('broken.mp3'), uri('missing.wav')],
+  unsupported: [uri('voice.wma'), uri('tone.aiff')],
+  truncated: { uri: uri('half.mp3'), pastDataUs: 15_000_000 },
+  removable: { uri: uri('removed too.wav'), seekUs: 100_000_000 },
+  toleranceUs: 60_000,
+  async createDriver() {
+    await page.evaluate(() => void window.tavloGaplessDriver());
     return pageDriver();
   },
 });

@@ -4,12 +4,15 @@ import type { EngineEvent } from '../src/platform/conformance/audio_engine_confo
 import { mediaUrlFromFileUri } from '../src/platform/desktop/media_url.ts';
 import { playbackErrorReason } from '../src/platform/audio_engine.ts';
 import { MediaElementEngine } from '../src/platform/web/media_element_engine.ts';
+import { GaplessEngine } from '../src/platform/web/gapless_engine.ts';
+import { webSound } from '../src/platform/web/web_sound.ts';
+import type { AudioEngine } from '../src/platform/audio_engine.ts';
 
 class PageDriver {
   // Kept here too, so a test can pause them behind the engine's back as the browser itself may (a
   // hint of the next item loads on a second one, which becomes the current one when it is used).
   private readonly elements: HTMLAudioElement[] = [];
-  readonly engine = new MediaElementEngine({ sourceUrl: mediaUrlFromFileUri, createElement: () => this.newElement(), loadTimeoutMs: 8000 });
+  readonly engine: AudioEngine;
 
   private newElement(): HTMLAudioElement {
     const element = new Audio();
@@ -23,7 +26,10 @@ class PageDriver {
   }
   private events: EngineEvent[] = [];
 
-  constructor() {
+  /** Gapless: the gapless engine over the element one, with the setting on. */
+  constructor(gapless = false) {
+    const element = new MediaElementEngine({ sourceUrl: mediaUrlFromFileUri, createElement: () => this.newElement(), loadTimeoutMs: 8000, sound: gapless ? webSound() : undefined });
+    this.engine = gapless ? new GaplessEngine(element, { sourceUrl: mediaUrlFromFileUri, output: webSound(), enabled: () => true }) : element;
     const at = () => performance.now();
     this.engine.positionStream.listen((value) => this.events.push({ stream: 'position', value, at: at() }));
     this.engine.durationStream.listen((value) => this.events.push({ stream: 'duration', value, at: at() }));
@@ -81,6 +87,7 @@ class PageDriver {
 declare global {
   interface Window {
     tavloEngineDriver: () => PageDriver;
+    tavloGaplessDriver: () => PageDriver;
     tavloDriver?: PageDriver;
   }
 }
@@ -88,5 +95,11 @@ declare global {
 window.tavloEngineDriver = () => {
   window.tavloDriver?.engine.stop();
   window.tavloDriver = new PageDriver();
+  return window.tavloDriver;
+};
+
+window.tavloGaplessDriver = () => {
+  window.tavloDriver?.engine.stop();
+  window.tavloDriver = new PageDriver(true);
   return window.tavloDriver;
 };

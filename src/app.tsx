@@ -15,6 +15,7 @@ import { UpNextPage } from './pages/up_next_page.tsx';
 import { audioPlayerProviderProvider } from './providers/audio_player_provider.ts';
 import { settingsProvider } from './providers/settings_provider.ts';
 import { soundSettingsProvider } from './providers/sound_settings_provider.ts';
+import { gaplessProvider } from './providers/gapless_provider.ts';
 import { useContainer, useWatch } from './state/react.tsx';
 import { DarkTheme } from './theme/dark_theme.ts';
 import { LightTheme } from './theme/light_theme.ts';
@@ -41,6 +42,7 @@ export function AppContent() {
   // whether the list plays in its own order.
   useEffect(() => {
     container.read(soundSettingsProvider);
+    container.read(gaplessProvider);
     const follow = () => container.readController(soundSettingsProvider).setInOrder(!container.read(audioPlayerProviderProvider).shuffle);
     follow();
     return container.listen(audioPlayerProviderProvider, follow);

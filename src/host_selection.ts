@@ -20,6 +20,7 @@ import { webSound } from './platform/web/web_sound.ts';
 import { FetchedSeekTables } from './platform/web/seek_tables.ts';
 import { mediaUrlFromFileUri } from './platform/desktop/media_url.ts';
 import { fileUriFromPath } from './platform/file_uri.ts';
+import { gaplessSwitch } from './platform/web/gapless_engine.ts';
 
 /** Picks the adapters of the host the app runs on and registers them, once, before the UI starts. */
 export function registerHostPlatform(): void {
@@ -40,6 +41,7 @@ export function registerHostPlatform(): void {
       mediaControls: new BrowserMediaControls(),
       sound: webSound(),
       seekTables: new FetchedSeekTables((path) => mediaUrlFromFileUri(fileUriFromPath(path))),
+      gapless: gaplessSwitch,
       permissions: new DesktopPermissionService(client),
       playlists: new DesktopPlaylistStore(client),
       console,

@@ -27,6 +27,7 @@ import { FilesPerFolderSetting } from './files_per_folder_setting.tsx';
 import { TidyNamesSetting } from './tidy_names_setting.tsx';
 import { LevellingSetting } from './levelling_setting.tsx';
 import { CrossfadeSetting } from './crossfade_setting.tsx';
+import { GaplessSetting } from './gapless_setting.tsx';
 import { launchUrl } from '../providers/url_launcher.ts';
 import { useContainer, useWatch } from '../state/react.tsx';
 
@@ -142,6 +143,7 @@ export function SettingsPage() {
           <ListeningSwitches />
           <LevellingSetting />
           <CrossfadeSetting />
+          <GaplessSetting switchRow={(props) => <SwitchRow {...props} />} />
           <Box sx={{ mt: 1 }}>
             <CarModeSetting switchRow={(props) => <SwitchRow {...props} />} />
           </Box>

@@ -17,7 +17,7 @@ const sampleRates: Record<number, readonly number[]> = {
   0: [11025, 12000, 8000], // MPEG 2.5
 };
 
-interface Frame {
+export interface Frame {
   readonly length: number;
   /** Bits per second; 0 where the format does not say (ADTS). */
   readonly bitrate: number;
@@ -25,7 +25,7 @@ interface Frame {
   readonly sampleRate: number;
 }
 
-function mpegFrameAt(bytes: Uint8Array, at: number): Frame | null {
+export function mpegFrameAt(bytes: Uint8Array, at: number): Frame | null {
   if (at + 4 > bytes.length) return null;
   const b1 = bytes[at + 1]!;
   const b2 = bytes[at + 2]!;

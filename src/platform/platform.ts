@@ -31,6 +31,8 @@ export interface Platform {
   readonly sound?: SoundOutput;
   /** Where an MP3's seconds lie among its bytes, for the engine's seeks; absent where the host reads none (then seeks go by the engine's guess). */
   readonly seekTables?: SeekTables;
+  /** Gapless playback, told to the engine; absent where the host keeps the plain output. */
+  readonly gapless?: { set(on: boolean): void };
   readonly permissions: PermissionService;
   /** The person's own playlists, in the app's data; absent where the host keeps none (then the feature is not offered). */
   readonly playlists?: PlaylistStore;

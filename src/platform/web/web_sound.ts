@@ -140,6 +140,29 @@ export class WebSound implements SoundOutput {
     if (this.context !== null && this.context.state === 'suspended') void this.context.resume().catch(() => undefined);
   }
 
+  /** The graph's context, made if needed, for sound that comes from no element (the gapless player). */
+  audioContext(): AudioContext | null {
+    if (this.context === null) this.build();
+    return this.context;
+  }
+
+  /** A node that plays into the graph with the gain of `uri`; `key` stands for the item until released. */
+  itemInput(key: Routable, uri: string): AudioNode | null {
+    if (this.audioContext() === null) return null;
+    const gain = this.context!.createGain();
+    const fade = this.context!.createGain();
+    gain.connect(fade).connect(this.input!);
+    this.routes.set(key, { gain, fade });
+    this.holds(key, uri);
+    return gain;
+  }
+
+  release(key: Routable): void {
+    this.routes.get(key)?.fade.disconnect();
+    this.routes.delete(key);
+    this.uris.delete(key);
+  }
+
   private update(): void {
     if (this.context === null && this.wanted) this.build();
     if (this.context === null) return;

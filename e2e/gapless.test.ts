@@ -1,0 +1,104 @@
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { ffmpeg } from '../fixtures/audio_files.ts';
+import { storedDirectory, storedSong } from '../fixtures/stored_library.ts';
+import { openApp, startHost, type TestHost } from './harness.ts';
+import { largestJump, launchListeningBrowser, pitchTrack, record, samplesOf, silenceRuns, startSoundServer, type SoundServer } from './recording.ts';
+
+// With "Gapless playback" on, one continuous 440 Hz tone cut in two files is heard as one: the
+// silence at the cut is under 5 ms and the wave does not jump there.
+
+const halfSeconds = 75;
+const rate = 44_100;
+/** ffmpeg's sine: amplitude 1/8; its largest step between two samples. */
+const toneStep = (2 * Math.PI * 440 * 0.125) / rate;
+const device = '/storage/emulated/0/Music';
+
+/** Each format, its encoder, and its names: odd ones, as people's files have. */
+export const gaplessFormats: ReadonlyArray<{ ext: string; codec: string[]; first: string; second: string }> = [
+  { ext: 'wav', codec: ['-c:a', 'pcm_s16le'], first: 'Wave — part 1', second: 'Wave — part 2' },
+  { ext: 'flac', codec: ['-c:a', 'flac'], first: 'Flac #1 (live)', second: 'Flac #2 (live)' },
+  { ext: 'mp3', codec: ['-c:a', 'libmp3lame', '-b:a', '192k'], first: "Lame 1 'cut'", second: "Lame 2 'cut'" },
+];
+
+/** Writes the two halves of one tone of `2 * half` seconds, cut at the sample in the middle, with tags. */
+export function writeHalves(dir: string, format: (typeof gaplessFormats)[number], half: number): void {
+  const whole = path.join(dir, 'whole.wav');
+  ffmpeg('-f', 'lavfi', '-i', `sine=frequency=440:sample_rate=${rate}:duration=${2 * half}`, '-ac', '2', whole);
+  const cut = half * rate;
+  for (const [name, trim, track] of [[format.first, `atrim=end_sample=${cut}`, '1'], [format.second, `atrim=start_sample=${cut}`, '2']] as const) {
+    ffmpeg('-i', whole, '-af', trim, ...format.codec, '-metadata', `title=${name}`, '-metadata', 'album=One tone', '-metadata', `track=${track}`, path.join(dir, `${name}.${format.ext}`));
+  }
+}
+
+let server: SoundServer;
+let host: TestHost;
+let browser: Browser;
+let page: Page;
+let storageRoot: string;
+
+beforeAll(async () => {
+  server = await startSoundServer();
+  storageRoot = await mkdtemp(path.join(os.tmpdir(), 'tavlo-gapless-'));
+  const dataDir = await mkdtemp(path.join(os.tmpdir(), 'tavlo-gapless-data-'));
+  const directories = [];
+  for (const format of gaplessFormats) {
+    const dir = path.join(storageRoot, 'Music', format.ext);
+    await mkdir(dir, { recursive: true });
+    writeHalves(dir, format, halfSeconds);
+    await rm(path.join(dir, 'whole.wav'));
+    const songs = [format.first, format.second].map((name) => storedSong(`${device}/${format.ext}/${name}.${format.ext}`, name, halfSeconds));
+    directories.push(storedDirectory(`17000000000${directories.length}`, format.ext, `${device}/${format.ext}`, songs));
+  }
+  await writeFile(path.join(dataDir, 'preferences.json'), JSON.stringify({ saved_directories: directories, gapless_playback: true }));
+  host = await startHost({ storageRoot, dataDir, permissions: 'granted' });
+  browser = await launchListeningBrowser(server);
+  page = (await openApp(browser, host)).page;
+}, 180_000);
+
+afterAll(async () => {
+  await browser?.close();
+  await host?.stop();
+  await server?.stop();
+  if (storageRoot) await rm(storageRoot, { recursive: true, force: true });
+});
+
+const button = (name: string) => page.getByRole('button', { name, exact: true });
+const heading = () => page.getByRole('heading', { level: 1 }).textContent();
+
+/** Plays the first half from near its end into the second; what was heard around the cut. */
+async function hearCut(first: string, second: string): Promise<Float32Array> {
+  if (await button('Back').isVisible()) await button('Back').click();
+  await page.getByText(first, { exact: true }).click();
+  await button('Pause').waitFor();
+  const rail = page.locator('.MuiSlider-root');
+  const box = (await rail.boundingBox())!;
+  // About 3 s before the cut.
+  await page.mouse.click(box.x + box.width * ((halfSeconds - 3) / halfSeconds), box.y + box.height / 2);
+  await page.waitForTimeout(600);
+  const recording = await record(server);
+  await expect.poll(heading, { timeout: 15_000 }).toBe(second);
+  await page.waitForTimeout(1500);
+  const heard = await recording.stop();
+  await button('Stop').click();
+  return heard;
+}
+
+describe('gapless playback', () => {
+  it.each(gaplessFormats.map((format) => [format.ext, format] as const))('%s: no silence and no click at the cut', async (_, format) => {
+    const heard = await hearCut(format.first, format.second);
+    const track = pitchTrack(heard);
+    const first = track.findIndex((hz) => Math.abs(hz - 440) < 20);
+    const last = track.length - 1 - [...track].reverse().findIndex((hz) => Math.abs(hz - 440) < 20);
+    // Tone from the start of the recording to its end, about 4 s of it.
+    expect(first).toBeGreaterThanOrEqual(0);
+    expect((last - first) / 100).toBeGreaterThan(3);
+    const tone = heard.subarray(first * samplesOf(0.01), last * samplesOf(0.01));
+    const gaps = silenceRuns(tone, samplesOf(0.0005)).map(([from, to]) => ((to - from) / rate) * 1000);
+    expect(Math.max(0, ...gaps)).toBeLessThan(5);
+    expect(largestJump(tone)).toBeLessThanOrEqual(toneStep * 1.25);
+  });
+});
