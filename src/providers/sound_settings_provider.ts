@@ -6,6 +6,7 @@ import { equaliserBands, equaliserOff, equaliserRangeDb, type EqualiserSettings 
 import type { Song } from '../models/song.ts';
 import { StateNotifier, stateNotifierProvider, type Ref } from '../state/providers.ts';
 import { playlistProvider } from './playlist_provider.ts';
+import { gaplessProvider } from './gapless_provider.ts';
 
 /** The keys this file owns in the preferences store. */
 export const soundKeys = {
@@ -194,7 +195,11 @@ export class SoundSettingsNotifier extends StateNotifier<SoundSettings> {
 
   /** Whether gapless playback is on: two songs of one album in order then run into each other unfaded. */
   protected gaplessOn(): boolean {
-    return false;
+    try {
+      return this.ref?.read(gaplessProvider) ?? false;
+    } catch {
+      return false;
+    }
   }
 
   private applyCrossfade(): void {

@@ -1,4 +1,4 @@
-import { AudioEngineError, checkOrder, checkRate, stepInOrder, type AudioEngine, type PlaybackError, type PlayerStateReport, type ProcessingState, type SequenceState } from '../audio_engine.ts';
+import { AudioEngineError, checkOrder, checkRate, stepInOrder, type AudioEngine, type NextMove, type PlaybackError, type PlayerStateReport, type ProcessingState, type SequenceState } from '../audio_engine.ts';
 import { StreamController } from '../stream.ts';
 import { openTrack, type TrackReader } from './gapless_tracks.ts';
 
@@ -9,6 +9,8 @@ export interface GaplessOutput {
   /** A node to play one item into; its levelling gain follows `uri`. */
   itemInput(key: object, uri: string): AudioNode | null;
   release(key: object): void;
+  /** Real seconds of crossfade from the item `from` to `to` as the engine moves on by itself (0: none). */
+  crossfadeSeconds?(from: string, to: string, inListOrder: boolean): number;
 }
 
 /** The "Gapless playback" setting as the engines of the page read it. */
@@ -33,6 +35,8 @@ interface Item {
   readonly uri: string;
   readonly reader: TrackReader;
   readonly volume: GainNode;
+  /** The crossfade's ramps, apart from the volume. */
+  readonly fade: GainNode;
 }
 
 interface Segment {
@@ -50,6 +54,8 @@ interface Feed {
   readonly pieces: AsyncGenerator<Float32Array[]>;
   frame: number;
   time: number;
+  /** Seconds the next item starts before this one ends (a crossfade), as known when the feed began. */
+  readonly overlap: number;
 }
 
 /** Why the scheduled sound stops where it does. */
@@ -59,6 +65,18 @@ class Interrupted extends Error {
   constructor() {
     super('Loading was interrupted');
   }
+}
+
+/** An equal-power ramp: in from silence, or out to it. */
+function fadeCurve(into: boolean): Float32Array {
+  const points = 64;
+  return Float32Array.from({ length: points }, (_, i) => (into ? Math.sin : Math.cos)(((i / (points - 1)) * Math.PI) / 2));
+}
+
+/** Back to heard in full, any ramp dropped. */
+function unfade(item: Item, context: AudioContext): void {
+  item.fade.gain.cancelScheduledValues(0);
+  item.fade.gain.setValueAtTime(1, context.currentTime);
 }
 
 const us = (samples: number, rate: number) => Math.round((samples / rate) * 1_000_000);
@@ -176,6 +194,24 @@ export class GaplessEngine implements AudioEngine {
     this.element.prepare?.(uri);
   }
 
+  private nextMove: NextMove | null = null;
+
+  setNextMove(move: NextMove): void {
+    this.nextMove = move;
+    this.element.setNextMove?.(move);
+    if (this.mode === 'own') this.recut(true);
+  }
+
+  /** The crossfade from `item` into the item after it, in seconds; 0 where they just follow. */
+  private overlapAfter(item: Item): number {
+    const next = this.step(item.index, 1);
+    if (next === null || this.nextMove?.byItself === false || this.options.output.crossfadeSeconds === undefined) return 0;
+    const seconds = this.options.output.crossfadeSeconds(item.uri, this.queue![next]!, this.nextMove?.inListOrder ?? this.order === null);
+    // No longer than the song, and a fade under a second is none.
+    const fit = Math.min(seconds, item.reader.length / item.reader.sampleRate / 2);
+    return fit >= 1 ? fit : 0;
+  }
+
   private get wanted(): boolean {
     return this.options.enabled() && this.rate === 1;
   }
@@ -258,16 +294,18 @@ export class GaplessEngine implements AudioEngine {
     const reader = await this.open(this.options.sourceUrl(uri));
     const volume = context.createGain();
     volume.gain.value = this.volume;
-    const item: Item = { index, uri, reader, volume };
+    const fade = context.createGain();
+    const item: Item = { index, uri, reader, volume, fade };
     const input = this.options.output.itemInput(item, uri);
     if (input === null) throw new Error('no Web Audio');
-    volume.connect(input);
+    fade.connect(volume).connect(input);
     this.items.add(item);
     return item;
   }
 
   private releaseItem(item: Item): void {
     if (!this.items.delete(item)) return;
+    item.fade.disconnect();
     item.volume.disconnect();
     this.options.output.release(item);
   }
@@ -366,6 +404,7 @@ export class GaplessEngine implements AudioEngine {
     if (this.processing === 'idle') return;
     const token = this.cancel();
     this.dropAll(this.current);
+    if (this.current !== null) unfade(this.current, this.options.output.audioContext()!);
     if (this.processing === 'completed' && target < limit) this.setProcessing('ready');
     if (this.playing && this.current !== null) await this.start(token);
   }
@@ -374,7 +413,7 @@ export class GaplessEngine implements AudioEngine {
 
   private startFeed(item: Item, fromUs: number, time: number): void {
     const frame = Math.min(item.reader.length, Math.round((fromUs / 1_000_000) * item.reader.sampleRate));
-    this.feed = { item, pieces: item.reader.read(frame), frame, time };
+    this.feed = { item, pieces: item.reader.read(frame), frame, time, overlap: this.overlapAfter(item) };
     this.feedEnd = null;
     void this.runFeed(this.token);
   }
@@ -383,7 +422,7 @@ export class GaplessEngine implements AudioEngine {
     const context = this.options.output.audioContext()!;
     while (token === this.token && this.feed !== null) {
       const feed = this.feed;
-      if (feed.time - context.currentTime > this.lookahead) {
+      if (feed.time - context.currentTime > this.lookahead + feed.overlap) {
         await new Promise((resolve) => setTimeout(resolve, 200));
         continue;
       }
@@ -420,7 +459,17 @@ export class GaplessEngine implements AudioEngine {
           this.releaseItem(item);
           return;
         }
-        this.feed = { item, pieces: item.reader.read(0), frame: 0, time: feed.time };
+        let time = feed.time;
+        if (feed.overlap > 0) {
+          // A crossfade: the next item starts under the end of this one, on equal-power ramps.
+          const from = Math.max(context.currentTime + 0.05, feed.time - feed.overlap);
+          if (feed.time - from >= 0.5) {
+            time = from;
+            feed.item.fade.gain.setValueCurveAtTime(fadeCurve(false), from, feed.time - from);
+            item.fade.gain.setValueCurveAtTime(fadeCurve(true), from, feed.time - from);
+          }
+        }
+        this.feed = { item, pieces: item.reader.read(0), frame: 0, time, overlap: this.overlapAfter(item) };
         continue;
       }
       const planes = piece.value;
@@ -444,20 +493,26 @@ export class GaplessEngine implements AudioEngine {
   }
 
   /** Drops what is scheduled for other items than the current one and schedules again after it (the order changed). */
-  private recut(): void {
+  private recut(movesChanged = false): void {
     const current = this.current;
-    if (current === null || this.processing === 'loading' || this.feed?.item === current) return;
+    if (current === null || this.processing === 'loading') return;
+    // Still on the current item: its crossfade is taken again from the news.
+    if (this.feed?.item === current) {
+      if (movesChanged) this.feed = { ...this.feed, overlap: this.overlapAfter(current) };
+      return;
+    }
     const now = this.options.output.audioContext()!.currentTime;
     const ahead = this.segments.find((segment) => segment.item !== current && segment.end > now)?.item ?? this.feed?.item;
     const end = this.feedEnd;
     const scheduled = ahead !== undefined ? ahead.index : end === null || end.kind === 'end' ? null : end.index;
     if (end?.kind === 'failed' && end.index === current.index) return;
-    if (scheduled === this.step(current.index, 1)) return;
+    if (scheduled === this.step(current.index, 1) && !movesChanged) return;
     const mine = this.segments.filter((segment) => segment.item === current);
     const last = mine[mine.length - 1];
     this.cancel();
     this.dropAll(current, false);
     this.segments = mine;
+    unfade(current, this.options.output.audioContext()!);
     if (last === undefined) return;
     const frame = last.from + Math.round((last.end - last.start) * current.reader.sampleRate);
     this.startFeed(current, us(frame, current.reader.sampleRate), last.end);
