@@ -9,8 +9,14 @@
 //   scroll_100k_longest_task_ms    the longest main-thread task scrolling the song list 300 screens
 //                                  and the album grid from top to bottom
 //   data_100k_mb                   the data folder on disk after the scans
-// with splits as # lines. The corpus is made once (10,000 short MP3s, one per album with its own
-// tags, and nine hard links of each) and kept under the system's temporary folder between runs.
+//   settings_write_100k_ratio      one settings switch (from the tap to the switch moved, which it
+//                                  does once the host has written it) with the library loaded, vs
+//                                  the same on an empty data folder; median of rounds
+// with splits as # lines: the scan's own steps (its `scan:` timeline marks: the walk, the batches,
+// the pauses, the writes) for the first scan and the rescan. TAVLO_BENCH_LIBRARY_QUICK=1 runs the
+// first round only (the scan, the rescan, the restart figures and the settings writes). The
+// corpus is made once (10,000 short MP3s, one per album with its own tags, and nine hard links of
+// each) and kept under the system's temporary folder between runs.
 import { existsSync, linkSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { mkdtemp, readdir, rm, stat, writeFile } from 'node:fs/promises';
 import os from 'node:os';
@@ -80,7 +86,16 @@ async function quickScan(page: Page): Promise<number> {
     const w = window as unknown as { __scanStart?: number; __scanDone?: number };
     document.addEventListener('click', () => (w.__scanStart ??= performance.now()), { capture: true, once: true });
     const observer = new MutationObserver(() => {
-      if (w.__scanDone === undefined && (document.body.textContent ?? '').includes(text)) {
+      const shown = document.body.textContent ?? '';
+      // A scan that failed (past its time budget) ends the figure at once, with what it said.
+      const failure = /Scan timed out[^.]*\.|Error scanning directory[^\n]{0,200}/.exec(shown);
+      if (failure !== null) {
+        observer.disconnect();
+        w.__scanDone = Number.NaN;
+        (w as { __scanFailure?: string }).__scanFailure = failure[0];
+        return;
+      }
+      if (w.__scanDone === undefined && shown.includes(text)) {
         observer.disconnect();
         w.__scanDone = performance.now();
       }
@@ -88,11 +103,28 @@ async function quickScan(page: Page): Promise<number> {
     observer.observe(document.body, { childList: true, subtree: true, characterData: true });
   }, expected);
   await button.click();
-  await page.waitForFunction(() => (window as unknown as { __scanDone?: number }).__scanDone !== undefined, null, { timeout: 900_000, polling: 250 });
-  return page.evaluate(() => {
+  // What the scan shows meanwhile, now and then, so that a slow run tells where it is.
+  const clock = Date.now();
+  const watch = setInterval(() => {
+    void page
+      .locator('[role="dialog"], [role="progressbar"], [role="status"]')
+      .allTextContents()
+      .then((texts) => console.log(`# ${((Date.now() - clock) / 1000).toFixed(0)} s: ${texts.join(' | ').replace(/\s+/g, ' ').slice(0, 160)}`))
+      .catch(() => undefined);
+  }, 30_000);
+  try {
+    await page.waitForFunction(() => (window as unknown as { __scanDone?: number }).__scanDone !== undefined, null, { timeout: 900_000, polling: 250 });
+  } finally {
+    clearInterval(watch);
+  }
+  const failure = await page.evaluate(() => (window as unknown as { __scanFailure?: string }).__scanFailure);
+  if (failure !== undefined) throw new Error(`The scan failed: ${failure}`);
+  const [startedAt, ms] = await page.evaluate(() => {
     const w = window as unknown as { __scanStart: number; __scanDone: number };
-    return w.__scanDone - w.__scanStart;
+    return [w.__scanStart, w.__scanDone - w.__scanStart] as const;
   });
+  console.log(`# scan steps (ms from the tap): ${await scanSteps(page, startedAt)}; shown ${ms.toFixed(0)}`);
+  return ms;
 }
 
 /** A forced rescan from the directory's row, to its finishing bar. */
@@ -101,9 +133,11 @@ async function rescan(page: Page): Promise<number> {
   const row = page.getByRole('listitem').filter({ hasText: 'Music' });
   await row.getByRole('button', { name: 'More options' }).click();
   const started = Date.now();
+  const pageStart = await page.evaluate(() => performance.now());
   await page.getByRole('menuitem', { name: 'Rescan' }).click();
   await page.getByRole('status').filter({ hasText: 'Rescanned "Music"' }).waitFor({ timeout: 900_000 });
   const ms = Date.now() - started;
+  console.log(`# rescan steps (ms from the tap): ${await scanSteps(page, pageStart)}; shown ${ms}`);
   await page.getByRole('button', { name: 'Back' }).click();
   return ms;
 }
@@ -129,6 +163,56 @@ async function scrollFor(page: Page, selector: string, screens: number): Promise
   );
 }
 
+/** The scan's own steps (its timeline marks) since `since` on the page's clock, as a # line. */
+async function scanSteps(page: Page, since: number): Promise<string> {
+  const marks = await page.evaluate(
+    (from) => performance.getEntriesByType('mark').filter((mark) => mark.name.startsWith('scan:') && mark.startTime >= from).map((mark) => ({ name: mark.name.slice(5), at: mark.startTime - from, detail: (mark as PerformanceMark).detail as Record<string, number> | null })),
+    since,
+  );
+  return marks
+    .map(({ name, at, detail }) => `${name} ${at.toFixed(0)}` + (detail === null ? '' : ` (${Object.entries(detail).map(([key, value]) => `${key} ${value.toFixed(0)}`).join(', ')})`))
+    .join('; ');
+}
+
+const settingRounds = 11;
+// The bench's own functions run in the page as tsx compiled them, naming their inner functions with this helper.
+const nameHelper = 'globalThis.__name = (target) => target;';
+
+/** From a tap on "Pause on Output Change" to the switch moved, each round; the page is on its first screen. */
+async function settingWrites(page: Page): Promise<number[]> {
+  await page.getByRole('button', { name: 'Settings' }).click();
+  await page.getByRole('heading', { name: 'Settings' }).waitFor();
+  const input = page.getByRole('switch', { name: 'Pause on Output Change' });
+  await input.waitFor();
+  await page.waitForTimeout(500);
+  const times: number[] = [];
+  for (let round = 0; round < settingRounds; round++) {
+    times.push(
+      await input.evaluate(
+        (element) =>
+          new Promise<number>((resolve) => {
+            const box = element as HTMLInputElement;
+            const before = box.checked;
+            const started = performance.now();
+            const poll = () => (box.checked !== before ? resolve(performance.now() - started) : requestAnimationFrame(poll));
+            // Checked at every frame and at every change of the switch's look, whichever comes first.
+            const observer = new MutationObserver(() => {
+              if (box.checked !== before) {
+                observer.disconnect();
+                resolve(performance.now() - started);
+              }
+            });
+            observer.observe(box.closest('.MuiSwitch-root') ?? box, { attributes: true, subtree: true });
+            box.click();
+            requestAnimationFrame(poll);
+          }),
+      ),
+    );
+    await page.waitForTimeout(100);
+  }
+  return times;
+}
+
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
 
 async function freshData(settings: Record<string, unknown>): Promise<string> {
@@ -149,6 +233,10 @@ async function scanRound(browser: Browser, storageRoot: string, appDir: string, 
     await more(page, dataDir, ms);
     await context.close();
     // The restart figures: a new page on the same host and data.
+    if (process.env.TAVLO_BENCH_LIBRARY_QUICK === '1') {
+      if (!readSongTags) await restartFigures(browser, host.url);
+      return ms;
+    }
     if (!readSongTags) await restartFigures(browser, host.url);
     if (readSongTags) await albumGridScroll(browser, host.url);
     return ms;
@@ -174,6 +262,16 @@ async function restartFigures(browser: Browser, url: string): Promise<void> {
     await context.close();
   }
   console.log(`restart_100k_first_row_ms: ${median(firstRows).toFixed(0)}  # rounds ${firstRows.map((v) => v.toFixed(0)).join(' ')}`);
+  {
+    const context = await browser.newContext({ viewport });
+    await context.addInitScript({ content: nameHelper });
+    const page = await context.newPage();
+    await page.goto(url);
+    await page.getByRole('listitem').first().waitFor({ timeout: 120_000 });
+    await page.waitForTimeout(1000);
+    loadedSettingWrites = await settingWrites(page);
+    await context.close();
+  }
 
   const context = await browser.newContext({ viewport });
   await context.addInitScript({ content: commitClock });
@@ -206,6 +304,27 @@ async function albumGridScroll(browser: Browser, url: string): Promise<void> {
   await context.close();
 }
 
+/** The settings write on an empty data folder: no library at all. */
+async function emptySettingWrites(browser: Browser, storageRoot: string, appDir: string): Promise<number[]> {
+  const dataDir = await freshData({});
+  const host = await startHost({ storageRoot, dataDir, permissions: 'granted', env: { TAVLO_DIST: appDir } });
+  try {
+    const context = await browser.newContext({ viewport });
+    await context.addInitScript({ content: nameHelper });
+    const page = await context.newPage();
+    await page.goto(host.url);
+    await page.getByRole('button', { name: 'Quick Scan Common Folders' }).waitFor({ timeout: 60_000 });
+    const times = await settingWrites(page);
+    await context.close();
+    return times;
+  } finally {
+    await host.stop();
+    await rm(dataDir, { recursive: true, force: true });
+  }
+}
+
+let loadedSettingWrites: number[] = [];
+
 export async function run(): Promise<void> {
   const made = Date.now();
   const storageRoot = corpus();
@@ -223,11 +342,17 @@ export async function run(): Promise<void> {
       console.log(`rescan_100k_unchanged_ms: ${again.toFixed(0)}`);
       console.log(`rescan_100k_unchanged_ratio: ${(again / scanMs).toFixed(3)}`);
     });
-    await scanRound(browser, storageRoot, appDir, true, async (_page, dataDir, scanMs) => {
+    if (process.env.TAVLO_BENCH_LIBRARY_QUICK !== '1') await scanRound(browser, storageRoot, appDir, true, async (_page, dataDir, scanMs) => {
       console.log(`scan_100k_tags_ms: ${scanMs.toFixed(0)}`);
       console.log(`scan_100k_tags_songs_per_s: ${((total * 1000) / scanMs).toFixed(0)}`);
       console.log(`# data folder with tags: ${((await folderBytes(dataDir)) / 1e6).toFixed(1)} MB`);
     });
+    const empty = await emptySettingWrites(browser, storageRoot, appDir);
+    if (loadedSettingWrites.length > 0) {
+      console.log(`settings_write_100k_ms: ${median(loadedSettingWrites).toFixed(1)}  # rounds ${loadedSettingWrites.map((v) => v.toFixed(0)).join(' ')}`);
+      console.log(`settings_write_empty_ms: ${median(empty).toFixed(1)}  # rounds ${empty.map((v) => v.toFixed(0)).join(' ')}`);
+      console.log(`settings_write_100k_ratio: ${(median(loadedSettingWrites) / median(empty)).toFixed(2)}`);
+    }
     console.log(`# load average at the end ${os.loadavg().map((v) => v.toFixed(1)).join(' ')}`);
   } finally {
     await browser.close();

@@ -47,6 +47,14 @@ describe('ProbeAhead', () => {
     expect(script.reads).toContain('/e');
   });
 
+  it('reads ahead for the first files of a walk that has listed 100,000 more', async () => {
+    const script = scriptedReads();
+    const ahead = new ProbeAhead(script.read, { window: 3, concurrency: 3 });
+    listedWalk(ahead, Array.from({ length: 100_001 }, (_, i) => `/music/${i}.mp3`));
+    const first = await ahead.probe('/music/0.mp3');
+    expect(first.ready.map(([file]) => file)).toEqual(['/music/1.mp3', '/music/2.mp3', '/music/3.mp3']);
+  });
+
   it('waits for a read already under way instead of reading again, and sends only what is ready', async () => {
     const script = scriptedReads();
     const ahead = new ProbeAhead(script.read, { window: 4, concurrency: 4 });

@@ -43,7 +43,10 @@ export class ProbeAhead {
   ) {
     this.window = options.window ?? 48;
     this.concurrency = options.concurrency ?? 8;
-    this.remembered = options.remembered ?? 20_000;
+    // A walk may run far ahead of the reads (the page takes its listing in as fast as it comes):
+    // forgetting the oldest files listed forgot those the reads were at, and a scan of 100,000
+    // files went on one round trip a file. More than the largest scan lists.
+    this.remembered = options.remembered ?? 250_000;
     this.keepMs = options.keepMs ?? 10_000;
   }
 

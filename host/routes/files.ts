@@ -112,7 +112,7 @@ export function fileRoutes(options: FileRouteOptions = {}) {
     const isAudioFile = options.isAudioFile ?? (() => false);
     const paths = new NodePathProvider({ documentsDir: ctx.documentsDir, externalStorageDir: null });
     const real = (request: FastifyRequest) => toRealPath(ctx, bodyField(request, 'path', isText, 'a device path'));
-    const entry = (e: FileEntry): FileEntry => ({ path: toDevicePath(ctx, e.path), kind: e.kind });
+    const entry = (e: FileEntry): FileEntry => (e.stamp === undefined ? { path: toDevicePath(ctx, e.path), kind: e.kind } : { path: toDevicePath(ctx, e.path), kind: e.kind, stamp: e.stamp });
     const audioAnswer = (opened: ProbedAudio, shown: readonly (readonly [string, string])[] = []): ProbeAnswerAudio => ({
       durationUs: opened.durationUs,
       sampleRateHz: opened.sampleRateHz ?? null,
@@ -249,10 +249,12 @@ export function fileRoutes(options: FileRouteOptions = {}) {
       const root = await contained(real(request));
       // A scan that will probe every audio file says so: the first ones are read while they are listed.
       const probeAll = (request.body as { probeAll?: { tags?: unknown } } | null)?.probeAll;
+      // A rescan asks for each file's stamp with its entry instead of a question of its own.
+      const stamps = (request.body as { stamps?: unknown } | null)?.stamps === true;
       const early = probeAll === undefined || probeAll === null ? null : probeAll.tags === true ? probeAhead.tags : probeAhead.plain;
       let earlyLeft = early?.windowSize ?? 0;
       const notices: string[] = [];
-      const iterator = fs.walk(root, { onSkipped: (skipped) => notices.push(skippedLine(toDevicePath(ctx, skipped.path), skipped.reason)) })[Symbol.asyncIterator]();
+      const iterator = fs.walk(root, { stamps, onSkipped: (skipped) => notices.push(skippedLine(toDevicePath(ctx, skipped.path), skipped.reason)) })[Symbol.asyncIterator]();
       // The first step opens the folder: a folder that cannot be listed is a plain error answer.
       const first = await guarded(() => iterator.next());
       async function* chunks(): AsyncGenerator<string> {

@@ -2,7 +2,7 @@ import AlbumIcon from '@mui/icons-material/Album';
 import { Box, ButtonBase, Typography } from '@mui/material';
 import { alpha } from '@mui/material/styles';
 import { useVirtualizer } from '@tanstack/react-virtual';
-import { memo, useEffect, useRef, useState, type KeyboardEvent } from 'react';
+import { memo, useCallback, useEffect, useRef, useState, type KeyboardEvent } from 'react';
 import { songCountText, type Album } from '../models/library_index.ts';
 import { contentMaxWidth } from '../components/content_width.ts';
 import { useNavigator } from '../components/navigator.tsx';
@@ -57,7 +57,8 @@ export function AlbumGrid({ albums, label = 'Albums' }: { albums: readonly Album
     event.preventDefault();
     focus(Math.min(albums.length - 1, Math.max(0, focused + step)));
   };
-  const open = (album: Album) => navigator.push(<AlbumPage albumKey={album.key} />);
+  // Kept the same between renders: a new one each scroll frame made every memoised tile render again.
+  const open = useCallback((album: Album) => navigator.push(<AlbumPage albumKey={album.key} />), [navigator]);
 
   return (
     <div ref={scroller} data-testid="album-grid" style={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>

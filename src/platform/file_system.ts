@@ -8,6 +8,11 @@ export interface FileEntry {
   /** Absolute device path, "/" separated. */
   readonly path: string;
   readonly kind: EntryKind;
+  /**
+   * A file's size and modification time, as `stamps` tells them: given by a walk asked for them
+   * (`WalkHint.stamps`), left out where the file could not be looked at.
+   */
+  readonly stamp?: FileStamp;
 }
 
 /** What tells whether a file changed since it was last read. */
@@ -21,6 +26,8 @@ export interface FileStamp {
 export interface WalkHint {
   /** Every audio file listed will be probed, in walk order, with tags or without. */
   readonly probeAll?: { readonly tags: boolean };
+  /** Each file's stamp is wanted with its entry (a rescan compares them with the last scan's). */
+  readonly stamps?: boolean;
 }
 
 /** The device's file system as the app sees it (read only, apart from the app's own documents). */

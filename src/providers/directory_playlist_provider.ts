@@ -3,6 +3,7 @@ import { DirectoryPlaylist } from '../models/directory_playlist.ts';
 import { AppException, failureText } from '../models/failure.ts';
 import { ScanningState } from '../models/scanning_state.ts';
 import { DirectoryManager, type ProgressSink } from '../services/directory_manager.ts';
+import { scanStep } from '../services/scan_steps.ts';
 import { Notifier, notifierProvider, stateProvider } from '../state/providers.ts';
 
 const busyMessage = 'A scan is already in progress. Please wait for it to complete.';
@@ -149,6 +150,7 @@ export class DirectoryPlaylistNotifier extends Notifier<readonly DirectoryPlayli
         playlistFiles: result.playlistFiles,
       });
       await this._save(updated);
+      scanStep('saved');
       this.state = Object.freeze(this.state.map((entry) => (entry.id === id ? updated : entry)));
       return updated;
     } catch (error) {

@@ -1,4 +1,4 @@
-import { rm, stat, utimes } from 'node:fs/promises';
+import { rename, rm, stat, utimes } from 'node:fs/promises';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { HookedFileSystem, NodeFileSystem, NodePreferencesBackend, join, makeDir, nodeTestPlatform, storedPreferences, writeTreeFile, type NodeTestPlatform, type NodeTestPlatformOptions } from '../../fixtures/library_platform.ts';
 import { LocalDateTime, setClock } from '../models/date_time.ts';
@@ -416,7 +416,13 @@ describe('DirectoryManager: scan', () => {
     const name = (path: string) => path.slice(env.root.length + 1);
     const opened = () => [...new Set(probe.opened.map(name))].sort();
 
-    it('keeps the stored song of every unchanged file, in walk order, with the same progress', async () => {
+    it.each([
+      // The first scan asks once per batch of 50, not once per file; a rescan takes the stamps
+      // from its walk, or asks once for every file the first scan knew.
+      ['told with the walk', true, 3],
+      ['asked for at once, from a walk that tells none', false, 4],
+    ])('keeps the stored song of every unchanged file, in walk order, with the same progress: stamps %s', async (_how, walkTells, stampCalls) => {
+      fs.passWalkHints = walkTells;
       await tree({ ...audio(120), 'sub/notes.txt': 5 });
       const first = await scan();
       expect(pauses).toEqual([10, 10]);
@@ -430,19 +436,17 @@ describe('DirectoryManager: scan', () => {
       expect(again.result.songs.every((song, i) => song.equals(first.result.songs[i]!))).toBe(true);
       expect(again.reports.map(String)).toEqual(first.reports.map(String));
       expect([again.result.totalFiles, again.result.audioFiles]).toEqual([122, 120]);
-      // The first scan asks once per batch of 50, not once per file; the rescan once for every
-      // file the first one knew.
-      expect(fs.stampCalls).toBe(4);
+      expect(fs.stampCalls).toBe(stampCalls);
     });
 
-    it('tells the walk of a first scan that every audio file will be probed, with tags as set, and a rescan\'s walk nothing', async () => {
+    it('tells the walk of a first scan that every audio file will be probed, with tags as set, and asks a rescan\'s walk for stamps', async () => {
       await tree(audio(3));
       await scan();
       await scan();
       // Songs made without tags are all read again with them.
       await (await prefs()).setBool(readSongTagsKey, true);
       await scan();
-      expect(fs.walkHints).toEqual([{ probeAll: { tags: false } }, undefined, { probeAll: { tags: true } }]);
+      expect(fs.walkHints).toEqual([{ probeAll: { tags: false } }, { stamps: true }, { probeAll: { tags: true } }]);
     });
 
     it('reads every file again when the stamps stored last time cannot be read, and says so after its first line', async () => {
@@ -484,6 +488,35 @@ describe('DirectoryManager: scan', () => {
       expect(result.songs.map((song) => name(song.audioPath)).sort()).toEqual(['a.mp3', 'b.mp3', 'd.mp3']);
       const sizes = Object.fromEntries(result.songs.map((song) => [name(song.audioPath), song.fileSize]));
       expect(sizes['b.mp3']).toBe((await stat(join(env.root, 'b.mp3'))).size);
+    });
+
+    describe('finds exactly what changed in a tree of folders, its walk telling the stamps', () => {
+      const start = { 'A/one.mp3': 100, 'A/two.mp3': 100, 'B/three.mp3': 100, 'B/four.mp3': 100, 'C/five.mp3': 100, 'six.mp3': 100 };
+      const all = Object.keys(start);
+      const at = (file: string) => join(env.root, file);
+      it.each<[string, () => Promise<unknown>, string[], string[]]>([
+        ['a file added', () => writeTreeFile(at('A/new.mp3'), 100), ['A/new.mp3'], [...all, 'A/new.mp3']],
+        ['a file removed', () => rm(at('A/two.mp3')), [], all.filter((f) => f !== 'A/two.mp3')],
+        ['a file of another size', () => writeTreeFile(at('B/three.mp3'), 250), ['B/three.mp3'], all],
+        ['a file with a new modification time', () => utimes(at('B/four.mp3'), new Date(), new Date(Date.now() + 60_000)), ['B/four.mp3'], all],
+        ['a file renamed', () => rename(at('C/five.mp3'), at('C/cinq.mp3')), ['C/cinq.mp3'], [...all.filter((f) => f !== 'C/five.mp3'), 'C/cinq.mp3']],
+        ['a file in a new folder', () => writeTreeFile(at('D/E/seven.mp3'), 100), ['D/E/seven.mp3'], [...all, 'D/E/seven.mp3']],
+        ['a folder deleted', () => rm(at('B'), { recursive: true }), [], all.filter((f) => !f.startsWith('B/'))],
+      ])('%s', async (_what, change, read, songs) => {
+        await tree(start);
+        await scan();
+        await change();
+        probe.opened = [];
+        const before = fs.stampCalls;
+        const { result } = await scan();
+        expect(opened()).toEqual(read);
+        expect(result.songs.map((song) => name(song.audioPath)).sort()).toEqual([...songs].sort());
+        expect(fs.stampCalls - before).toBe(0);
+        // The stamps stored are the new ones: a rescan after it reads nothing.
+        probe.opened = [];
+        await scan();
+        expect(probe.opened).toEqual([]);
+      });
     });
 
     const storedReader = (reader: (stored: number) => number) => async () => {
@@ -547,7 +580,8 @@ describe('DirectoryManager: scan', () => {
       expect(again.result.songs.every((song, i) => song.equals(first.result.songs[i]!))).toBe(true);
     });
 
-    it('reads every file when the stamps cannot be asked for', async () => {
+    it('reads every file when the stamps cannot be asked for, from a walk that tells none', async () => {
+      fs.passWalkHints = false;
       await tree({ 'a.mp3': 100 });
       await scan();
       probe.opened = [];

@@ -13,6 +13,7 @@ import { countsTowardLimit, madeUnderLimit, readFilesPerFolder } from './entry_l
 import { ID3Service } from './id3_service.ts';
 import { isPlaylistFile } from '../models/playlist_file.ts';
 import { readPlaylistFiles } from './playlist_file_reader.ts';
+import { scanStep } from './scan_steps.ts';
 
 export type ProgressSink = (state: ScanningState) => void;
 
@@ -40,6 +41,8 @@ export const batchSize = 50;
 
 /** How long one slice of reading the saved list may hold the thread. */
 const readSliceMs = 8;
+/** How long batches of songs kept from the last scan may follow each other before the screen gets a turn. */
+const keptSliceMs = 8;
 
 const cacheValidityMicros = 24 * 60 * 60 * 1_000_000;
 
@@ -153,6 +156,11 @@ function parseStampRecord(text: string, path: string): StampRecord | null {
   const record = value as Partial<StampRecord>;
   if (record.directoryPath !== path || record.reader !== songReaderVersion || typeof record.readTags !== 'boolean' || (record.tidyNames !== undefined && typeof record.tidyNames !== 'boolean') || record.files === null || typeof record.files !== 'object') return null;
   return record as StampRecord;
+}
+
+/** A stamp as an adapter passed it on: numbers that can be compared. */
+function isFileStamp(value: FileStamp): boolean {
+  return typeof value === 'object' && value !== null && Number.isFinite(value.size) && Number.isFinite(value.modifiedMs);
 }
 
 function isStamp(value: unknown): value is readonly [number, number] {
@@ -506,15 +514,27 @@ export class DirectoryManager {
 
     const scanningText = `Scanning ${path.slice(path.lastIndexOf('/') + 1)}...`;
     diagnostic(`Scanning directory: ${path}`);
+    scanStep('start');
     onProgress(new ScanningState({ isScanning: true, currentDirectory: scanningText, filesScanned: 0, audioFilesFound: 0 }));
 
     const [readTags, tidyNames] = await Promise.all([readSwitchSetting(readSongTagsKey), readSwitchSetting(tidyFileNamesKey)]);
     const { earlier, failure: earlierFailure } = await lastScan;
+    scanStep('earlier-read');
     if (earlierFailure !== null) diagnostic(earlierFailure);
     control.check();
     const sameReading = earlier?.readTags === readTags && earlier.tidyNames === tidyNames;
     const reuse: ScanReuse = { readTags, tidyNames, earlier: sameReading ? earlier : null, stamps: new Map(), filesRead: 0 };
-    if (reuse.earlier !== null) reuse.earlierStamps = DirectoryManager._askStamps([...reuse.earlier.stamps.keys()]);
+    // A rescan asks the walk for each file's stamp. Where the walk does not tell them, the stamps of
+    // every file the last scan knew are asked for at once, as its first audio file comes.
+    const askAhead = () => {
+      if (reuse.earlier === null || reuse.earlierStamps !== undefined) return;
+      reuse.earlierStamps = DirectoryManager._askStamps([...reuse.earlier.stamps.keys()]);
+      void reuse.earlierStamps.then(() => scanStep('stamps-ahead'));
+    };
+    let batchStamps = new Map<string, FileStamp>();
+    let keptSince = performance.now();
+    let audioSeen = false;
+    const split = { walkWaitMs: 0, batchMs: 0, progressMs: 0, pauseMs: 0, batches: 0 };
 
     let count = 0;
     // The entries the limit counts: every one at the default, files only under a raised limit.
@@ -524,7 +544,7 @@ export class DirectoryManager {
     const songs: Song[] = [];
     const playlistPaths: string[] = [];
     // A first scan reads every audio file it finds, which the file system may start on early.
-    const iterator = fileSystem.walk(path, reuse.earlier === null ? { probeAll: { tags: readTags } } : undefined)[Symbol.asyncIterator]();
+    const iterator = fileSystem.walk(path, reuse.earlier === null ? { probeAll: { tags: readTags } } : { stamps: true })[Symbol.asyncIterator]();
     let open = true;
     let reading = false;
     const close = async () => {
@@ -539,7 +559,10 @@ export class DirectoryManager {
     try {
       for (;;) {
         reading = true;
+        const waitFrom = performance.now();
         const step = await iterator.next();
+        split.walkWaitMs += performance.now() - waitFrom;
+        if (count === 0) scanStep('first-entry');
         reading = false;
         control.check();
         if (step.done === true) {
@@ -554,18 +577,37 @@ export class DirectoryManager {
         if (step.value.kind === 'file' && isPlaylistFile(step.value.path)) playlistPaths.push(step.value.path);
         if (isAudioFile(step.value)) {
           batch.push(step.value.path);
+          const stamp = step.value.stamp;
+          if (reuse.earlier !== null && stamp !== undefined && isFileStamp(stamp)) batchStamps.set(step.value.path, stamp);
+          else if (!audioSeen) askAhead();
+          audioSeen = true;
           if (batch.length === batchSize) {
             const readBefore = reuse.filesRead;
-            const made = await DirectoryManager._processFileBatch(batch, control, reuse);
+            const batchFrom = performance.now();
+            const made = await DirectoryManager._processFileBatch(batch, control, reuse, batchStamps);
             songs.push(...made);
             batch = [];
+            batchStamps = new Map();
+            const progressFrom = performance.now();
+            split.batchMs += progressFrom - batchFrom;
+            split.batches++;
             // This entry is counted below, after its batch: it is one of the files scanned already.
             onProgress(new ScanningState({ isScanning: true, currentDirectory: scanningText, filesScanned: count + 1, audioFilesFound: songs.length }));
-            // The pause gives the screen its turn after a batch of reading; a batch whose songs were
-            // all kept took a moment only, and a turn of the event loop is enough.
-            const pause = reuse.filesRead > readBefore ? timing.pause(timing.batchPauseMs) : nextTurn();
-            for (const song of made) songText(song);
-            await pause;
+            const pauseFrom = performance.now();
+            split.progressMs += pauseFrom - progressFrom;
+            // The pause gives the screen its turn after a batch of reading. A batch whose songs were
+            // all kept took a moment only: the screen gets a turn once such batches have held the
+            // thread for a slice (a turn after each of 2,000 of them cost a rescan seconds).
+            const read = reuse.filesRead > readBefore;
+            if (read || performance.now() - keptSince > keptSliceMs) {
+              const pause = read ? timing.pause(timing.batchPauseMs) : nextTurn();
+              for (const song of made) songText(song);
+              await pause;
+              keptSince = performance.now();
+            } else {
+              for (const song of made) songText(song);
+            }
+            split.pauseMs += performance.now() - pauseFrom;
             control.check();
           }
         }
@@ -580,14 +622,16 @@ export class DirectoryManager {
       control.onStop(null);
     }
     await close();
+    scanStep('walked', split);
     control.check();
 
     if (batch.length > 0) {
       // The files of this batch are found already; only their reading is left.
       onProgress(new ScanningState({ isScanning: true, currentDirectory: 'Processing final batch...', filesScanned: count, audioFilesFound: songs.length + batch.length }));
-      songs.push(...(await DirectoryManager._processFileBatch(batch, control, reuse)));
+      songs.push(...(await DirectoryManager._processFileBatch(batch, control, reuse, batchStamps)));
     }
 
+    scanStep('last-batch');
     const playlistFiles = await readPlaylistFiles(playlistPaths, () => control.check());
 
     // Writing thousands of songs is a long step of its own: the songs' last batch ends its turn first.
@@ -597,7 +641,9 @@ export class DirectoryManager {
     // The stamps go to storage beside the cache (another key), and tell a failure after it, as before.
     const stamps = DirectoryManager._writeStamps(path, readTags, tidyNames, reuse.stamps);
     await DirectoryManager._cacheScanResult(path, result);
+    scanStep('cached');
     const stampFailure = await stamps;
+    scanStep('stamps-stored');
     control.check();
     if (stampFailure !== null) diagnostic(stampFailure);
     onProgress(new ScanningState({ isScanning: false, currentDirectory: 'Scan complete', filesScanned: count, audioFilesFound: songs.length }));
@@ -610,7 +656,13 @@ export class DirectoryManager {
    * modification time are those of the last scan keeps its song from then, unread; the stamps
    * of the batch (one question for all of it) are collected for the next scan.
    */
-  static async _processFileBatch(files: readonly string[], control: ScanControl = new ScanControl(), reuse: ScanReuse | null = null): Promise<Song[]> {
+  static async _processFileBatch(
+    files: readonly string[],
+    control: ScanControl = new ScanControl(),
+    reuse: ScanReuse | null = null,
+    /** Stamps the walk told with the files' entries; the others are asked for. */
+    walkStamps: ReadonlyMap<string, FileStamp> = new Map(),
+  ): Promise<Song[]> {
     const { audioProbe, fileSystem } = platform();
     const ask = (paths: readonly string[]): Promise<(FileStamp | null)[]> =>
       fileSystem.stamps(paths).catch((error: unknown) => {
@@ -624,8 +676,9 @@ export class DirectoryManager {
     const probed = new Map<string, FileStamp>();
     // Else one question for the batch. Only a rescan needs the answer before it reads; a first scan
     // does not wait for it.
-    const asked: Promise<(FileStamp | null)[]> =
-      reuse === null || fromProbes ? Promise.resolve([]) : reuse.earlierStamps !== undefined ? DirectoryManager._stampsFrom(reuse.earlierStamps, files, ask) : ask(files);
+    const askFor = (paths: readonly string[]): Promise<(FileStamp | null)[]> =>
+      paths.length === 0 ? Promise.resolve([]) : reuse?.earlierStamps !== undefined ? DirectoryManager._stampsFrom(reuse.earlierStamps, paths, ask) : ask(paths);
+    const asked: Promise<(FileStamp | null)[]> = reuse === null || fromProbes ? Promise.resolve([]) : DirectoryManager._withWalkStamps(files, walkStamps, askFor);
     let stamps: (FileStamp | null)[] = [];
     if (reuse?.earlier != null) {
       stamps = await asked;
@@ -680,6 +733,19 @@ export class DirectoryManager {
       }
     }
     return songs;
+  }
+
+  /** A batch's stamps in order: those the walk told, the others asked for. */
+  static async _withWalkStamps(
+    files: readonly string[],
+    walkStamps: ReadonlyMap<string, FileStamp>,
+    ask: (paths: readonly string[]) => Promise<(FileStamp | null)[]>,
+  ): Promise<(FileStamp | null)[]> {
+    if (walkStamps.size === 0) return ask(files);
+    const missing = files.filter((file) => !walkStamps.has(file));
+    const answered = await ask(missing);
+    const late = new Map(missing.map((file, index) => [file, answered[index] ?? null]));
+    return files.map((file) => walkStamps.get(file) ?? late.get(file) ?? null);
   }
 
   /** The stamps of these files, by path; none when the question fails (each batch then asks for its own). */

@@ -59,6 +59,18 @@ describe('CapacitorFileSystem', () => {
       expect(seen).toEqual([`${music}/a.mp3`, `${music}/Empty`, `${music}/Rock`, `${music}/Rock/b.flac`, `${music}/Rock/Live`]);
     });
 
+    it("tells each file's stamp from the listing when asked for, with no call of its own, as stamps tells it", async () => {
+      const fake = library().touch(`${music}/Rock/b.flac`, 1_700_000_000_123);
+      const fs = new CapacitorFileSystem(fake);
+      const entries = await collect(fs.walk(music, { stamps: true }));
+      expect(fake.calls.map((call) => call.method)).toEqual(['readdir', 'readdir', 'readdir', 'readdir']);
+      const files = entries.filter((entry) => entry.kind === 'file');
+      expect(files.map((entry) => entry.stamp)).toEqual(await fs.stamps(files.map((entry) => entry.path)));
+      expect(entries.find((entry) => entry.path.endsWith('b.flac'))!.stamp).toEqual({ size: 20, modifiedMs: 1_700_000_000_123 });
+      expect(entries.filter((entry) => entry.kind === 'directory').every((entry) => entry.stamp === undefined)).toBe(true);
+      expect((await collect(fs.walk(music))).every((entry) => entry.stamp === undefined)).toBe(true);
+    });
+
     it('fails at once for a missing directory', async () => {
       await expect(collect(new CapacitorFileSystem(library()).walk('/storage/emulated/0/Nope'))).rejects.toThrow('does not exist');
     });

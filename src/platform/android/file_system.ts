@@ -1,5 +1,5 @@
 import { Directory, Encoding, Filesystem, type FileInfo, type FilesystemPlugin } from '@capacitor/filesystem';
-import { FileTooLargeError, type EntryKind, type FileEntry, type FileStamp, type FileSystem } from '../file_system.ts';
+import { FileTooLargeError, type EntryKind, type FileEntry, type FileStamp, type FileSystem, type WalkHint } from '../file_system.ts';
 import { fileUriToPath, joinPath, withoutTrailingSlash } from './device_paths.ts';
 import { inWalkOrder } from '../walk_order.ts';
 
@@ -55,7 +55,9 @@ export class CapacitorFileSystem implements FileSystem {
     return answers;
   }
 
-  async *walk(path: string): AsyncIterable<FileEntry> {
+  async *walk(path: string, hint?: WalkHint): AsyncIterable<FileEntry> {
+    // The plugin's listing tells each file's size and time already: stamps cost no more calls.
+    const withStamps = hint?.stamps === true;
     // Depth first, each directory listed only when the walk reaches it: stopping the loop stops
     // the listing.
     const stack: Array<{ directory: string; files: readonly FileInfo[]; next: number }> = [
@@ -68,7 +70,11 @@ export class CapacitorFileSystem implements FileSystem {
         continue;
       }
       const info = top.files[top.next++]!;
-      const entry: FileEntry = { path: joinPath(top.directory, info.name), kind: kindOf(info) };
+      const kind = kindOf(info);
+      const entry: FileEntry =
+        withStamps && kind === 'file' && Number.isFinite(info.size) && Number.isFinite(info.mtime)
+          ? { path: joinPath(top.directory, info.name), kind, stamp: { size: info.size, modifiedMs: info.mtime } }
+          : { path: joinPath(top.directory, info.name), kind };
       yield entry;
       if (entry.kind === 'directory') stack.push({ directory: entry.path, files: await this.listInWalkOrder(entry.path), next: 0 });
     }

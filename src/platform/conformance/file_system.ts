@@ -121,6 +121,30 @@ export function describeFileSystemConformance(name: string, setup: () => Promise
         expect(await eventually(() => openHandlesUnder(fx.realRoot), (n) => n === 0)).toBe(0);
       });
 
+      it('fails with an unreadable subfolder only where it is reached, after every entry before it', async () => {
+        writeTree(fx.realRoot, { a: { 'one.mp3': 'x' }, b: { 'two.mp3': 'y' }, c: { 'three.mp3': 'z' }, locked: { 'four.mp3': 'w' }, 'zz.mp3': 'v' });
+        fx.failReadsOf(join(fx.realRoot, 'locked'));
+        const seen: string[] = [];
+        const walked = (async () => {
+          for await (const entry of fx.fs.walk(fx.root)) seen.push(entry.path.slice(fx.root.length + 1));
+        })();
+        await expect(walked).rejects.toThrow(/locked/);
+        expect(seen).toEqual(['a', 'a/one.mp3', 'b', 'b/two.mp3', 'c', 'c/three.mp3', 'locked']);
+      });
+
+      it("tells each file's stamp with its entry when asked for, as stamps does, and none unasked", async () => {
+        writeTree(fx.realRoot, { 'a.mp3': 'x'.repeat(300), sub: { 'b.mp3': 'yy', deeper: { 'c.ogg': 'zzz' } }, 'l.mp3': { link: 'a.mp3' }, broken: { link: 'gone' } });
+        const when = new Date('2024-05-06T07:08:09.000Z');
+        utimesSync(join(fx.realRoot, 'sub', 'b.mp3'), when, when);
+        const asked = await collect(fx.fs.walk(fx.root, { stamps: true }));
+        const files = asked.filter((e) => e.kind === 'file');
+        expect(files).toHaveLength(4);
+        expect(files.map((e) => e.stamp)).toEqual(await fx.fs.stamps(files.map((e) => e.path)));
+        expect(files.find((e) => e.path.endsWith('/sub/b.mp3'))!.stamp).toEqual({ size: 2, modifiedMs: when.getTime() });
+        expect(asked.filter((e) => e.kind !== 'file').map((e) => e.stamp)).toEqual([undefined, undefined, undefined]);
+        expect((await collect(fx.fs.walk(fx.root))).filter((e) => e.stamp !== undefined)).toEqual([]);
+      });
+
       it('fails for a folder that does not exist', async () => {
         await expect(collect(fx.fs.walk(`${fx.root}/missing`))).rejects.toThrow();
       });

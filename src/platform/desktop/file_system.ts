@@ -36,7 +36,11 @@ export class DesktopFileSystem implements FileSystem {
     let finished = false;
     try {
       // Told that every audio file will be probed, the host starts reading them as it lists them.
-      const body = hint?.probeAll === undefined ? { path } : { path, probeAll: { tags: hint.probeAll.tags } };
+      const body = {
+        path,
+        ...(hint?.probeAll === undefined ? {} : { probeAll: { tags: hint.probeAll.tags } }),
+        ...(hint?.stamps === true ? { stamps: true } : {}),
+      };
       const response = await this.client.postRaw('/api/files/walk', body, abort.signal);
       if (!response.body) throw new Error('The host sent no listing');
       const reader = response.body.pipeThrough(new TextDecoderStream()).getReader();

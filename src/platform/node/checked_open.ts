@@ -116,18 +116,18 @@ export interface CheckedDescriptor {
   readonly stats: Stats;
 }
 
-/** The same with blocking calls, for a thread that does nothing else; the caller closes `fd`. */
-export function openCheckedSync(path: string, options: CheckedOptions): CheckedDescriptor {
+/** The same with blocking calls, for a thread that does nothing else or a step kept short; the caller closes `fd`. */
+export function openCheckedSync(path: string, options: CheckedOptions, folder = false): CheckedDescriptor {
   let fd: number;
   try {
-    fd = openSync(path, readFlags);
+    fd = openSync(path, folder ? folderFlags : readFlags);
   } catch (error) {
     throw notOpenable(error, path);
   }
   try {
     const stats = fstatSync(fd);
     const real = realOfSync(fd, path, stats);
-    check(real, stats, path, options, false);
+    check(real, stats, path, options, folder);
     return { fd, real, stats };
   } catch (error) {
     closeSync(fd);

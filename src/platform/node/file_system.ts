@@ -1,6 +1,6 @@
-import { constants } from 'node:fs';
+import { closeSync, constants, readdirSync, statSync } from 'node:fs';
 import { appendFile, lstat, opendir, readdir, realpath, rename, stat } from 'node:fs/promises';
-import { descriptorPath, openChecked } from './checked_open.ts';
+import { descriptorPath, openChecked, openCheckedSync } from './checked_open.ts';
 import type { Dirent, Stats } from 'node:fs';
 import { isAbsolute, join, relative, sep } from 'node:path';
 import { FileTooLargeError, type EntryKind, type FileEntry, type FileStamp, type FileSystem, type WalkHint } from '../file_system.ts';
@@ -33,13 +33,30 @@ export interface SkippedEntry {
   readonly reason: 'outside' | 'name';
 }
 
-interface ListedLevel {
+/** One folder's entries in walk order, where it really is, and its plain files' stamps when asked for. */
+interface LevelRead {
   readonly entries: readonly Dirent[];
+  readonly real: string;
+  readonly stamps: ReadonlyMap<string, FileStamp> | null;
+}
+
+interface ListedLevel extends LevelRead {
   next: number;
   readonly path: string;
-  /** The level's real path: a plain folder below it is its real path plus the name. */
-  readonly real: string;
 }
+
+/**
+ * How long the walk may hold the host's thread before other requests have their turn. A folder is
+ * read with blocking calls: each read through the I/O pool was a few trips between threads, which
+ * made most of a walk's time on a tree of 10,000 small folders (and more the busier the machine).
+ */
+const walkSliceMs = 4;
+/**
+ * Folders a walk for stamps reads through the I/O pool before it goes on with blocking calls: one
+ * stopped early has opened little. Other walks keep to the pool: a first scan's walk that ran
+ * tens of thousands of files ahead of the host's reads for it left them without their order.
+ */
+const walkPooledFolders = 8;
 
 /**
  * The file system over node:fs, on real paths.
@@ -87,12 +104,19 @@ export class NodeFileSystem implements FileSystem {
 
   async *walk(path: string, options: WalkHint & { readonly onSkipped?: (entry: SkippedEntry) => void } = {}): AsyncGenerator<FileEntry> {
     const onSkipped = options.onSkipped ?? (() => undefined);
+    const withStamps = options.stamps === true;
+    let sliceStart = performance.now();
+    const takeTurn = async () => {
+      if (performance.now() - sliceStart < walkSliceMs) return;
+      await new Promise((resolve) => setImmediate(resolve));
+      sliceStart = performance.now();
+    };
     // One read per folder (a whole level at once is several times quicker than entry by entry);
     // a folder is read only when the walk reaches it, so stopping the loop stops the listing.
-    const top = await this.readLevel(path);
+    const top = await this.readLevelNow(path, withStamps, takeTurn, false);
     // Real paths of every directory entered, so a link back into the tree is not walked twice.
     const entered = new Set<string>([top.real]);
-    const levels: ListedLevel[] = [{ entries: top.entries, next: 0, path, real: top.real }];
+    const levels: ListedLevel[] = [{ ...top, next: 0, path }];
     while (levels.length > 0) {
       const level = levels[levels.length - 1]!;
       const dirent = level.entries[level.next++];
@@ -109,9 +133,10 @@ export class NodeFileSystem implements FileSystem {
         onSkipped({ path: entryPath, reason: 'outside' });
         continue;
       }
-      const kind = await this.kindOf(entryPath, dirent);
+      const { kind, target } = await this.look(entryPath, dirent);
       if (kind !== 'directory') {
-        yield { path: entryPath, kind };
+        const stamp = !withStamps || kind !== 'file' ? undefined : target !== undefined ? stampOf(target) : level.stamps?.get(dirent.name);
+        yield stamp === undefined ? { path: entryPath, kind } : { path: entryPath, kind, stamp };
         continue;
       }
       // Only a link needs asking where it leads; a plain folder's real path follows from its parent's.
@@ -122,17 +147,21 @@ export class NodeFileSystem implements FileSystem {
       }
       entered.add(real);
       yield { path: entryPath, kind: 'directory' };
+      await takeTurn();
       // Read through the open folder: what it lists is what lies where it really is.
-      const listed = await this.readLevel(entryPath).catch((error: unknown) => {
-        if ((error as { code?: unknown }).code === 'EOUTSIDE') return null;
-        throw error;
-      });
+      let listed: LevelRead | null;
+      try {
+        listed = await this.readLevelNow(entryPath, withStamps, takeTurn, withStamps && entered.size > walkPooledFolders);
+      } catch (error) {
+        if ((error as { code?: unknown }).code !== 'EOUTSIDE') throw error;
+        listed = null;
+      }
       if (listed === null) {
         onSkipped({ path: entryPath, reason: 'outside' });
         continue;
       }
       entered.add(listed.real);
-      levels.push({ entries: listed.entries, next: 0, path: entryPath, real: listed.real });
+      levels.push({ ...listed, next: 0, path: entryPath });
     }
   }
 
@@ -228,17 +257,22 @@ export class NodeFileSystem implements FileSystem {
   }
 
   private async kindOf(path: string, dirent: Dirent): Promise<EntryKind> {
-    if (!dirent.isSymbolicLink()) return kindOfStats(dirent);
+    return (await this.look(path, dirent)).kind;
+  }
+
+  /** The entry's kind, and for a link what it leads to. */
+  private async look(path: string, dirent: Dirent): Promise<{ kind: EntryKind; target?: Stats }> {
+    if (!dirent.isSymbolicLink()) return { kind: kindOfStats(dirent) };
     let target: Stats;
     try {
-      if (await this.leadsOutside(path)) return 'link';
+      if (await this.leadsOutside(path)) return { kind: 'link' };
       this.check(path);
       target = await stat(path);
     } catch {
       // A dangling link is still an entry of the tree; there is nothing behind it to walk.
-      return 'link';
+      return { kind: 'link' };
     }
-    return kindOfStats(target);
+    return { kind: kindOfStats(target), target };
   }
 
   /** Whether a link's real target lies outside the confining folder (a dangling link does not). */
@@ -269,15 +303,49 @@ export class NodeFileSystem implements FileSystem {
   }
 
   /** A folder's entries, read through the open folder, and where it really is (inside the confining folder). */
-  private async readLevel(path: string): Promise<{ entries: Dirent[]; real: string }> {
+  private async readLevel(path: string): Promise<LevelRead> {
     this.check(path);
     const { handle, real } = await openChecked(path, { root: this.confineTo ?? null }, true);
     try {
       const entries = await readdir(descriptorPath(handle.fd) ?? path, { withFileTypes: true });
-      return { entries: inWalkOrder(entries, (dirent) => dirent.name), real };
+      return { entries: inWalkOrder(entries, (dirent) => dirent.name), real, stamps: null };
     } finally {
       await handle.close();
     }
+  }
+
+  private readLevelSync(path: string): LevelRead {
+    this.check(path);
+    const { fd, real } = openCheckedSync(path, { root: this.confineTo ?? null }, true);
+    try {
+      return { entries: inWalkOrder(readdirSync(descriptorPath(fd) ?? path, { withFileTypes: true }), (dirent) => dirent.name), real, stamps: null };
+    } finally {
+      closeSync(fd);
+    }
+  }
+
+  /**
+   * A folder's level for the walk, read with blocking calls or through the pool; with `withStamps`, each plain file's stamp too, a turn given to
+   * other work whenever `takeTurn` says (a folder of thousands of files takes a while).
+   */
+  private async readLevelNow(path: string, withStamps: boolean, takeTurn: () => Promise<void>, blocking: boolean): Promise<LevelRead> {
+    const { entries, real } = blocking ? this.readLevelSync(path) : await this.readLevel(path);
+    if (!withStamps) return { entries, real, stamps: null };
+    // A plain file of a folder inside the confining folder is inside it too: one stat is enough.
+    const stamps = new Map<string, FileStamp>();
+    for (const dirent of entries) {
+      if (!dirent.isFile()) continue;
+      const file = join(real, dirent.name);
+      try {
+        this.check(file);
+        const stats = statSync(file);
+        if (stats.isFile()) stamps.set(dirent.name, stampOf(stats));
+      } catch {
+        // Gone or unreadable since the listing: no stamp, the scan asks again or reads it.
+      }
+      await takeTurn();
+    }
+    return { entries, real, stamps };
   }
 
   private async realpath(path: string): Promise<string> {
@@ -297,6 +365,10 @@ export class NodeFileSystem implements FileSystem {
       return null;
     }
   }
+}
+
+function stampOf(stats: Stats): FileStamp {
+  return { size: stats.size, modifiedMs: stats.mtimeMs };
 }
 
 function kindOfStats(stats: Stats | Dirent): EntryKind {

@@ -8,7 +8,7 @@ import type { FilesystemApi } from '../file_system.ts';
 export const dataRoot = '/data/user/0/audio.tavlo.app/files';
 export const externalRoot = '/storage/emulated/0/Android/data/audio.tavlo.app/files';
 
-type Node = { type: 'directory' } | { type: 'file'; content: string; size: number; bytes?: Uint8Array };
+type Node = { type: 'directory' } | { type: 'file'; content: string; size: number; bytes?: Uint8Array; mtime?: number };
 
 export interface FakeCall {
   readonly method: string;
@@ -43,6 +43,14 @@ export class FakeFilesystem implements FilesystemApi {
   addFile(path: string, size = 1000, content = ''): this {
     this.addDirectory(path.slice(0, path.lastIndexOf('/')) || '/');
     this.nodes.set(path, { type: 'file', content, size });
+    return this;
+  }
+
+  /** Sets a file's modification time (ms), which readdir and stat then tell. */
+  touch(path: string, mtime: number): this {
+    const node = this.nodes.get(path);
+    if (node?.type !== 'file') throw new Error(`No file to touch: ${path}`);
+    this.nodes.set(path, { ...node, mtime });
     return this;
   }
 
@@ -152,7 +160,7 @@ export class FakeFilesystem implements FilesystemApi {
       name: path.slice(path.lastIndexOf('/') + 1),
       type: node.type,
       size: node.type === 'file' ? node.size : 4096,
-      mtime: 0,
+      mtime: node.type === 'file' ? (node.mtime ?? 0) : 0,
       uri: `file://${path}`,
     };
   }
