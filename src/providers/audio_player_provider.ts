@@ -19,6 +19,7 @@ import { restoreListening } from './listening_restore.ts';
 import { connectMediaControls, type MediaSessionFeed } from './media_session_feed.ts';
 import { shuffledOrder, type RepeatMode } from './play_order.ts';
 import { ownPlaylistsProvider } from './own_playlists_provider.ts';
+import { PlayPause } from './play_pause.ts';
 import { PlayQueue, playQueueProvider } from './play_queue.ts';
 import { PlaybackStart, indexByPath, urisOf } from './playback_start.ts';
 import { playbackFailureProvider } from './playback_failure.ts';
@@ -58,6 +59,7 @@ export class AudioPlayerNotifier extends Notifier<AudioPlayerState> {
   private end!: SongEnd;
   private failures!: FailureMoves;
   private steps!: SongSteps;
+  private playPause!: PlayPause;
   private noticeId = 0;
   private choicesTouched = false;
   /** Settles once the stored choices (and a stored session, when asked for) are in the state. */
@@ -144,6 +146,14 @@ export class AudioPlayerNotifier extends Notifier<AudioPlayerState> {
       enterQueued: (entry) => this.moves.enter(entry, true),
       showResumed: (song, positionUs) => this.showResumed(song, positionUs),
       watchEnd: () => this.end.watch(),
+    });
+    this.playPause = new PlayPause({
+      ...shared,
+      starts: this.starts,
+      startFirst: () => {
+        const list = this.playedList();
+        if (list.length > 0) this.playSong(list[0]!);
+      },
     });
     this._setupListeners();
     this._setupOutputChangeDetection();
@@ -287,53 +297,11 @@ export class AudioPlayerNotifier extends Notifier<AudioPlayerState> {
   }
 
   async togglePlayPause(): Promise<void> {
-    const state = this.state;
-    try {
-      if (state.isPlaying) {
-        if (this.starts.isUnderWay) {
-          // The engine may have no queue yet, and its load may report playing later: the start
-          // itself ends paused.
-          this.starts.hold();
-          await this._audioPlayer.pause().catch(() => undefined);
-          this.publish(this.state.copyWith({ isPlaying: false }));
-          return;
-        }
-        await this._audioPlayer.pause();
-        this.publish(this.state.copyWith({ isPlaying: false }));
-        return;
-      }
-      if (this.starts.takeBackHold()) {
-        // Paused while it loaded: the start goes on playing after all.
-        await this._audioPlayer.play().catch(() => undefined);
-        this.publish(this.state.copyWith({ isPlaying: true }));
-        return;
-      }
-      if (state.currentSong === null) {
-        const list = this.playedList();
-        if (list.length > 0) this.playSong(list[0]!);
-        return;
-      }
-      if (state.currentPosition === 0 && state.totalDuration > 0) {
-        this.starts.restart();
-        return;
-      }
-      await this.resumeWithPosition();
-    } catch {
-      this.starts.restart();
-    }
+    await this.playPause.toggle();
   }
 
   async resumeWithPosition(): Promise<void> {
-    try {
-      if (this._audioPlayer.sequenceState === null) {
-        await this.starts.rebuild();
-        return;
-      }
-      await this._audioPlayer.play();
-      this.publish(this.state.copyWith({ isPlaying: true }));
-    } catch {
-      await this.starts.rebuild();
-    }
+    await this.playPause.resume();
   }
 
   async playNextSong(): Promise<void> {

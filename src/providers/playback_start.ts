@@ -71,6 +71,11 @@ export class PlaybackStart {
     this.held = this.underWay;
   }
 
+  /** A pause or stop has held the start under way. */
+  get isHeld(): boolean {
+    return this.underWay !== null && this.held === this.underWay;
+  }
+
   /** Play came after a pause that held the start under way: it goes on playing; false when none was held. */
   takeBackHold(): boolean {
     if (this.underWay === null || this.held !== this.underWay) return false;
