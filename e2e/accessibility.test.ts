@@ -5,6 +5,7 @@ import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { writeAudioFile } from '../fixtures/audio_files.ts';
 import { launchBrowser, openApp, startHost, type TestHost } from './harness.ts';
+import { targetProblems } from './targets.ts';
 
 // Keyboard, screen-reader and focus behaviour of the built app, in Chromium against a real host.
 
@@ -374,38 +375,7 @@ describe('motion, text size and targets', () => {
   it('gives every control on a phone a target of 48x48 or more, 8 px apart from its neighbours', async () => {
     const { context, page } = await openWith({ viewport: { width: 412, height: 915 }, hasTouch: true, isMobile: true });
     await eachPage(page, async (name) => {
-      const problems = await page.evaluate(() => {
-        const layer = [...document.querySelectorAll<HTMLElement>('[data-page-layer]:not([inert])')].at(-1)!;
-        const targets: { name: string; box: DOMRect }[] = [];
-        for (const control of layer.querySelectorAll<HTMLElement>('button, [role="button"], a[href], [role="combobox"], [role="tab"], .MuiSwitch-root, .MuiSlider-thumb')) {
-          if (control.getClientRects().length === 0) continue;
-          // A switch's and a slider's own parts are inside the target measured.
-          if (control.closest('.MuiSwitch-root') !== null && !control.classList.contains('MuiSwitch-root')) continue;
-          const box = control.getBoundingClientRect();
-          let { width, height } = box;
-          if (control.classList.contains('MuiSlider-thumb')) {
-            const after = getComputedStyle(control, '::after');
-            width = Math.max(width, parseFloat(after.width));
-            height = Math.max(height, parseFloat(after.height));
-          }
-          const label = control.getAttribute('aria-label') ?? control.textContent?.trim().slice(0, 30) ?? control.className;
-          targets.push({ name: `${label} ${Math.round(width)}x${Math.round(height)}`, box: new DOMRect(box.x + box.width / 2 - width / 2, box.y + box.height / 2 - height / 2, width, height) });
-        }
-        const found: string[] = [];
-        for (const target of targets) if (target.box.width < 47.5 || target.box.height < 47.5) found.push(`small: ${target.name}`);
-        for (let i = 0; i < targets.length; i++) {
-          for (let j = i + 1; j < targets.length; j++) {
-            const a = targets[i]!.box;
-            const b = targets[j]!.box;
-            const inside = (outer: DOMRect, inner: DOMRect) => inner.left >= outer.left - 1 && inner.right <= outer.right + 1 && inner.top >= outer.top - 1 && inner.bottom <= outer.bottom + 1;
-            if (inside(a, b) || inside(b, a)) continue;
-            const gapX = Math.max(b.left - a.right, a.left - b.right);
-            const gapY = Math.max(b.top - a.bottom, a.top - b.bottom);
-            if (Math.max(gapX, gapY) < 7.5) found.push(`close: ${targets[i]!.name} / ${targets[j]!.name} (${Math.round(Math.max(gapX, gapY))} px)`);
-          }
-        }
-        return found;
-      });
+      const problems = await targetProblems(page, 'page');
       if (problems.length > 0) console.log(name, problems.join('\n'));
       expect([name, problems]).toEqual([name, []]);
     });

@@ -91,11 +91,13 @@ function SoundSheet({ onClose }: { onClose: () => void }) {
             aria-pressed={preset === choice.name}
             disabled={!equaliser.on}
             onClick={() => change({ bandsDb: choice.bandsDb })}
-            sx={{ minHeight: 40, fontSize: '0.875rem' }}
+            sx={{ minHeight: 48, minWidth: 48, fontSize: '0.875rem' }}
           />
         ))}
       </Box>
-      <Box sx={{ display: 'grid', gridTemplateColumns: `repeat(${equaliserBands.length}, minmax(0, 1fr))`, gap: 0.5, height: 'clamp(120px, 38vh, 220px)' }}>
+      {/* Each band a 48 px touch area with room beside it: on a phone the bands scroll sideways. */}
+      <Box sx={{ overflowX: 'auto', overflowY: 'hidden' }}>
+      <Box sx={{ display: 'grid', gridTemplateColumns: `repeat(${equaliserBands.length}, minmax(56px, 1fr))`, gap: 0.5, height: 'clamp(120px, 38vh, 220px)', '& .MuiSlider-thumb::after': { width: 48, height: 48 } }}>
         {equaliserBands.map((hz, i) => (
           <Box key={hz} sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', minWidth: 0 }}>
             <Typography variant="caption" aria-hidden sx={{ fontVariantNumeric: 'tabular-nums', whiteSpace: 'nowrap', fontSize: '0.6875rem' }}>
@@ -120,6 +122,7 @@ function SoundSheet({ onClose }: { onClose: () => void }) {
           </Box>
         ))}
       </Box>
+      </Box>
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 2, mt: 1 }}>
         <Typography id="sound-pre-gain" variant="body2" sx={{ whiteSpace: 'nowrap', minWidth: 120 }}>
           Pre-gain: {dbText(equaliser.preGainDb)}
@@ -133,7 +136,7 @@ function SoundSheet({ onClose }: { onClose: () => void }) {
           onChange={(_, value) => change({ preGainDb: value as number })}
           getAriaValueText={dbText}
           slotProps={{ input: { 'aria-labelledby': 'sound-pre-gain' } }}
-          sx={{ flex: 1 }}
+          sx={{ flex: 1, '& .MuiSlider-thumb::after': { width: 48, height: 48 } }}
         />
         <Button disabled={!equaliser.on || (sameBands(equaliser.bandsDb, flatBands) && equaliser.preGainDb === 0)} onClick={() => change({ bandsDb: flatBands, preGainDb: 0 })}>
           Reset

@@ -166,16 +166,22 @@ export const focusRingVariable = '--tavlo-focus-ring';
  * outline in the primary role, which stands at 3:1 or more on the surfaces of both themes.
  */
 function focusRing(m3: MaterialRoles): Record<string, object> {
-  const ring = { outline: `3px solid var(${focusRingVariable})`, outlineOffset: '2px' };
+  // Important: every button's own style says `outline: 0` and comes later, which hid the ring.
+  // The offset is not: a control that sets its own (an inset one) keeps it.
+  const ring = { outline: `3px solid var(${focusRingVariable}) !important`, outlineOffset: '2px' };
   return {
     ':root': { [focusRingVariable]: m3.primary },
     '*:focus-visible, .Mui-focusVisible': ring,
     // A text field or selector shows its focus with its own thick primary border.
-    '.MuiInputBase-root *:focus-visible, .MuiInputBase-root .Mui-focusVisible': { outline: 'none' },
-    // Entries of lists and menus sit in scrolled boxes that would cut a ring outside them.
-    '.MuiMenuItem-root.Mui-focusVisible, .MuiListItemButton-root.Mui-focusVisible, [data-focus-inset]:focus-visible': { outlineOffset: '-3px' },
-    // A page heading takes the focus after a navigation only so that reading starts there.
-    '[tabindex="-1"]:focus': { outline: 'none' },
+    '.MuiInputBase-root *:focus-visible, .MuiInputBase-root .Mui-focusVisible': { outline: 'none !important' },
+    // Entries of lists and menus, and tabs, sit in scrolled boxes that would cut a ring outside them.
+    '.MuiMenuItem-root.Mui-focusVisible, .MuiListItemButton-root.Mui-focusVisible, .MuiTab-root.Mui-focusVisible, [data-focus-inset]:focus-visible': { outlineOffset: '-3px' },
+    // A switch clips what is outside its knob: the ring goes round the whole switch.
+    '.MuiSwitch-root:has(.Mui-focusVisible)': { ...ring, borderRadius: '999px' },
+    '.MuiSwitch-switchBase.Mui-focusVisible': { outline: 'none !important' },
+    // A page heading (or a dialog's frame) takes the focus only so that reading starts there;
+    // menu entries, which the arrow keys focus the same way, keep their ring.
+    '[tabindex="-1"]:not(.MuiButtonBase-root):focus': { outline: 'none !important' },
   };
 }
 

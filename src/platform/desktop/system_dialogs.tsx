@@ -147,7 +147,7 @@ function FolderChooser({ root, list, settle }: { root: string; list: FolderListe
         <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, mt: 1 }}>
           <Tooltip title="Up">
             <span>
-              <IconButton aria-label="Up" size="small" disabled={atRoot} onClick={() => open(parentOf(path))}>
+              <IconButton aria-label="Up" disabled={atRoot} onClick={() => open(parentOf(path))} sx={{ width: 48, height: 48 }}>
                 <ArrowUpwardIcon fontSize="small" />
               </IconButton>
             </span>
@@ -187,8 +187,10 @@ function FolderChooser({ root, list, settle }: { root: string; list: FolderListe
         )}
       </Box>
       <Box sx={{ display: 'flex', justifyContent: 'flex-end', gap: 1, p: 2 }}>
-        <Button onClick={() => settle(null)}>Cancel</Button>
-        <Button variant="contained" disableElevation sx={{ borderRadius: '20px', px: 3 }} onClick={() => settle(path)}>
+        <Button onClick={() => settle(null)} sx={{ minHeight: 48 }}>
+          Cancel
+        </Button>
+        <Button variant="contained" disableElevation sx={{ borderRadius: '24px', px: 3, minHeight: 48 }} onClick={() => settle(path)}>
           Select
         </Button>
       </Box>
