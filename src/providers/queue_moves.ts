@@ -78,8 +78,10 @@ export class QueueMoves {
     const order = host.state().order;
     const path = (song: Song) => song.audioPath;
     queue.set(queue.order.withList(before, after, path), after);
-    if (queue.engineSongs === before && samePaths(before, after)) queue.engineSongs = after;
-    const carried = orderForList(order, before, after, path);
+    const same = samePaths(before, after);
+    if (queue.engineSongs === before && same) queue.engineSongs = after;
+    // The same files in the same order keep their places, and the shuffle with them.
+    const carried = same ? order : orderForList(order, before, after, path);
     if (!sameOrder(carried, order)) host.publish(host.state().copyWith({ order: carried }));
     host.syncOrder();
   }
