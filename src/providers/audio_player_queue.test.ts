@@ -200,6 +200,17 @@ describe('the queue in the playback controller', () => {
       expect(state().isPlaying).toBe(true);
     });
 
+    it('shuffle turned on after it shuffles the new list from the current song', async () => {
+      await start();
+      await tap(music[3]!);
+      rescanned([music[0]!, music[2]!, music[3]!]);
+      await advance(0);
+      controller().setShuffle(true);
+      const order = state().order!;
+      expect(order[0]).toBe(2);
+      expect([...order].sort()).toEqual([0, 1, 2]);
+    });
+
     it('the same files in the same order leave the engine moving on by itself', async () => {
       await start();
       await tap(music[1]!);

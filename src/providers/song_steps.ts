@@ -123,7 +123,7 @@ export class SongSteps {
   /** The list's length and where it stands, whatever the engine holds. */
   listPlace(): { readonly length: number; readonly currentIndex: number } | null {
     const { queue } = this.host;
-    if (queue.engineHolds === 'list') return this.host.engine().sequenceState;
+    if (queue.engineHolds === 'list' && !queue.engineListStale) return this.host.engine().sequenceState;
     const at = queue.order.listIndex;
     return at === null || queue.list.length === 0 ? null : { length: queue.list.length, currentIndex: at };
   }
