@@ -365,9 +365,11 @@ export async function run(): Promise<void> {
     printSplit('home_open_split_app', appSplits);
     printSplit('home_open_split_bare', bareSplits);
 
-    // TAVLO_BENCH_HOME=search measures the search figure alone.
-    const all = process.env.TAVLO_BENCH_HOME !== 'search';
-    if (all) {
+    // TAVLO_BENCH_HOME=search measures the search figure alone (after the open figures);
+    // TAVLO_BENCH_HOME=rows the open and first-rows figures alone.
+    const part = process.env.TAVLO_BENCH_HOME ?? 'all';
+    const all = part === 'all';
+    if (all || part === 'rows') {
       // First rows.
       const app: number[] = [];
       const afterInputs: number[] = [];
@@ -393,6 +395,8 @@ export async function run(): Promise<void> {
       console.log(`home_first_rows_bare_ms: ${median(bare).toFixed(1)}  # rounds ${bare.map((v) => v.toFixed(0)).join(' ')}`);
       console.log(`home_first_rows_ratio: ${(median(app) / median(bare)).toFixed(2)}`);
       console.log(`home_first_rows_after_permission_ms: ${median(afterInputs).toFixed(1)}  # from the later of the list and the permission check`);
+    }
+    if (all) {
 
       // Scrolling top to bottom, each round on a fresh page.
       const appLongest: number[] = [];
@@ -418,7 +422,7 @@ export async function run(): Promise<void> {
     // frame that picks up the new text to React's commit of the filtered rows (the wait for that
     // frame is not work and is left out). search_keystroke_main_thread_ms: all main-thread tasks
     // while typing (input, filter, rows, style, layout, paint, covers), per keystroke.
-    {
+    if (part !== 'rows') {
       const query = 'track 12';
       const expected = filterSongs(
         stored.flatMap((text) => DirectoryPlaylist.fromJson(JSON.parse(text) as Record<string, unknown>).songs),

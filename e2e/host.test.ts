@@ -37,7 +37,7 @@ describe('the desktop host in the browser', () => {
     }
   });
 
-  it('fetches the preferences once as the page starts, asked for with the page and taken up by the app', async () => {
+  it('fetches the preferences and the permission answer once as the page starts, asked for with the page and taken up by the app', async () => {
     const context = await browser.newContext();
     try {
       const page = await context.newPage();
@@ -49,9 +49,12 @@ describe('the desktop host in the browser', () => {
       await page.getByRole('button').first().waitFor();
       // A preload nobody takes up is reported as a warning after a few seconds.
       await page.waitForTimeout(3500);
-      expect(asked.filter((request) => request === 'GET /api/preferences')).toHaveLength(1);
-      // Asked for before the app's script was, not after it ran.
-      expect(asked.indexOf('GET /api/preferences')).toBeLessThan(asked.findIndex((request) => /^GET \/assets\/index-.*\.js$/.test(request)));
+      const script = asked.findIndex((request) => /^GET \/assets\/index-.*\.js$/.test(request));
+      for (const early of ['GET /api/preferences', 'GET /api/permission']) {
+        expect(asked.filter((request) => request === early)).toHaveLength(1);
+        // Asked for before the app's script was, not after it ran.
+        expect(asked.indexOf(early)).toBeLessThan(script);
+      }
       expect(warnings.filter((text) => text.includes('preload'))).toEqual([]);
     } finally {
       await context.close();

@@ -280,8 +280,8 @@ describe('the built app', () => {
     expect((await host.fetch('/')).headers.get('cache-control')).toBe('no-cache');
   });
 
-  it('tells the browser with the page to fetch the preferences while the scripts load, and only with the page', async () => {
-    expect((await host.fetch('/')).headers.get('link')).toBe('</api/preferences>; rel=preload; as=fetch; crossorigin');
+  it('tells the browser with the page to fetch the preferences and the permission answer while the scripts load, and only with the page', async () => {
+    expect((await host.fetch('/')).headers.get('link')).toBe('</api/preferences>; rel=preload; as=fetch; crossorigin, </api/permission>; rel=preload; as=fetch; crossorigin');
     expect((await host.fetch('/assets/app.js')).headers.get('link')).toBeNull();
   });
 

@@ -186,8 +186,9 @@ export async function createHost(options: HostOptions): Promise<RunningHost> {
 
   // Its API lives under /api and its app-settings page at /app-settings, so it mounts at the top.
   await app.register(async (scope) => permissionRoutes(scope, ctx));
-  // The page's first request, the stored preferences, goes out while its scripts load.
-  await app.register(async (scope) => staticFiles(scope, options.distDir, { preload: ['/api/preferences'] }));
+  // The page's first requests, the stored preferences and the permission answer, go out while its
+  // scripts load: the first rows wait for both.
+  await app.register(async (scope) => staticFiles(scope, options.distDir, { preload: ['/api/preferences', '/api/permission'] }));
 
   // At most so many connections at once: 20,000 held nearly every file handle of the process.
   app.server.maxConnections = maxConnections;

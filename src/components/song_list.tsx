@@ -8,6 +8,7 @@ import { playlistProvider } from '../providers/playlist_provider.ts';
 import { useContainer, useWatch } from '../state/react.tsx';
 import { coverUrl } from '../providers/cover_art_provider.ts';
 import { readSongTagsProvider } from '../providers/library_settings_provider.ts';
+import { useAfterFirstPaint } from './after_first_paint.ts';
 import { contentMaxWidth } from './content_width.ts';
 import { useNavigator } from './navigator.tsx';
 import { useSongOptionsMenu, type SongOptionsTarget } from './song_options.tsx';
@@ -60,7 +61,11 @@ export function SongList({ songs, searched = false }: { songs: readonly Song[]; 
   const container = useContainer();
   const navigator = useNavigator();
   const scroller = useRef<HTMLDivElement>(null);
-  const covers = useWatch(readSongTagsProvider);
+  // The covers and the rows past the view come after the first rows are drawn: their elements
+  // and requests would hold that frame back.
+  const tags = useWatch(readSongTagsProvider);
+  const painted = useAfterFirstPaint();
+  const covers = tags && painted;
   // Rows are as tall as their text needs: a larger root font makes every row taller.
   const rootFont = useRootFontSize();
   const rowHeight = useCallback(() => (songListTileHeight * rootFont) / 16, [rootFont]);
@@ -72,7 +77,7 @@ export function SongList({ songs, searched = false }: { songs: readonly Song[]; 
     count: songs.length,
     getScrollElement: () => scroller.current,
     estimateSize: rowHeight,
-    overscan: 8,
+    overscan: painted ? 8 : 1,
   });
   useEffect(() => {
     virtualizer.measure();

@@ -1,5 +1,4 @@
 import GraphicEqRoundedIcon from '@mui/icons-material/GraphicEqRounded';
-import MoreVertIcon from '@mui/icons-material/MoreVert';
 import MusicNoteRoundedIcon from '@mui/icons-material/MusicNoteRounded';
 import { ButtonBase } from '@mui/material';
 import { alpha, useTheme, type Theme } from '@mui/material/styles';
@@ -26,7 +25,7 @@ export function formatSongDuration(totalSeconds: number): string {
 
 interface TileSheet {
   readonly css: string;
-  readonly c: Record<'root' | 'current' | 'button' | 'more' | 'playing' | 'art' | 'icon' | 'cover' | 'text' | 'title' | 'artist' | 'album' | 'pill', string>;
+  readonly c: Record<'root' | 'current' | 'button' | 'more' | 'glyph' | 'playing' | 'art' | 'icon' | 'cover' | 'text' | 'title' | 'artist' | 'album' | 'pill', string>;
 }
 
 const sheets = new WeakMap<Theme, TileSheet>();
@@ -64,6 +63,7 @@ function tileSheet(theme: Theme): TileSheet {
     current: `${p}-current`,
     button: `${p}-button`,
     more: `${p}-more`,
+    glyph: `${p}-glyph`,
     playing: `${p}-playing`,
     art: `${p}-art`,
     icon: `${p}-icon`,
@@ -88,6 +88,7 @@ function tileSheet(theme: Theme): TileSheet {
     // 8 px from the row's own target, as neighbouring targets on a phone should be.
     `${r} .${c.more}{box-sizing:border-box;flex-shrink:0;width:48px;height:48px;margin-left:8px;margin-right:4px;padding:12px;border:none;border-radius:50%;background:transparent;` +
       `color:${alpha(onSurface, 0.75)};cursor:pointer;display:flex;align-items:center;justify-content:center;font-size:24px;}`,
+    `${r} .${c.glyph}{width:1em;height:1em;display:inline-block;flex-shrink:0;fill:currentColor;user-select:none;}`,
     `${r} .${c.more}:hover{background:${alpha(onSurface, 0.08)};}`,
     `${r} .${c.more}:focus-visible{outline:2px solid ${primary};outline-offset:-2px;}`,
     `${r} .${c.art}{position:relative;overflow:hidden;width:56px;height:56px;flex-shrink:0;border-radius:12px;display:flex;align-items:center;justify-content:center;` +
@@ -123,6 +124,9 @@ function useTileSheet(): TileSheet {
   }, [sheet]);
   return sheet;
 }
+
+// The vertical dots, drawn as the row's own element: a styled icon per row costs the first rows.
+const moreGlyph = 'M12 8c1.1 0 2-.9 2-2s-.9-2-2-2-2 .9-2 2 .9 2 2 2m0 2c-1.1 0-2 .9-2 2s.9 2 2 2 2-.9 2-2-.9-2-2-2m0 6c-1.1 0-2 .9-2 2s.9 2 2 2 2-.9 2-2-.9-2-2-2';
 
 // A cover that cannot be loaded hides itself and leaves the note showing, without a rebuild.
 const hideBrokenCover = (event: SyntheticEvent<HTMLImageElement>) => {
@@ -229,7 +233,9 @@ export const SongListTile = memo(function SongListTile({
       </ButtonBase>
       {onOptions !== undefined && (
         <button type="button" className={c.more} aria-label="Song options" aria-haspopup="menu" onClick={(event) => onOptions({ anchor: event.currentTarget })}>
-          <MoreVertIcon fontSize="inherit" />
+          <svg className={c.glyph} viewBox="0 0 24 24" focusable="false" aria-hidden="true">
+            <path d={moreGlyph} />
+          </svg>
         </button>
       )}
     </div>

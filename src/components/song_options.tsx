@@ -82,24 +82,33 @@ function SongOptionsItems({ song, bar, onClose }: SongOptionsContext & { onClose
  */
 export function useSongOptionsMenu(): { element: ReactNode; open: (target: SongOptionsTarget) => void } {
   const [target, setTarget] = useState<SongOptionsTarget | null>(null);
+  // The menu is built when it first opens, not with the list: the first rows do not wait for it.
+  // It stays built after, so that it closes with its transition.
+  const [used, setUsed] = useState(false);
   const { element: barElement, bar } = useMessageBar();
   const close = useCallback(() => setTarget(null), []);
+  const open = useCallback((next: SongOptionsTarget) => {
+    setUsed(true);
+    setTarget(next);
+  }, []);
   const element = (
     <>
-      <Menu
-        open={target !== null}
-        onClose={close}
-        anchorEl={target !== null && 'anchor' in target ? target.anchor : null}
-        anchorReference={target !== null && 'position' in target ? 'anchorPosition' : 'anchorEl'}
-        anchorPosition={target !== null && 'position' in target ? target.position : undefined}
-        slotProps={{ list: { 'aria-label': target === null ? undefined : `Song options: ${target.song.title}` } }}
-      >
-        {target !== null && <SongOptionsItems song={target.song} bar={bar} onClose={close} />}
-      </Menu>
+      {used && (
+        <Menu
+          open={target !== null}
+          onClose={close}
+          anchorEl={target !== null && 'anchor' in target ? target.anchor : null}
+          anchorReference={target !== null && 'position' in target ? 'anchorPosition' : 'anchorEl'}
+          anchorPosition={target !== null && 'position' in target ? target.position : undefined}
+          slotProps={{ list: { 'aria-label': target === null ? undefined : `Song options: ${target.song.title}` } }}
+        >
+          {target !== null && <SongOptionsItems song={target.song} bar={bar} onClose={close} />}
+        </Menu>
+      )}
       {barElement}
     </>
   );
-  return { element, open: setTarget };
+  return { element, open };
 }
 
 /** The vertical-dots button that opens the menu for one song (the now-playing page's). */

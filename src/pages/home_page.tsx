@@ -46,6 +46,7 @@ import {
   activePlaylistProvider,
   directoryPlaylistProvider,
   directoryScanningStateProvider,
+  savedDirectoriesLoadedProvider,
 } from '../providers/directory_playlist_provider.ts';
 import { musicDirectoryProvider } from '../providers/music_directory_provider.ts';
 import { openAppSettings, permissionStateProvider } from '../providers/permission_provider.ts';
@@ -172,13 +173,22 @@ function PlaylistSelector() {
   const playlists = built ? watched : deferred;
   const activeId = useWatch(activePlaylistProvider, (active) => active?.id ?? null);
   const lists = useSongLists();
-  if (playlists.length === 0) return null;
+  if (watched.length === 0 && playlists.length === 0) return null;
+  // The band takes its place with the rows, so they do not move when the selector comes in.
+  if (playlists.length === 0) {
+    return (
+      <Box sx={selectorBandSx}>
+        <PlaylistPlayIcon color="primary" />
+        <Box sx={{ flex: 1, minWidth: 0, height: selectorHeight }} />
+      </Box>
+    );
+  }
   const allLabel = allPlaylistsLabel(playlists);
   // A removed active playlist matches no entry: the selector then names it from the cell.
   const known = activeId === null || playlists.some((playlist) => playlist.id === activeId) || lists.some((list) => list.id === activeId);
   const orphan = known ? null : container.read(activePlaylistProvider);
   return (
-    <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.5, px: contentInset(16), py: 1, bgcolor: (theme) => alpha(theme.palette.primary.main, 0.06) }}>
+    <Box sx={selectorBandSx}>
       <PlaylistPlayIcon color="primary" />
       <Select
         value={activeId ?? allValue}
@@ -216,6 +226,11 @@ function PlaylistSelector() {
     </Box>
   );
 }
+
+const selectorBandSx = { display: 'flex', alignItems: 'center', gap: 1.5, px: contentInset(16), py: 1, bgcolor: (theme: Theme) => alpha(theme.palette.primary.main, 0.06) } as const;
+// The small outlined select's height: a line of its 1rem text (1.4375em) and the theme's 12.5 px
+// above and below (a 48 px target).
+const selectorHeight = 'calc(1.4375rem + 25px)';
 
 function MusicDirectoryLine() {
   const empty = useWatch(directoryPlaylistProvider, (playlists) => playlists.length === 0);
@@ -519,7 +534,7 @@ function Songs({ rowsLater }: { rowsLater: boolean }) {
   );
 }
 
-type MainState = 'permission' | 'checking' | 'scanning' | 'welcome' | 'songs';
+type MainState = 'permission' | 'checking' | 'scanning' | 'loading' | 'welcome' | 'songs';
 
 function MainContent({ onGrant, onQuickScan }: { onGrant: () => void; onQuickScan: () => void }) {
   const permission = useWatch(permissionStateProvider, (state) =>
@@ -530,10 +545,23 @@ function MainContent({ onGrant, onQuickScan }: { onGrant: () => void; onQuickSca
   const empty = useWatch(directoryPlaylistProvider, (playlists) => playlists.every((playlist) => playlist.songs.length === 0));
   const activeEmpty = useWatch(activePlaylistProvider, (active) => (active === null ? null : active.songs.length === 0));
   const noSongs = activeEmpty ?? empty;
+  const loaded = useWatch(savedDirectoriesLoadedProvider);
   const searchOpen = useWatch(songSearchOpenProvider);
 
+  // Before the saved directories are read, an empty list says nothing: a library of thousands
+  // must not flash the welcome state while it loads.
   const state: MainState =
-    permission === 'missing' ? 'permission' : permission === 'checking' ? 'checking' : directoryScanning || listScanning ? 'scanning' : noSongs ? 'welcome' : 'songs';
+    permission === 'missing'
+      ? 'permission'
+      : permission === 'checking'
+        ? 'checking'
+        : directoryScanning || listScanning
+          ? 'scanning'
+          : noSongs
+            ? loaded
+              ? 'welcome'
+              : 'loading'
+            : 'songs';
   // Whether a scan was shown since start-up (or the last permission check): songs shown after
   // one come from it. At start-up the saved songs are shown at once, even after the welcome state
   // the still empty list gives while it loads.
@@ -547,6 +575,8 @@ function MainContent({ onGrant, onQuickScan }: { onGrant: () => void; onQuickSca
       return <Waiting text="Checking permissions..." />;
     case 'scanning':
       return <Waiting text="Scanning your music library..." />;
+    case 'loading':
+      return <Waiting text="Loading your music library..." />;
     case 'welcome':
       return <Welcome onQuickScan={onQuickScan} />;
     case 'songs':

@@ -4,8 +4,9 @@ import FolderIcon from '@mui/icons-material/Folder';
 import LibraryMusicIcon from '@mui/icons-material/LibraryMusic';
 import PersonIcon from '@mui/icons-material/Person';
 import { Box, Tab, Tabs } from '@mui/material';
-import { startTransition, useEffect, useMemo, useState, type ReactElement, type ReactNode } from 'react';
+import { useMemo, type ReactElement, type ReactNode } from 'react';
 import { albumsOf, artistsOf, genresOf } from '../models/library_index.ts';
+import { useAfterFirstPaint } from '../components/after_first_paint.ts';
 import { contentInset } from '../components/content_width.ts';
 import { useNavigator } from '../components/navigator.tsx';
 import { SortMenuButton } from '../components/sort_menu.tsx';
@@ -47,21 +48,11 @@ export function LibraryViews({ songs, searching = false }: { songs: ReactNode; s
   // The search filters the songs: while it is open they are what the page shows.
   const chosen = useShownView();
   const view = searching ? 'songs' : chosen;
-  const [strip, setStrip] = useState(false);
   // After the first frame with the rows: built before it, the tabs' styles would hold that frame back.
-  useEffect(() => {
-    let timer = 0;
-    const frame = requestAnimationFrame(() => {
-      timer = window.setTimeout(() => startTransition(() => setStrip(true)), 0);
-    });
-    return () => {
-      cancelAnimationFrame(frame);
-      clearTimeout(timer);
-    };
-  }, []);
+  const strip = useAfterFirstPaint();
   return (
     <>
-      {strip ? <ViewStrip view={view} /> : <Box sx={{ height: 48 }} />}
+      {strip ? <ViewStrip view={view} /> : <Box sx={{ boxSizing: 'content-box', minHeight: 48, borderBottom: 1, borderColor: 'divider' }} />}
       <Box id="library-view" role="tabpanel" aria-labelledby={`library-tab-${view}`} sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
         {view === 'songs' ? songs : <OtherView view={view} />}
       </Box>

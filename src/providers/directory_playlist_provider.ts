@@ -77,6 +77,9 @@ export class DirectoryPlaylistNotifier extends Notifier<readonly DirectoryPlayli
       this.state = Object.freeze(await DirectoryManager.getSavedDirectories());
     } catch {
       this.state = empty;
+    } finally {
+      const loaded = this.ref.readController(savedDirectoriesLoadedProvider);
+      if (!loaded.state) loaded.state = true;
     }
   }
 
@@ -204,6 +207,12 @@ export const directoryPlaylistProvider = notifierProvider<readonly DirectoryPlay
 
 /** The playlist chosen on the home page, as it was when chosen; null shows all playlists. */
 export const activePlaylistProvider = stateProvider<DirectoryPlaylist | null>('activePlaylistProvider', () => null);
+
+/**
+ * Whether the saved directories have been read once: until then the empty list means "not read
+ * yet", not "no directories", and the home page does not welcome a new user.
+ */
+export const savedDirectoriesLoadedProvider = stateProvider<boolean>('savedDirectoriesLoadedProvider', () => false);
 
 export const directoryScanningStateProvider = stateProvider<ScanningState>('directoryScanningStateProvider', () => ScanningState.idle);
 

@@ -38,16 +38,22 @@ export function isSongListId(id: string | null | undefined): boolean {
   return id === favouritesListId || (id?.startsWith('file:') ?? false) || (id?.startsWith('own:') ?? false);
 }
 
-/** The library's songs by path; a path in another case finds its song too (playlists made on other systems). */
+/**
+ * The library's songs by path; a path in another case finds its song too (playlists made on other
+ * systems). Built at the first lookup: with no list to match (no favourites, playlist files or own
+ * playlists) the library is never indexed, and the start does not pay for it.
+ */
 export class SongIndex {
-  private readonly byPath = new Map<string, Song>();
+  private byPath: Map<string, Song> | null = null;
   private byLowerPath: Map<string, Song> | null = null;
 
-  constructor(private readonly playlists: readonly DirectoryPlaylist[]) {
-    for (const playlist of playlists) for (const song of playlist.songs) if (!this.byPath.has(song.audioPath)) this.byPath.set(song.audioPath, song);
-  }
+  constructor(private readonly playlists: readonly DirectoryPlaylist[]) {}
 
   find(path: string): Song | undefined {
+    if (this.byPath === null) {
+      this.byPath = new Map();
+      for (const playlist of this.playlists) for (const song of playlist.songs) if (!this.byPath.has(song.audioPath)) this.byPath.set(song.audioPath, song);
+    }
     const exact = this.byPath.get(path);
     if (exact !== undefined) return exact;
     if (this.byLowerPath === null) {

@@ -37,12 +37,27 @@ describe('DesktopPermissionService against a real host', () => {
     expect(await service.status('mediaLibrary')).toBe('granted');
     expect(answerReads).toBe(1);
 
-    // Taken away on the app-settings page: seen at the next request, not before.
+    // Taken away on the app-settings page: seen at the next request (a check or a grant button
+    // asks for audio first), not before.
     await setInAppSettings(false);
     expect(await service.status('audio')).toBe('granted');
     await setInAppSettings(true);
-    expect(await service.request('storage')).toBe('granted');
+    expect(await service.request('audio')).toBe('granted');
     expect(answerReads).toBe(2);
+  });
+
+  it('asks the host once for the audio and storage requests that follow each other, and again for the next pair', async () => {
+    await setInAppSettings(true);
+    const service = new DesktopPermissionService(new HostClient());
+    answerReads = 0;
+    expect(await service.request('audio')).toBe('granted');
+    expect(await service.request('storage')).toBe('granted');
+    expect(answerReads).toBe(1);
+    // A request of the same role asks again; the other role's right after it does not.
+    expect(await service.request('audio')).toBe('granted');
+    expect(await service.request('storage')).toBe('granted');
+    expect(await service.request('storage')).toBe('granted');
+    expect(answerReads).toBe(3);
   });
 
   it('asks the host for a status when no request has been made yet', async () => {
