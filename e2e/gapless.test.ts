@@ -21,7 +21,10 @@ const device = '/storage/emulated/0/Music';
 export const gaplessFormats: ReadonlyArray<{ ext: string; codec: string[]; first: string; second: string }> = [
   { ext: 'wav', codec: ['-c:a', 'pcm_s16le'], first: 'Wave — part 1', second: 'Wave — part 2' },
   { ext: 'flac', codec: ['-c:a', 'flac'], first: 'Flac #1 (live)', second: 'Flac #2 (live)' },
+  { ext: 'ogg', codec: ['-c:a', 'libvorbis', '-q:a', '4'], first: 'Vorbis: Erster Teil', second: 'Vorbis: Zweiter Teil' },
+  { ext: 'opus', codec: ['-c:a', 'libopus', '-b:a', '96k'], first: 'Opus 1 of 2', second: 'Opus 2 of 2' },
   { ext: 'mp3', codec: ['-c:a', 'libmp3lame', '-b:a', '192k'], first: "Lame 1 'cut'", second: "Lame 2 'cut'" },
+  { ext: 'm4a', codec: ['-c:a', 'aac', '-b:a', '160k'], first: 'AAC [1]', second: 'AAC [2]' },
 ];
 
 /** Writes the two halves of one tone of `2 * half` seconds, cut at the sample in the middle, with tags. */
@@ -29,7 +32,7 @@ export function writeHalves(dir: string, format: (typeof gaplessFormats)[number]
   const whole = path.join(dir, 'whole.wav');
   ffmpeg('-f', 'lavfi', '-i', `sine=frequency=440:sample_rate=${rate}:duration=${2 * half}`, '-ac', '2', whole);
   const cut = half * rate;
-  for (const [name, trim, track] of [[format.first, `atrim=end_sample=${cut}`, '1'], [format.second, `atrim=start_sample=${cut}`, '2']] as const) {
+  for (const [name, trim, track] of [[format.first, `atrim=end_sample=${cut}`, '1'], [format.second, `atrim=start_sample=${cut},asetpts=PTS-STARTPTS`, '2']] as const) {
     ffmpeg('-i', whole, '-af', trim, ...format.codec, '-metadata', `title=${name}`, '-metadata', 'album=One tone', '-metadata', `track=${track}`, path.join(dir, `${name}.${format.ext}`));
   }
 }
@@ -78,7 +81,9 @@ async function hearCut(first: string, second: string): Promise<Float32Array> {
   const box = (await rail.boundingBox())!;
   // About 3 s before the cut.
   await page.mouse.click(box.x + box.width * ((halfSeconds - 3) / halfSeconds), box.y + box.height / 2);
-  await page.waitForTimeout(600);
+  // Heard from well after the seek, so that its own restart is not in the recording.
+  await expect.poll(() => page.getByTestId('elapsed-time').textContent(), { timeout: 10_000 }).toMatch(/^01:1[1-4]$/);
+  await page.waitForTimeout(500);
   const recording = await record(server);
   await expect.poll(heading, { timeout: 15_000 }).toBe(second);
   await page.waitForTimeout(1500);
@@ -99,6 +104,9 @@ describe('gapless playback', () => {
     const tone = heard.subarray(first * samplesOf(0.01), last * samplesOf(0.01));
     const gaps = silenceRuns(tone, samplesOf(0.0005)).map(([from, to]) => ((to - from) / rate) * 1000);
     expect(Math.max(0, ...gaps)).toBeLessThan(5);
-    expect(largestJump(tone)).toBeLessThanOrEqual(toneStep * 1.25);
+    const jump = largestJump(tone);
+    let at = 1;
+    while (at < tone.length && Math.abs(tone[at]! - tone[at - 1]!) < jump) at++;
+    expect(jump, `a jump ${(at / rate).toFixed(3)} s into ${(tone.length / rate).toFixed(3)} s of tone`).toBeLessThanOrEqual(toneStep * 1.25);
   });
 });

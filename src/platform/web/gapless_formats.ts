@@ -257,3 +257,306 @@ export function mp3FrameOffset(layout: Mp3Layout, index: number): number {
   const high = percent < 99 ? layout.toc[percent + 1]! : 256;
   return Math.floor(((low + (high - low) * (fraction * 100 - percent)) / 256) * layout.statedBytes);
 }
+
+// ---- Ogg (Vorbis, Opus) ----
+
+const oggCrcTable = (() => {
+  const table = new Uint32Array(256);
+  for (let i = 0; i < 256; i++) {
+    let c = i << 24;
+    for (let k = 0; k < 8; k++) c = c & 0x80000000 ? (c << 1) ^ 0x04c11db7 : c << 1;
+    table[i] = c >>> 0;
+  }
+  return table;
+})();
+
+export interface OggPage {
+  readonly at: number;
+  readonly size: number;
+  /** The sample count at the end of the last packet completed on the page; -1 when none is. */
+  readonly granule: number;
+  readonly serial: number;
+  /** The page goes on with a packet begun on the page before. */
+  readonly continued: boolean;
+  /** Each packet piece on the page: where its bytes lie and whether the packet ends here. */
+  readonly pieces: ReadonlyArray<{ readonly offset: number; readonly length: number; readonly ends: boolean }>;
+}
+
+/** The page at `at` when one starts there whole, its checksum right; null otherwise. */
+export function oggPageAt(bytes: Uint8Array, at: number): OggPage | null {
+  if (at + 27 > bytes.length || bytes[at] !== 0x4f || bytes[at + 1] !== 0x67 || bytes[at + 2] !== 0x67 || bytes[at + 3] !== 0x53 || bytes[at + 4] !== 0) return null;
+  const segments = bytes[at + 26]!;
+  if (at + 27 + segments > bytes.length) return null;
+  let body = 0;
+  for (let i = 0; i < segments; i++) body += bytes[at + 27 + i]!;
+  const size = 27 + segments + body;
+  if (at + size > bytes.length) return null;
+  let crc = 0;
+  for (let i = 0; i < size; i++) crc = ((crc << 8) ^ oggCrcTable[((crc >>> 24) ^ (i >= 22 && i < 26 ? 0 : bytes[at + i]!)) & 0xff]!) >>> 0;
+  const data = view(bytes);
+  if (crc !== data.getUint32(at + 22, true)) return null;
+  const pieces: Array<{ offset: number; length: number; ends: boolean }> = [];
+  let offset = at + 27 + segments;
+  let length = 0;
+  for (let i = 0; i < segments; i++) {
+    const lace = bytes[at + 27 + i]!;
+    length += lace;
+    if (lace < 255 || i === segments - 1) {
+      pieces.push({ offset, length, ends: lace < 255 });
+      offset += length;
+      length = 0;
+    }
+  }
+  const low = data.getUint32(at + 6, true);
+  const high = data.getInt32(at + 10, true);
+  return { at, size, granule: high === -1 && low === 0xffffffff ? -1 : high * 2 ** 32 + low, serial: data.getUint32(at + 14, true), continued: (bytes[at + 5]! & 1) !== 0, pieces };
+}
+
+export interface OggLayout {
+  readonly codec: 'opus' | 'vorbis';
+  readonly sampleRate: number;
+  readonly channels: number;
+  readonly serial: number;
+  /** Where the first page of sound starts. */
+  readonly audioStart: number;
+  /** Opus: samples the decoder drops at its start (it does so itself, from the header). */
+  readonly preSkip: number;
+  /** The decoder's setup: the Opus header, or the three Vorbis headers laced together. */
+  readonly description: Uint8Array;
+}
+
+/** The headers of an Ogg Vorbis or Opus stream, from the first bytes (which must hold them all). */
+export function parseOgg(head: Uint8Array): OggLayout {
+  const packets: Uint8Array[] = [];
+  let partial: Uint8Array[] = [];
+  let at = 0;
+  let serial = -1;
+  let wanted = 3;
+  while (packets.length < wanted) {
+    const page = oggPageAt(head, at);
+    if (page === null) throw new NotOpenable(at === 0 ? 'not an Ogg file' : 'Ogg headers longer than read');
+    if (serial < 0) serial = page.serial;
+    if (page.serial === serial) {
+      for (const piece of page.pieces) {
+        partial.push(head.subarray(piece.offset, piece.offset + piece.length));
+        if (!piece.ends) continue;
+        const packet = new Uint8Array(partial.reduce((sum, part) => sum + part.length, 0));
+        let o = 0;
+        for (const part of partial) {
+          packet.set(part, o);
+          o += part.length;
+        }
+        partial = [];
+        packets.push(packet);
+        if (packets.length === 1) wanted = ascii(packet, 0, 8) === 'OpusHead' ? 2 : 3;
+      }
+    }
+    at += page.size;
+  }
+  const id = packets[0]!;
+  if (ascii(id, 0, 8) === 'OpusHead') {
+    if (id[18] !== 0 || id[9]! > 2) throw new NotOpenable('an Opus channel mapping the player does not read');
+    return { codec: 'opus', sampleRate: 48_000, channels: id[9]!, serial, audioStart: at, preSkip: id[10]! | (id[11]! << 8), description: id.slice() };
+  }
+  if (id[0] !== 1 || ascii(id, 1, 7) !== 'vorbis') throw new NotOpenable('an Ogg codec the player does not read');
+  const lacing: number[] = [];
+  for (const length of [packets[0]!.length, packets[1]!.length]) {
+    for (let left = length; ; left -= 255) {
+      lacing.push(Math.min(255, left));
+      if (left < 255) break;
+    }
+  }
+  const description = new Uint8Array(1 + lacing.length + packets.reduce((sum, packet) => sum + packet.length, 0));
+  description[0] = 2;
+  description.set(lacing, 1);
+  let o = 1 + lacing.length;
+  for (const packet of packets) {
+    description.set(packet, o);
+    o += packet.length;
+  }
+  return { codec: 'vorbis', sampleRate: view(id).getUint32(12, true), channels: id[11]!, serial, audioStart: at, preSkip: 0, description };
+}
+
+/** The granule of the stream's last page in a file's tail: where its sound ends; null when none is there. */
+export function lastGranule(tail: Uint8Array, serial: number): number | null {
+  for (let at = tail.length - 27; at >= 0; at--) {
+    if (tail[at] !== 0x4f) continue;
+    const page = oggPageAt(tail, at);
+    if (page !== null && page.serial === serial && page.granule >= 0) return page.granule;
+  }
+  return null;
+}
+
+// ---- MP4 (AAC) ----
+
+export interface Mp4Layout {
+  /** The decoder's name of the codec, "mp4a.40.2" for AAC LC. */
+  readonly codec: string;
+  readonly sampleRate: number;
+  readonly channels: number;
+  /** The AudioSpecificConfig. */
+  readonly description: Uint8Array;
+  /** Where each packet lies in the file, and how long it is. */
+  readonly offsets: Float64Array;
+  readonly sizes: Uint32Array;
+  /** The decoded sample where each packet starts. */
+  readonly starts: Float64Array;
+  /** Decoded samples before the song's first (the encoder's priming). */
+  readonly skip: number;
+  readonly length: number;
+}
+
+interface Box {
+  readonly type: string;
+  /** Its contents, header left out. */
+  readonly body: Uint8Array;
+}
+
+function boxes(bytes: Uint8Array): Box[] {
+  const out: Box[] = [];
+  const data = view(bytes);
+  for (let at = 0; at + 8 <= bytes.length; ) {
+    let size = data.getUint32(at);
+    let header = 8;
+    if (size === 1) {
+      if (at + 16 > bytes.length) break;
+      size = Number(data.getBigUint64(at + 8));
+      header = 16;
+    } else if (size === 0) size = bytes.length - at;
+    if (size < header || at + size > bytes.length) break;
+    out.push({ type: ascii(bytes, at + 4, at + 8), body: bytes.subarray(at + header, at + size) });
+    at += size;
+  }
+  return out;
+}
+
+const child = (bytes: Uint8Array | undefined, type: string) => (bytes === undefined ? undefined : boxes(bytes).find((box) => box.type === type)?.body);
+const path = (bytes: Uint8Array | undefined, ...types: string[]) => types.reduce((at, type) => child(at, type), bytes);
+
+/** A descriptor's length in esds: up to four bytes of seven bits. */
+function descriptor(bytes: Uint8Array, at: number): { tag: number; body: number; length: number } {
+  let length = 0;
+  let p = at + 1;
+  for (let i = 0; i < 4; i++) {
+    const b = bytes[p++]!;
+    length = (length << 7) | (b & 0x7f);
+    if ((b & 0x80) === 0) break;
+  }
+  return { tag: bytes[at]!, body: p, length };
+}
+
+const aacRates = [96000, 88200, 64000, 48000, 44100, 32000, 24000, 22050, 16000, 12000, 11025, 8000, 7350];
+
+/** The first sound track of a `moov` box, its packets and its priming and padding. */
+export function parseMp4(moov: Uint8Array): Mp4Layout {
+  const movieScale = (() => {
+    const mvhd = child(moov, 'mvhd');
+    if (mvhd === undefined) return 0;
+    return view(mvhd).getUint32(mvhd[0] === 1 ? 20 : 12);
+  })();
+  const track = boxes(moov).find((box) => box.type === 'trak' && ascii(path(box.body, 'mdia', 'hdlr') ?? new Uint8Array(12), 8, 12) === 'soun')?.body;
+  if (track === undefined) throw new NotOpenable('no sound track');
+  const mdhd = path(track, 'mdia', 'mdhd')!;
+  const mediaScale = view(mdhd).getUint32(mdhd[0] === 1 ? 20 : 12);
+  const stbl = path(track, 'mdia', 'minf', 'stbl');
+  const stsd = child(stbl, 'stsd');
+  if (stbl === undefined || stsd === undefined) throw new NotOpenable('no sample table');
+  const entry = boxes(stsd.subarray(8))[0];
+  if (entry?.type !== 'mp4a') throw new NotOpenable('not AAC');
+  const version = view(entry.body).getUint16(8);
+  const esds = child(entry.body.subarray(28 + (version === 1 ? 16 : version === 2 ? 36 : 0)), 'esds');
+  if (esds === undefined) throw new NotOpenable('no esds');
+  // ES descriptor, then the decoder config, then its specific info: the AudioSpecificConfig.
+  let d = descriptor(esds, 4);
+  if (d.tag !== 3) throw new NotOpenable('no ES descriptor');
+  const flags = esds[d.body + 2]!;
+  let at = d.body + 3 + (flags & 0x80 ? 2 : 0) + (flags & 0x40 ? 1 + esds[d.body + 3]! : 0) + (flags & 0x20 ? 2 : 0);
+  d = descriptor(esds, at);
+  if (d.tag !== 4 || esds[d.body] !== 0x40) throw new NotOpenable('not MPEG-4 audio');
+  at = d.body + 13;
+  d = descriptor(esds, at);
+  if (d.tag !== 5) throw new NotOpenable('no AudioSpecificConfig');
+  const description = esds.slice(d.body, d.body + d.length);
+  const objectType = description[0]! >> 3;
+  const rateIndex = ((description[0]! & 7) << 1) | (description[1]! >> 7);
+  const channels = (description[1]! >> 3) & 0x0f;
+  const sampleRate = aacRates[rateIndex];
+  if (objectType !== 2 || sampleRate === undefined || channels < 1 || channels > 2 || mediaScale !== sampleRate) throw new NotOpenable('an AAC kind the player does not read');
+
+  const table = (type: string) => {
+    const body = child(stbl, type);
+    return body === undefined ? null : { data: view(body), count: view(body).getUint32(4) };
+  };
+  const stsz = table('stsz');
+  const stsc = table('stsc');
+  const stts = table('stts');
+  const co = table('stco') ?? table('co64');
+  const wide = child(stbl, 'co64') !== undefined && child(stbl, 'stco') === undefined;
+  if (stsz === null || stsc === null || stts === null || co === null) throw new NotOpenable('an incomplete sample table');
+  const fixed = stsz.data.getUint32(4);
+  const count = stsz.data.getUint32(8);
+  const sizes = new Uint32Array(count);
+  for (let i = 0; i < count; i++) sizes[i] = fixed !== 0 ? fixed : stsz.data.getUint32(12 + 4 * i);
+  const offsets = new Float64Array(count);
+  let sample = 0;
+  for (let e = 0; e < stsc.count; e++) {
+    const firstChunk = stsc.data.getUint32(8 + 12 * e) - 1;
+    const perChunk = stsc.data.getUint32(12 + 12 * e);
+    const lastChunk = e + 1 < stsc.count ? stsc.data.getUint32(8 + 12 * (e + 1)) - 1 : co.count;
+    for (let chunk = firstChunk; chunk < lastChunk && sample < count; chunk++) {
+      let offset = wide ? Number(co.data.getBigUint64(8 + 8 * chunk)) : co.data.getUint32(8 + 4 * chunk);
+      for (let k = 0; k < perChunk && sample < count; k++, sample++) {
+        offsets[sample] = offset;
+        offset += sizes[sample]!;
+      }
+    }
+  }
+  const starts = new Float64Array(count + 1);
+  sample = 0;
+  for (let e = 0; e < stts.count; e++) {
+    const n = stts.data.getUint32(8 + 8 * e);
+    const delta = stts.data.getUint32(12 + 8 * e);
+    for (let k = 0; k < n && sample < count; k++, sample++) starts[sample + 1] = starts[sample]! + delta;
+  }
+  const decoded = starts[count]!;
+
+  let skip = 0;
+  let length = decoded;
+  const gapless = itunesGapless(moov);
+  const elst = path(track, 'edts', 'elst');
+  if (gapless !== null) ({ skip, length } = gapless);
+  else if (elst !== undefined && view(elst).getUint32(4) > 0 && movieScale > 0) {
+    const data = view(elst);
+    const wideEdit = elst[0] === 1;
+    let e = 8;
+    // An empty edit (a delay before the track) is passed over.
+    for (let i = 0; i < data.getUint32(4); i++, e += wideEdit ? 20 : 12) {
+      const duration = wideEdit ? Number(data.getBigUint64(e)) : data.getUint32(e);
+      const mediaTime = wideEdit ? Number(data.getBigInt64(e + 8)) : data.getInt32(e + 4);
+      if (mediaTime < 0) continue;
+      skip = mediaTime;
+      length = Math.round((duration * mediaScale) / movieScale);
+      break;
+    }
+  }
+  length = Math.max(0, Math.min(length, decoded - skip));
+  return { codec: 'mp4a.40.2', sampleRate, channels, description, offsets, sizes, starts, skip, length };
+}
+
+/** iTunes' priming, padding and length (moov/udta/meta/ilst/"----" named iTunSMPB), or null. */
+function itunesGapless(moov: Uint8Array): { skip: number; length: number } | null {
+  const lists = boxes(moov)
+    .filter((box) => box.type === 'udta')
+    .map((udta) => child(child(udta.body, 'meta')?.subarray(4), 'ilst'));
+  for (const item of lists.flatMap((ilst) => (ilst === undefined ? [] : boxes(ilst)))) {
+    if (item.type !== '----') continue;
+    const parts = boxes(item.body);
+    const name = parts.find((part) => part.type === 'name');
+    const data = parts.find((part) => part.type === 'data');
+    if (name === undefined || data === undefined || ascii(name.body, 4, name.body.length) !== 'iTunSMPB') continue;
+    const fields = ascii(data.body, 8, data.body.length).trim().split(/\s+/).map((field) => parseInt(field, 16));
+    if (fields.length < 4 || fields.slice(1, 4).some((field) => !Number.isFinite(field))) return null;
+    return { skip: fields[1]!, length: fields[3]! };
+  }
+  return null;
+}

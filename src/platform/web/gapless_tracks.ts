@@ -1,5 +1,5 @@
 import { ByteSource } from './byte_source.ts';
-import { flacFrameAt, mp3FrameOffset, NotOpenable, parseFlac, parseMp3, parseWav, pcmToPlanar, type FlacLayout, type Mp3Layout } from './gapless_formats.ts';
+import { flacFrameAt, lastGranule, mp3FrameOffset, NotOpenable, oggPageAt, parseFlac, parseMp3, parseMp4, parseOgg, parseWav, pcmToPlanar, type FlacLayout, type Mp3Layout, type Mp4Layout, type OggLayout, type OggPage } from './gapless_formats.ts';
 import { mpegFrameAt } from '../mpeg_frames.ts';
 
 /** A song's samples, decoded a piece at a time: never the whole file at once. */
@@ -25,6 +25,17 @@ export async function openTrack(url: string): Promise<TrackReader> {
   const head = await source.read(0, headBytes);
   const magic = String.fromCharCode(...head.subarray(0, 4));
   if (magic === 'RIFF') return wavReader(source, parseWav(head, size));
+  if (String.fromCharCode(...head.subarray(4, 8)) === 'ftyp') {
+    const layout = parseMp4(await readMoov(source, size));
+    return packetReader(layout.sampleRate, layout.channels, mp4Demuxer(source, layout));
+  }
+  if (magic === 'OggS') {
+    const layout = parseOgg(head);
+    const tail = await source.read(Math.max(layout.audioStart, size - 64 * 1024), 64 * 1024);
+    const end = lastGranule(tail, layout.serial);
+    if (end === null) throw new NotOpenable('no Ogg page with a granule position at the end');
+    return packetReader(layout.sampleRate, layout.channels, oggDemuxer(source, size, layout, end));
+  }
   const flacAt = head.indexOf(0x66);
   if (magic === 'fLaC' || (magic.startsWith('ID3') && flacAt >= 0 && String.fromCharCode(...head.subarray(flacAt, flacAt + 4)) === 'fLaC')) {
     const layout = parseFlac(head);
@@ -300,6 +311,165 @@ function mp3Demuxer(source: ByteSource, layout: Mp3Layout): Demuxer {
         }
       }
       return { first: index * layout.samplesPerFrame, packets: packets() };
+    },
+  };
+}
+
+/** Reads Ogg pages one after another from a page's start; a stretch that is no page is passed over. */
+async function* oggPages(cursor: Cursor): AsyncGenerator<OggPage & { readonly bytes: Uint8Array }> {
+  for (;;) {
+    const head = await cursor.have(27);
+    if (head.length < 27) return;
+    const whole = await cursor.have(27 + head[26]! + 255 * head[26]!);
+    const page = oggPageAt(whole, 0);
+    if (page === null) {
+      // Not a page here (a damaged one): on to the next "OggS".
+      let next = 1;
+      while (next + 4 <= whole.length && !(whole[next] === 0x4f && whole[next + 1] === 0x67 && whole[next + 2] === 0x67 && whole[next + 3] === 0x53)) next++;
+      if (next + 4 > whole.length && cursor.atEnd) return;
+      cursor.take(Math.min(next, whole.length));
+      continue;
+    }
+    yield { ...page, bytes: cursor.take(page.size) };
+  }
+}
+
+function oggDemuxer(source: ByteSource, size: number, layout: OggLayout, end: number): Demuxer {
+  const opus = layout.codec === 'opus';
+  // Opus needs 80 ms decoded before a seek target to sound right.
+  const preroll = opus ? 3840 : 0;
+  /**
+   * Where to start for `target`: Opus at a page that begins with a packet (its first sample is
+   * the granule of the page before); Vorbis at the last packet of a page, whose sound the decoder
+   * keeps to itself, so that what it gives starts at that page's granule.
+   */
+  const locate = async (target: number): Promise<{ at: number; skip: number; first: number }> => {
+    const start = { at: layout.audioStart, skip: 0, first: 0 };
+    const goal = target - preroll;
+    if (goal <= 0) return start;
+    const span = size - layout.audioStart;
+    let guess = layout.audioStart + Math.floor((goal / end) * span) - 64 * 1024;
+    for (let tries = 0; tries < 12 && guess > layout.audioStart; tries++, guess -= 256 * 1024 * tries) {
+      const bytes = await source.read(guess, 192 * 1024);
+      const pages: OggPage[] = [];
+      for (let i = 0; i + 27 <= bytes.length; ) {
+        const page = bytes[i] === 0x4f ? oggPageAt(bytes, i) : null;
+        if (page === null) {
+          i++;
+          continue;
+        }
+        if (page.serial === layout.serial) pages.push(page);
+        i += page.size;
+      }
+      let found: { at: number; skip: number; first: number } | null = null;
+      for (let i = 0; i + 1 < pages.length; i++) {
+        const page = pages[i]!;
+        if (page.granule < 0 || page.granule > goal) continue;
+        if (opus) {
+          if (!pages[i + 1]!.continued) found = { at: guess + pages[i + 1]!.at, skip: 0, first: page.granule };
+          continue;
+        }
+        const own = page.pieces.filter((piece, p) => piece.ends && !(p === 0 && page.continued)).length;
+        if (own >= 1) found = { at: guess + page.at, skip: own - 1, first: page.granule };
+      }
+      if (found !== null) return found;
+    }
+    return start;
+  };
+  return {
+    config: { codec: layout.codec, sampleRate: layout.sampleRate, numberOfChannels: layout.channels, description: layout.description },
+    // The Opus decoder drops the pre-skip itself.
+    skip: 0,
+    length: Math.max(0, end - layout.preSkip),
+    async packetsFrom(sample) {
+      const { at, skip, first } = await locate(sample);
+      const cursor = new Cursor(source, at, size);
+      async function* packets(): AsyncGenerator<Uint8Array> {
+        let parts: Uint8Array[] = [];
+        let toSkip = skip;
+        let leading = true;
+        for await (const page of oggPages(cursor)) {
+          if (page.serial !== layout.serial) continue;
+          for (const [p, piece] of page.pieces.entries()) {
+            const bytes = page.bytes.subarray(piece.offset, piece.offset + piece.length);
+            // The end of a packet begun before where reading started.
+            if (leading && p === 0 && page.continued) {
+              leading = piece.ends ? false : leading;
+              continue;
+            }
+            leading = false;
+            parts.push(bytes);
+            if (!piece.ends) continue;
+            const packet = parts.length === 1 ? parts[0]!.slice() : joined(parts);
+            parts = [];
+            if (toSkip > 0) {
+              toSkip--;
+              continue;
+            }
+            yield packet;
+          }
+        }
+      }
+      return { first, packets: packets() };
+    },
+  };
+}
+
+function joined(parts: readonly Uint8Array[]): Uint8Array {
+  const out = new Uint8Array(parts.reduce((sum, part) => sum + part.length, 0));
+  let o = 0;
+  for (const part of parts) {
+    out.set(part, o);
+    o += part.length;
+  }
+  return out;
+}
+
+/** The `moov` box, wherever among the top-level boxes it lies (often after the sound). */
+async function readMoov(source: ByteSource, size: number): Promise<Uint8Array> {
+  for (let at = 0; at + 8 <= size; ) {
+    const header = await source.read(at, 16);
+    const data = new DataView(header.buffer, header.byteOffset, header.byteLength);
+    let length = data.getUint32(0);
+    let skip = 8;
+    if (length === 1) {
+      length = Number(data.getBigUint64(8));
+      skip = 16;
+    } else if (length === 0) length = size - at;
+    if (length < skip) break;
+    if (String.fromCharCode(...header.subarray(4, 8)) === 'moov') {
+      if (length > 32 * 1024 * 1024 || at + length > size) throw new NotOpenable('a moov box too large or cut');
+      return source.read(at + skip, length - skip);
+    }
+    at += length;
+  }
+  throw new NotOpenable('no moov box');
+}
+
+function mp4Demuxer(source: ByteSource, layout: Mp4Layout): Demuxer {
+  // A packet's sound overlaps the one before: decoding starts two early.
+  const preroll = 2;
+  return {
+    config: { codec: layout.codec, sampleRate: layout.sampleRate, numberOfChannels: layout.channels, description: layout.description },
+    skip: layout.skip,
+    length: layout.length,
+    async packetsFrom(sample) {
+      let low = 0;
+      let high = layout.sizes.length;
+      while (high - low > 1) {
+        const mid = (low + high) >> 1;
+        if (layout.starts[mid]! <= sample) low = mid;
+        else high = mid;
+      }
+      const first = Math.max(0, low - preroll);
+      async function* packets(): AsyncGenerator<Uint8Array> {
+        for (let i = first; i < layout.sizes.length; i++) {
+          const packet = await source.read(layout.offsets[i]!, layout.sizes[i]!);
+          if (packet.length < layout.sizes[i]!) return;
+          yield packet;
+        }
+      }
+      return { first: layout.starts[first]!, packets: packets() };
     },
   };
 }
