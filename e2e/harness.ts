@@ -7,6 +7,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
 import '../host/local_names.ts';
+import { seedSoundSetting } from './sound_setting_on.ts';
 import type { Browser, BrowserContext, BrowserContextOptions, Page } from 'playwright-core';
 
 export const projectRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -56,6 +57,7 @@ export async function startHost(options: HostStartOptions = {}): Promise<TestHos
   };
   const storageRoot = await folder(options.storageRoot, 'tavlo-storage-');
   const dataDir = await folder(options.dataDir, 'tavlo-data-');
+  await seedSoundSetting(dataDir);
 
   const args = ['--import', 'tsx', path.join(projectRoot, 'host/main.ts'), '--no-open', '--port', '0'];
   args.push('--storage-root', storageRoot, '--data-dir', dataDir);

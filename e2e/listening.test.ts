@@ -55,11 +55,13 @@ async function open(): Promise<void> {
 }
 
 async function element(): Promise<{ currentTime: number; paused: boolean; playbackRate: number; preservesPitch: boolean }> {
-  return page.evaluate(() => {
+  // The one that holds the song shown (a crossfade loads the next song on a second element).
+  const shown = (await title().count()) > 0 ? await title().textContent() : null;
+  return page.evaluate((shown) => {
     const made = (window as unknown as { tavloAudio: HTMLAudioElement[] }).tavloAudio;
-    const audio = made[made.length - 1]!;
+    const audio = made.find((each) => shown !== null && decodeURIComponent(each.src).includes(`/${shown}.`)) ?? made[made.length - 1]!;
     return { currentTime: audio.currentTime, paused: audio.paused, playbackRate: audio.playbackRate, preservesPitch: audio.preservesPitch };
-  });
+  }, shown);
 }
 
 beforeAll(async () => {
