@@ -85,7 +85,7 @@ describe('the start with a saved library', () => {
     }
   });
 
-  it('brings the covers, the strip of views, the selector, the song options and a working search after the first rows, which stay in place', async () => {
+  it('brings the covers, the strip of views, the selector, the song options, the Refresh button and a working search after the first rows, which stay in place', async () => {
     const context = await browser.newContext({ viewport });
     // Where the first row was in the first frame that showed it.
     await context.addInitScript({
@@ -120,6 +120,9 @@ describe('the start with a saved library', () => {
       await expect
         .poll(() => covers.evaluateAll((images: HTMLImageElement[]) => images.map((img) => img.complete && img.naturalWidth)), { timeout: 20_000 })
         .toEqual(tree.map(() => 96));
+
+      // The keyboard's way to refresh, hidden until focused.
+      await page.getByRole('button', { name: 'Refresh' }).waitFor({ state: 'attached' });
 
       // The strip of views, with the tag views as tags are on.
       await expect.poll(() => page.getByRole('tab').allTextContents()).toEqual(['Songs', 'Folders', 'Albums', 'Artists', 'Genres']);

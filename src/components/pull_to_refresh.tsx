@@ -1,5 +1,6 @@
 import { Box, Button, CircularProgress } from '@mui/material';
 import { useRef, useState, type ReactNode } from 'react';
+import { useAfterFirstPaint } from './after_first_paint.ts';
 import { useStillShown } from './still_shown.ts';
 
 /** How far the list must be pulled (CSS pixels) before letting go refreshes it. */
@@ -30,6 +31,8 @@ export function PullToRefresh({ onRefresh, children }: { onRefresh: () => Promis
   const [pull, setPull] = useState(0);
   const [refreshing, setRefreshing] = useState(false);
   const stillShown = useStillShown();
+  // The keyboard's Refresh button is hidden until focused: it comes after the first frame of what it holds.
+  const withButton = useAfterFirstPaint();
 
   const run = async () => {
     if (refreshing) return;
@@ -84,22 +87,24 @@ export function PullToRefresh({ onRefresh, children }: { onRefresh: () => Promis
         if (event.pointerType === 'mouse') end();
       }}
     >
-      <Button
-        onClick={() => void run()}
-        size="small"
-        variant="contained"
-        sx={{
-          position: 'absolute',
-          top: 8,
-          left: '50%',
-          transform: 'translateX(-50%)',
-          zIndex: 2,
-          // Visually hidden until focused.
-          '&:not(:focus-visible)': { clipPath: 'inset(50%)', width: 1, height: 1, overflow: 'hidden', p: 0, minWidth: 0 },
-        }}
-      >
-        Refresh
-      </Button>
+      {withButton && (
+        <Button
+          onClick={() => void run()}
+          size="small"
+          variant="contained"
+          sx={{
+            position: 'absolute',
+            top: 8,
+            left: '50%',
+            transform: 'translateX(-50%)',
+            zIndex: 2,
+            // Visually hidden until focused.
+            '&:not(:focus-visible)': { clipPath: 'inset(50%)', width: 1, height: 1, overflow: 'hidden', p: 0, minWidth: 0 },
+          }}
+        >
+          Refresh
+        </Button>
+      )}
       {indicator > 0 && (
         <Box
           aria-hidden={!refreshing}

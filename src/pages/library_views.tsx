@@ -53,12 +53,15 @@ export function LibraryViews({ songs, searching = false }: { songs: ReactNode; s
   return (
     <>
       {strip ? <ViewStrip view={view} /> : <Box sx={{ boxSizing: 'content-box', minHeight: 48, borderBottom: 1, borderColor: 'divider' }} />}
-      <Box id="library-view" role="tabpanel" aria-labelledby={`library-tab-${view}`} sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
+      <div id="library-view" role="tabpanel" aria-labelledby={`library-tab-${view}`} style={panelStyle}>
         {view === 'songs' ? songs : <OtherView view={view} />}
-      </Box>
+      </div>
     </>
   );
 }
+
+// A plain element: it is built with the first rows.
+const panelStyle = { flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' } as const;
 
 function ViewStrip({ view }: { view: HomeView }) {
   const container = useContainer();
