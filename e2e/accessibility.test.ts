@@ -4,7 +4,7 @@ import path from 'node:path';
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { writeAudioFile } from '../fixtures/audio_files.ts';
-import { launchBrowser, openApp, startHost, type TestHost } from './harness.ts';
+import { launchBrowser, openApp, savedDirectory, startHost, type TestHost } from './harness.ts';
 import { targetProblems } from './targets.ts';
 
 // Keyboard, screen-reader and focus behaviour of the built app, in Chromium against a real host.
@@ -18,28 +18,19 @@ const songs = [
 // 3 min 20 s: long enough that the slider's value text has minutes in it.
 const seconds = 200;
 
-function savedDirectory(): string {
-  return JSON.stringify({
-    id: '1700000000000',
-    name: 'Road Trip',
-    path: folder,
-    songs: songs.map(({ title, artist }, i) => ({
+function directory(): string {
+  return savedDirectory(
+    folder,
+    songs.map(({ title, artist }, i) => ({
       title,
       artist,
-      albumArt: 'assets/images/default_album.png',
       audioPath: `${folder}/${i + 1}.wav`,
       album: 'Highways',
       duration: seconds,
       fileSize: 3_200_044,
       format: 'WAV',
-      hasEmbeddedArtwork: false,
     })),
-    lastScanned: '2026-01-02T03:04:05.000',
-    totalFiles: songs.length,
-    audioFiles: songs.length,
-    isDefault: false,
-    isActive: true,
-  });
+  );
 }
 
 let browser: Browser;
@@ -51,7 +42,7 @@ beforeAll(async () => {
   storageRoot = await mkdtemp(path.join(os.tmpdir(), 'tavlo-a11y-'));
   dataDir = await mkdtemp(path.join(os.tmpdir(), 'tavlo-a11y-data-'));
   songs.forEach((_, i) => writeAudioFile(path.join(storageRoot, 'Music/Road Trip', `${i + 1}.wav`), 'wav', seconds, 300 + 100 * i));
-  await writeFile(path.join(dataDir, 'preferences.json'), JSON.stringify({ saved_directories: [savedDirectory()] }));
+  await writeFile(path.join(dataDir, 'preferences.json'), JSON.stringify({ saved_directories: [directory()] }));
   host = await startHost({ storageRoot, dataDir, permissions: 'granted' });
   browser = await launchBrowser();
 });

@@ -5,7 +5,7 @@ import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { writeAudioFile } from '../fixtures/audio_files.ts';
-import { launchBrowser, openApp, startHost, type TestHost } from './harness.ts';
+import { launchBrowser, openApp, savedDirectory, startHost, type TestHost } from './harness.ts';
 import { targetProblems } from './targets.ts';
 
 // What is measured on the screen rather than read from the styles: the focus ring's contrast
@@ -34,17 +34,10 @@ async function start(dark: boolean): Promise<TestHost> {
     else if (song.file.startsWith('skip 2')) await writeFile(path.join(music, song.file), Buffer.from(Array.from({ length: 40_000 }, (_, n) => (n * 7919) % 251)));
     else writeAudioFile(path.join(music, song.file), 'wav', song.seconds, 300 + 100 * i);
   }
-  const directory = JSON.stringify({
-    id: '1700000000000',
-    name: 'Road Trip',
-    path: folder,
-    songs: songs.map(({ title, artist, file, seconds }) => ({ title, artist, album: 'Highways', albumArt: 'assets/images/default_album.png', audioPath: `${folder}/${file}`, duration: seconds, format: 'WAV', hasEmbeddedArtwork: false })),
-    lastScanned: '2026-01-02T03:04:05.000',
-    totalFiles: songs.length,
-    audioFiles: songs.length,
-    isDefault: false,
-    isActive: true,
-  });
+  const directory = savedDirectory(
+    folder,
+    songs.map(({ title, artist, file, seconds }) => ({ title, artist, album: 'Highways', audioPath: `${folder}/${file}`, duration: seconds, format: 'WAV' })),
+  );
   await writeFile(path.join(dataDir, 'preferences.json'), JSON.stringify({ saved_directories: [directory], ...(dark ? { isDarkMode: true } : {}) }));
   const host = await startHost({ storageRoot, dataDir, permissions: 'granted' });
   made.push({ host, dirs: [storageRoot, dataDir] });

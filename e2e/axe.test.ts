@@ -5,7 +5,7 @@ import path from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { writeAudioFile } from '../fixtures/audio_files.ts';
-import { launchBrowser, startHost, watchCsp, type TestHost } from './harness.ts';
+import { fakeOutputDevices, launchBrowser, savedDirectory, startHost, unplugHeadset, watchCsp, type TestHost } from './harness.ts';
 
 // Every page, dialog, menu and message bar, in both themes at four sizes, checked by axe with the
 // WCAG 2.1 A/AA rules and the best practices: any violation fails. One browser; each state is
@@ -38,27 +38,18 @@ const skipSongs = [
 type Listed = { title: string; artist: string; album: string | null; file?: string; seconds?: number };
 
 function library(listed: readonly Listed[] = songs): string {
-  return JSON.stringify({
-    id: '1700000000000',
-    name: 'Road Trip',
-    path: folder,
-    songs: listed.map(({ title, artist, album, file, seconds }, i) => ({
+  return savedDirectory(
+    folder,
+    listed.map(({ title, artist, album, file, seconds }, i) => ({
       title,
       artist,
       album,
-      albumArt: 'assets/images/default_album.png',
       audioPath: `${folder}/${file ?? `${i + 1}.wav`}`,
       duration: seconds ?? 200,
       fileSize: 3_200_044,
       format: 'WAV',
-      hasEmbeddedArtwork: false,
     })),
-    lastScanned: '2026-01-02T03:04:05.000',
-    totalFiles: listed.length,
-    audioFiles: listed.length,
-    isDefault: false,
-    isActive: true,
-  });
+  );
 }
 
 interface Made {
@@ -109,28 +100,12 @@ function wakeLockStandIn(): void {
   });
 }
 
-/**
- * Two audio outputs, the headset pulled out by `__tavloUnplug()`: the device set changes and the
- * browser's device-change event fires, as unplugging one does (this machine has no headset).
- */
-function fakeOutputs(): void {
-  let outputs = [
-    { deviceId: 'speaker', groupId: 'built-in', kind: 'audiooutput', label: '' },
-    { deviceId: 'headset', groupId: 'wired', kind: 'audiooutput', label: '' },
-  ];
-  Object.defineProperty(navigator.mediaDevices, 'enumerateDevices', { configurable: true, value: async () => outputs.map((device) => ({ ...device })) });
-  (window as unknown as { __tavloUnplug: () => void }).__tavloUnplug = () => {
-    outputs = outputs.slice(0, 1);
-    navigator.mediaDevices.dispatchEvent(new Event('devicechange'));
-  };
-}
-
 async function open(host: TestHost): Promise<{ context: BrowserContext; page: Page }> {
   // No motion: what axe sees is the settled state, not a dialog halfway in.
   const context = await browser.newContext({ viewport: sizes[0], reducedMotion: 'reduce' });
   await watchCsp(context);
   await context.addInitScript(wakeLockStandIn);
-  await context.addInitScript(fakeOutputs);
+  await context.addInitScript(fakeOutputDevices);
   const page = await context.newPage();
   await page.goto(host.url);
   return { context, page };
@@ -302,7 +277,7 @@ describe.each(['light', 'dark'] as const)('axe (%s theme)', (theme) => {
     console.log(`axe checked: ${checked.join(', ')}`);
     if (found.length > 0) console.log(found.join('\n'));
     expect(found).toEqual([]);
-  });
+  }, 300_000);
 
   it('finds nothing with the output-change banner shown', async () => {
     const host = await start({ songs: true, dark, permissions: 'granted' });
@@ -312,7 +287,7 @@ describe.each(['light', 'dark'] as const)('axe (%s theme)', (theme) => {
     // The song is under way (its position moves), not still loading, when the headset goes.
     const seek = page.getByRole('slider', { name: 'Seek' });
     await expect.poll(async () => Number(await seek.inputValue()), { timeout: 30_000 }).toBeGreaterThan(0);
-    await page.evaluate(() => (window as unknown as { __tavloUnplug: () => void }).__tavloUnplug());
+    await unplugHeadset(page);
     await page.getByRole('status').filter({ hasText: 'Output Device Change Detected' }).waitFor({ timeout: 30_000 });
     await page.mouse.move(0, 0);
     const found = await violations(page, 'output-change banner');

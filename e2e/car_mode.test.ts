@@ -5,7 +5,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { writeAudioFile } from '../fixtures/audio_files.ts';
-import { launchBrowser, startHost, watchCsp, type TestHost } from './harness.ts';
+import { launchBrowser, savedDirectory, startHost, watchCsp, type TestHost } from './harness.ts';
 
 // Screenshots go to TAVLO_SCREENSHOTS when set.
 const shotsDir = process.env.TAVLO_SCREENSHOTS;
@@ -24,17 +24,10 @@ const songs = [
 const seconds = 200;
 
 function preferences(dark: boolean): string {
-  const directory = JSON.stringify({
-    id: '1700000000000',
-    name: 'Road Trip',
-    path: folder,
-    songs: songs.map(({ title, artist }, i) => ({ title, artist, albumArt: 'assets/images/default_album.png', audioPath: `${folder}/${i + 1}.wav`, duration: seconds, hasEmbeddedArtwork: false })),
-    lastScanned: '2026-01-02T03:04:05.000',
-    totalFiles: songs.length,
-    audioFiles: songs.length,
-    isDefault: false,
-    isActive: true,
-  });
+  const directory = savedDirectory(
+    folder,
+    songs.map(({ title, artist }, i) => ({ title, artist, audioPath: `${folder}/${i + 1}.wav`, duration: seconds })),
+  );
   return JSON.stringify({ saved_directories: [directory], ...(dark ? { isDarkMode: true } : {}) });
 }
 

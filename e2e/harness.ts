@@ -199,3 +199,42 @@ export async function openApp(
   await page.goto(host.url);
   return { context, page, consoleLines };
 }
+
+/**
+ * A saved directory as the preferences file holds it (one entry of `saved_directories`), active,
+ * scanned at a fixed time. Each song gets the default art and no embedded artwork unless it says.
+ */
+export function savedDirectory(folder: string, songs: readonly Record<string, unknown>[], name = path.posix.basename(folder)): string {
+  return JSON.stringify({
+    id: '1700000000000',
+    name,
+    path: folder,
+    songs: songs.map((song) => ({ albumArt: 'assets/images/default_album.png', hasEmbeddedArtwork: false, ...song })),
+    lastScanned: '2026-01-02T03:04:05.000',
+    totalFiles: songs.length,
+    audioFiles: songs.length,
+    isDefault: false,
+    isActive: true,
+  });
+}
+
+/**
+ * An init script for a context: two audio outputs, and `__tavloUnplug()` takes the headset away
+ * and fires the browser's device-change event, as pulling one out does (no machine here has one).
+ */
+export function fakeOutputDevices(): void {
+  let outputs = [
+    { deviceId: 'speaker', groupId: 'built-in', kind: 'audiooutput', label: '' },
+    { deviceId: 'headset', groupId: 'wired', kind: 'audiooutput', label: '' },
+  ];
+  Object.defineProperty(navigator.mediaDevices, 'enumerateDevices', { configurable: true, value: async () => outputs.map((device) => ({ ...device })) });
+  (window as unknown as { __tavloUnplug: () => void }).__tavloUnplug = () => {
+    outputs = outputs.slice(0, 1);
+    navigator.mediaDevices.dispatchEvent(new Event('devicechange'));
+  };
+}
+
+/** Pulls out the headset `fakeOutputDevices` gave the page. */
+export function unplugHeadset(page: Page): Promise<void> {
+  return page.evaluate(() => (window as unknown as { __tavloUnplug: () => void }).__tavloUnplug());
+}

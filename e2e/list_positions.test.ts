@@ -3,35 +3,26 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, openApp, startHost, type TestHost } from './harness.ts';
+import { launchBrowser, openApp, savedDirectory, startHost, type TestHost } from './harness.ts';
 
 // Only the rows near the view exist, so a screen reader learns a row's place from the row itself.
 
 const folder = '/storage/emulated/0/Music/Long';
 const count = 600;
 
-function savedDirectory(): string {
-  return JSON.stringify({
-    id: '1700000000000',
-    name: 'Long',
-    path: folder,
-    songs: Array.from({ length: count }, (_, i) => ({
+function directory(): string {
+  return savedDirectory(
+    folder,
+    Array.from({ length: count }, (_, i) => ({
       title: `Song ${String(i + 1).padStart(3, '0')}`,
       artist: 'Tester',
-      albumArt: 'assets/images/default_album.png',
       audioPath: `${folder}/${i + 1}.wav`,
       album: 'Long Album',
       duration: 60,
       fileSize: 1_000,
       format: 'WAV',
-      hasEmbeddedArtwork: false,
     })),
-    lastScanned: '2026-01-02T03:04:05.000',
-    totalFiles: count,
-    audioFiles: count,
-    isDefault: false,
-    isActive: true,
-  });
+  );
 }
 
 let browser: Browser;
@@ -42,7 +33,7 @@ let dataDir: string;
 beforeAll(async () => {
   storageRoot = await mkdtemp(path.join(os.tmpdir(), 'tavlo-positions-'));
   dataDir = await mkdtemp(path.join(os.tmpdir(), 'tavlo-positions-data-'));
-  await writeFile(path.join(dataDir, 'preferences.json'), JSON.stringify({ saved_directories: [savedDirectory()] }));
+  await writeFile(path.join(dataDir, 'preferences.json'), JSON.stringify({ saved_directories: [directory()] }));
   host = await startHost({ storageRoot, dataDir, permissions: 'granted' });
   browser = await launchBrowser();
 });

@@ -4,7 +4,7 @@ import path from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { writeAudioFile } from '../fixtures/audio_files.ts';
-import { launchBrowser, startHost, type TestHost } from './harness.ts';
+import { fakeOutputDevices, launchBrowser, savedDirectory, startHost, unplugHeadset, type TestHost } from './harness.ts';
 
 // Screenshots go to TAVLO_SCREENSHOTS when set (docs/screenshots is filled from there).
 const shotsDir = process.env.TAVLO_SCREENSHOTS;
@@ -43,15 +43,12 @@ const songs = [
 ];
 const seconds = 120;
 
-function savedDirectory(): string {
-  return JSON.stringify({
-    id: '1700000000000',
-    name: 'Road Trip',
-    path: folder,
-    songs: songs.map(({ title, artist }, i) => ({
+function directory(): string {
+  return savedDirectory(
+    folder,
+    songs.map(({ title, artist }, i) => ({
       title,
       artist,
-      albumArt: 'assets/images/default_album.png',
       audioPath: `${folder}/${i + 1}.wav`,
       album: 'Highways',
       year: '2024',
@@ -62,30 +59,8 @@ function savedDirectory(): string {
       sampleRate: '8000 Hz',
       channels: 'Mono',
       format: 'WAV',
-      hasEmbeddedArtwork: false,
     })),
-    lastScanned: '2026-01-02T03:04:05.000',
-    totalFiles: songs.length,
-    audioFiles: songs.length,
-    isDefault: false,
-    isActive: true,
-  });
-}
-
-/**
- * The one audio output device this machine does not have, made changeable: `__tavloUnplug()`
- * swaps the device set and fires the browser's device-change event, as pulling out a headset does.
- */
-function fakeOutputs(): void {
-  let outputs = [
-    { deviceId: 'speaker', groupId: 'built-in', kind: 'audiooutput', label: '' },
-    { deviceId: 'headset', groupId: 'wired', kind: 'audiooutput', label: '' },
-  ];
-  Object.defineProperty(navigator.mediaDevices, 'enumerateDevices', { configurable: true, value: async () => outputs.map((device) => ({ ...device })) });
-  (window as unknown as { __tavloUnplug: () => void }).__tavloUnplug = () => {
-    outputs = outputs.slice(0, 1);
-    navigator.mediaDevices.dispatchEvent(new Event('devicechange'));
-  };
+  );
 }
 
 let browser: Browser;
@@ -103,7 +78,7 @@ async function start(theme: Theme): Promise<TestHost> {
   const storageRoot = await mkdtemp(path.join(os.tmpdir(), 'tavlo-now-playing-'));
   const dataDir = await mkdtemp(path.join(os.tmpdir(), 'tavlo-now-playing-data-'));
   songs.forEach((_, i) => writeAudioFile(path.join(storageRoot, 'Music/Road Trip', `${i + 1}.wav`), 'wav', seconds, 300 + 100 * i));
-  const preferences: Record<string, unknown> = { saved_directories: [savedDirectory()] };
+  const preferences: Record<string, unknown> = { saved_directories: [directory()] };
   if (theme === 'dark') preferences.isDarkMode = true;
   await writeFile(path.join(dataDir, 'preferences.json'), JSON.stringify(preferences));
   const host = await startHost({ storageRoot, dataDir, permissions: 'granted' });
@@ -117,7 +92,7 @@ async function start(theme: Theme): Promise<TestHost> {
 
 async function open(host: TestHost, size: Size): Promise<{ context: BrowserContext; page: Page }> {
   const context = await browser.newContext({ viewport: size });
-  await context.addInitScript(fakeOutputs);
+  await context.addInitScript(fakeOutputDevices);
   const page = await context.newPage();
   await page.goto(host.url);
   return { context, page };
@@ -240,7 +215,7 @@ describe.each<Theme>(['light', 'dark'])('the now-playing page on every screen (%
 
   it.each(sizes)('keeps everything in view with the output-change banner at %o', async (size) => {
     if (!(await page.getByRole('status').filter({ hasText: 'Output Device Change Detected' }).isVisible())) {
-      await page.evaluate(() => (window as unknown as { __tavloUnplug: () => void }).__tavloUnplug());
+      await unplugHeadset(page);
       await page.getByRole('status').filter({ hasText: 'Output Device Change Detected' }).waitFor();
       // The longest status line too: a speed and a running sleep timer.
       await page.getByRole('button', { name: /^Speed: / }).click();

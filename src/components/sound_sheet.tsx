@@ -96,7 +96,7 @@ function SoundSheet({ onClose }: { onClose: () => void }) {
         ))}
       </Box>
       {/* Each band a 48 px touch area with room beside it: on a phone the bands scroll sideways. */}
-      <Box sx={{ overflowX: 'auto', overflowY: 'hidden' }}>
+      <Box role="group" aria-label="Bands" tabIndex={0} data-focus-inset="" sx={{ overflowX: 'auto', overflowY: 'hidden' }}>
       <Box sx={{ display: 'grid', gridTemplateColumns: `repeat(${equaliserBands.length}, minmax(56px, 1fr))`, gap: 0.5, height: 'clamp(120px, 38vh, 220px)', '& .MuiSlider-thumb::after': { width: 48, height: 48 } }}>
         {equaliserBands.map((hz, i) => (
           <Box key={hz} sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', minWidth: 0 }}>
