@@ -93,12 +93,16 @@ function stepTrack(samples: Float32Array): number[] {
   return track;
 }
 
-/** The first window from `from` that starts a run of `run` windows of the step (any other than `unlike`, when given). */
-function runStart(track: number[], from: number, test: (step: number) => boolean, run = 4): number {
-  for (let i = from; i + run <= track.length; i++) {
-    if (track.slice(i, i + run).every((step) => step >= 0 && test(step))) return i;
+/** Runs of one step held at least `least` windows, in order: [first window, step]. */
+function runs(track: number[], least = 4): Array<[number, number]> {
+  const found: Array<[number, number]> = [];
+  for (let i = 0; i < track.length; ) {
+    let end = i;
+    while (end < track.length && track[end] === track[i]) end++;
+    if (track[i]! >= 0 && end - i >= least) found.push([i, track[i]!]);
+    i = end;
   }
-  return -1;
+  return found;
 }
 
 interface Landing {
@@ -125,12 +129,13 @@ async function seekAndHear(fraction: number): Promise<Landing> {
   const shownAtEnd = Number(await slider.getAttribute('aria-valuenow'));
   const heardSamples = await recording.stop();
   const track = stepTrack(heardSamples);
-  const before = track.find((step) => step >= 0)!;
-  const landed = runStart(track, 0, (step) => step !== before);
-  expect(landed, `no other step heard after the seek (track: ${track.join(' ')})`).toBeGreaterThan(0);
-  const landedStep = track[landed + 2]!;
-  const next = runStart(track, landed, (step) => step === landedStep + 1);
-  expect(next, `the step after ${landedStep} never came (track: ${track.join(' ')})`).toBeGreaterThan(landed);
+  const held = runs(track);
+  // The seek is where the step heard jumps: the music's own steps go up by one.
+  const at = held.findIndex(([, step], i) => i > 0 && step !== held[i - 1]![1] && step !== held[i - 1]![1] + 1);
+  expect(at, `no jump heard after the seek (track: ${track.join(' ')})`).toBeGreaterThan(0);
+  const [landed, landedStep] = held[at]!;
+  expect(held[at + 1]?.[1], `the step after ${landedStep} never came (track: ${track.join(' ')})`).toBe(landedStep + 1);
+  const next = held[at + 1]![0];
   const heard = (landedStep + 1) * stepSeconds - (next - landed) * windowSeconds;
   const heardAtEnd = heard + (track.length - landed) * windowSeconds;
   return { asked, heard, shownAtEnd, heardAtEnd };
