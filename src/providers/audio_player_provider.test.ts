@@ -631,6 +631,23 @@ describe('AudioPlayerNotifier', () => {
       expect(count('pause')).toBe(0);
     });
 
+    it.each([
+      ['at once, before the queue is set', 0],
+      ['while the song loads', 5],
+    ])('a headset pulled out %s holds the start paused, the banner up', async (_, afterMs) => {
+      await start();
+      controller().playSong(five[1]!);
+      await advance(afterMs);
+      fixture.output.change();
+      await advance(100);
+      expect(state()).toMatchObject({ isPlaying: false, isPausedByOutputChange: true, currentSong: five[1] });
+      expect(engine().isPlaying).toBe(false);
+      await controller().resumeAfterOutputChange();
+      await advance(10);
+      expect(state()).toMatchObject({ isPlaying: true, isPausedByOutputChange: false, currentSong: five[1] });
+      expect(engine().isPlaying).toBe(true);
+    });
+
     it('is cleared by stop and by playing a song', async () => {
       await start();
       for (const clear of [() => controller().stopSong(), async () => controller().playSong(five[1]!)]) {

@@ -240,6 +240,8 @@ export class AudioPlayerNotifier extends Notifier<AudioPlayerState> {
   }
 
   private async _pauseForOutputChange(): Promise<void> {
+    // A start still loading would otherwise end playing, out of the speaker that is left.
+    this.starts.hold();
     try {
       await this._audioPlayer.pause();
       this.publish(this.state.copyWith({ isPlaying: false, isPausedByOutputChange: true }));
@@ -333,6 +335,7 @@ export class AudioPlayerNotifier extends Notifier<AudioPlayerState> {
   }
 
   async resumeAfterOutputChange(): Promise<void> {
+    this.starts.takeBackHold();
     try {
       await this._audioPlayer.play();
       this.publish(this.state.copyWith({ isPlaying: true, isPausedByOutputChange: false }));
