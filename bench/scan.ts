@@ -375,6 +375,8 @@ interface UiRound {
   readonly consoleMs: number;
   readonly hostCpuMs: number;
   readonly tasks: readonly number[] | null;
+  /** The scan's own steps (its scan:* marks), ms after the tap. */
+  readonly steps: Readonly<Record<string, number>>;
 }
 
 async function scanInBrowser(browser: Browser, storageRoot: string, appDir: string, options: { trace: boolean; silentConsole: boolean }): Promise<UiRound> {
@@ -429,11 +431,16 @@ async function scanInBrowser(browser: Browser, storageRoot: string, appDir: stri
     await page.waitForFunction(() => (window as unknown as { __rowsDone?: number }).__rowsDone !== undefined, null, { timeout: 60_000, polling: 50 });
     const measured = await page.evaluate(() => {
       const w = window as unknown as { __scanStart: number; __scanDone: number; __rowsDone: number; __consoleMs: number };
-      return { ms: w.__scanDone - w.__scanStart, rowsMs: w.__rowsDone - w.__scanStart, consoleMs: w.__consoleMs };
+      const steps: Record<string, number> = {};
+      // The first of each step: a quick scan of several folders marks each of them.
+      for (const mark of performance.getEntriesByType('mark')) {
+        if (mark.name.startsWith('scan:') && mark.startTime >= w.__scanStart) steps[mark.name.slice(5)] ??= mark.startTime - w.__scanStart;
+      }
+      return { ms: w.__scanDone - w.__scanStart, rowsMs: w.__rowsDone - w.__scanStart, consoleMs: w.__consoleMs, steps };
     });
     // The console's last flush may still be on its way.
     await page.waitForTimeout(200);
-    return { ms: measured.ms, rowsMs: measured.rowsMs, consoleMs: measured.consoleMs, apiRequests, consoleLines, hostCpuMs, tasks };
+    return { ms: measured.ms, rowsMs: measured.rowsMs, consoleMs: measured.consoleMs, steps: measured.steps, apiRequests, consoleLines, hostCpuMs, tasks };
   } finally {
     await context.close();
     await host.stop();
@@ -465,6 +472,10 @@ async function runUi(): Promise<void> {
     const perFile = (value: number) => (value / files.length).toFixed(3);
     console.log(`scan_ui_ms: ${uiMs.toFixed(0)}  # rounds ${rounds.map((r) => r.ms.toFixed(0)).join(' ')}, traced ${tracedRound.ms.toFixed(0)}`);
     console.log(`# first rows drawn: ${median(rounds.map((r) => r.rowsMs)).toFixed(0)} ms after the tap (rounds ${rounds.map((r) => r.rowsMs.toFixed(0)).join(' ')})`);
+    // Where the time goes: the tap to each of the scan's steps, then to the count shown.
+    const stepNames = [...new Set(rounds.flatMap((r) => Object.keys(r.steps)))].sort((a, b) => median(rounds.map((r) => r.steps[a] ?? Infinity)) - median(rounds.map((r) => r.steps[b] ?? Infinity)));
+    const stepText = stepNames.map((name) => `${name} ${median(rounds.map((r) => r.steps[name] ?? Number.NaN)).toFixed(0)}`);
+    console.log(`# scan ui split: ${[...stepText, `count shown ${uiMs.toFixed(0)}`].join(', ')}  # ms after the tap, median of rounds`);
     console.log(`scan_ui_songs_per_s: ${((files.length * 1000) / uiMs).toFixed(0)}`);
     console.log(`scan_ui_floor_ratio: ${(uiMs / floorMs).toFixed(2)}`);
     console.log(`scan_ui_longest_task_ms: ${Math.max(0, ...tasks).toFixed(1)}`);
