@@ -2,7 +2,7 @@ import { defineConfig } from 'vitest/config';
 
 /** The playback and listening tests: run again with each sound setting held on. */
 const playbackAndListening = ['e2e/playback.test.ts', 'e2e/listening.test.ts', 'e2e/queue.test.ts', 'e2e/sound_setting_on.test.ts'];
-const soundSettings = ['levelling', 'equaliser', 'crossfade'];
+const soundSettings = ['levelling', 'equaliser', 'crossfade', 'gapless'];
 
 // Browser tests: the built app on a real host, driven in the system Chromium.
 export default defineConfig({

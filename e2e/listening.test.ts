@@ -57,11 +57,15 @@ async function open(): Promise<void> {
 async function element(): Promise<{ currentTime: number; paused: boolean; playbackRate: number; preservesPitch: boolean }> {
   // The one that holds the song shown (a crossfade loads the next song on a second element).
   const shown = (await title().count()) > 0 ? await title().textContent() : null;
-  return page.evaluate((shown) => {
+  const own = await page.evaluate((shown) => {
     const made = (window as unknown as { tavloAudio: HTMLAudioElement[] }).tavloAudio;
-    const audio = made.find((each) => shown !== null && decodeURIComponent(each.src).includes(`/${shown}.`)) ?? made[made.length - 1]!;
-    return { currentTime: audio.currentTime, paused: audio.paused, playbackRate: audio.playbackRate, preservesPitch: audio.preservesPitch };
+    const audio = made.find((each) => shown !== null && decodeURIComponent(each.src).includes(`/${shown}.`));
+    return audio === undefined ? null : { currentTime: audio.currentTime, paused: audio.paused, playbackRate: audio.playbackRate, preservesPitch: audio.preservesPitch };
   }, shown);
+  if (own !== null) return own;
+  // No element holds it: gapless playback plays it from decoded buffers. The page's clock and
+  // button stand in; there is no element rate to read.
+  return { currentTime: seconds(await elapsed().textContent()), paused: (await button('Play').count()) > 0, playbackRate: Number.NaN, preservesPitch: false };
 }
 
 beforeAll(async () => {
@@ -255,6 +259,9 @@ describe('listening choices on the now-playing page', () => {
     await page.reload();
     await tap('A talk');
     await button('Pause').waitFor();
+    // Over a second of sound first, so the place kept shows in whole seconds too (gapless playback
+    // has no element to read).
+    await page.waitForTimeout(1200);
     await menuChoice('sleep-timer', '15 minutes');
     const volume = () => page.evaluate(() => (window as unknown as { tavloAudio: HTMLAudioElement[] }).tavloAudio.at(-1)!.volume);
     await page.clock.fastForward('14:45');

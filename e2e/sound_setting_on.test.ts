@@ -41,6 +41,10 @@ describe('the sound setting of this run', () => {
       return;
     }
     await page.getByRole('button', { name: 'Settings' }).click();
+    if (setting === 'gapless') {
+      await expect.poll(() => page.getByRole('switch', { name: 'Gapless playback' }).isChecked()).toBe(true);
+      return;
+    }
     const shown = page.getByRole('combobox', { name: setting === 'levelling' ? 'Volume levelling' : 'Crossfade' });
     await expect.poll(() => shown.textContent()).toBe(setting === 'levelling' ? 'Smart' : '4 s');
   });
