@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { PlaylistFileRecord, decodePlaylistText, isPlaylistFile, parsePlaylistFile, readPlaylistFileRecords } from './playlist_file.ts';
+import { PlaylistFileRecord, decodePlaylistText, exportFileName, isPlaylistFile, parsePlaylistFile, readPlaylistFileRecords } from './playlist_file.ts';
 
 const music = '/storage/emulated/0/Music';
 const list = `${music}/Lists/road.m3u8`;
@@ -134,5 +134,22 @@ describe('PlaylistFileRecord stored form', () => {
     ['a negative count', [{ path: list, name: 'x', entries: [], leftOut: -1 }]],
   ])('leaves out what cannot be read: %s', (_what, value) => {
     expect(readPlaylistFileRecords(value)).toEqual([]);
+  });
+});
+
+describe('exportFileName', () => {
+  it.each([
+    ['Evening Mix', 'Evening Mix.m3u8'],
+    ['Café Noir', 'Café Noir.m3u8'],
+    // Characters file systems refuse become spaces, runs of them one.
+    ['AC/DC: "Best" <live>?', 'AC DC Best live.m3u8'],
+    ['a\\b|c*d', 'a b c d.m3u8'],
+    ['line\nbreak\ttab', 'line break tab.m3u8'],
+    // A name that would make a hidden file, or none at all.
+    ['..hidden', 'hidden.m3u8'],
+    ['???', 'Playlist.m3u8'],
+    ['x'.repeat(150), `${'x'.repeat(100)}.m3u8`],
+  ])('%j becomes %j', (name, expected) => {
+    expect(exportFileName(name)).toBe(expected);
   });
 });
