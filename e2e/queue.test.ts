@@ -7,6 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { writeAudioFile } from '../fixtures/audio_files.ts';
 import { launchBrowser, startHost, type TestHost } from './harness.ts';
 import { dragRow } from './row_drag.ts';
+import { soundSettingOn } from './sound_setting_on.ts';
 
 // The queue on the real host: two folders of three-minute songs, played in Chromium.
 const seconds = 180;
@@ -205,7 +206,8 @@ describe('the queue on the desktop host', () => {
     await context.close();
   }, 120_000);
 
-  it('Up next with queued songs passes axe at four sizes in both themes', async () => {
+  // How the page looks does not hang on a sound setting: once, in the plain run.
+  it.skipIf(soundSettingOn() !== null)('Up next with queued songs passes axe at four sizes in both themes', async () => {
     const context = await browser.newContext({ viewport: { width: 412, height: 915 } });
     const page = await context.newPage();
     await page.goto(host.url);
