@@ -85,6 +85,25 @@ describe('DirectoryManager: saved directories', () => {
     expect(env.diagnostics.lines.slice(-3)).toEqual(['Loaded 3 saved directories', 'Saved directory: A again (1 songs)', 'Loaded 3 saved directories']);
   });
 
+  it('reads the saved songs again for a save only when the stored list is not the one it read or wrote last', async () => {
+    const songs = (path: string) => Array.from({ length: 20 }, (_, i) => new Song({ title: `t${i}`, artist: 'x', albumArt: defaultAlbumArt, audioPath: `${path}/t${i}.mp3` }));
+    for (const path of ['/a', '/b']) await DirectoryManager.saveDirectory(playlist(path, undefined, songs(path)));
+    const reads = vi.spyOn(DirectoryPlaylist, 'fromJson');
+    try {
+      await DirectoryManager.saveDirectory(playlist('/c', undefined, songs('/c')));
+      await DirectoryManager.removeDirectory('/a');
+      expect(reads).not.toHaveBeenCalled();
+      // Changed behind its back (another writer): read again, and what it holds kept.
+      const stored = (await storedList())!;
+      await (await prefs()).setStringList(savedDirectoriesKey, [...stored, JSON.stringify(playlist('/d').toJson())]);
+      await DirectoryManager.saveDirectory(playlist('/b', 'B again'));
+      expect(reads).toHaveBeenCalledTimes(3);
+    } finally {
+      reads.mockRestore();
+    }
+    expect((await DirectoryManager.getSavedDirectories()).map((p) => `${p.path} ${p.songs.length}`)).toEqual(['/c 20', '/d 0', '/b 0']);
+  });
+
   it('treats paths as exact texts', async () => {
     for (const path of ['/Music', '/music', '/Music/']) await DirectoryManager.saveDirectory(playlist(path));
     expect((await DirectoryManager.getSavedDirectories()).map((p) => p.path)).toEqual(['/Music', '/music', '/Music/']);

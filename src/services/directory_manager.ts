@@ -212,6 +212,18 @@ class ScanControl {
   }
 }
 
+/**
+ * The saved list as last read or written, each entry read: a save after a scan read every saved
+ * song again from its text (tens of megabytes at 100,000 songs) only to learn the entries' paths.
+ * Saves and removals use it while the stored texts are those same texts; only a list whose every
+ * entry could be read is kept, so that an unreadable one is told again at each read.
+ */
+let savedListRead: { readonly texts: readonly string[]; readonly entries: readonly SavedEntry[] } | null = null;
+
+function rememberSavedList(texts: readonly string[], entries: readonly SavedEntry[]): void {
+  savedListRead = entries.every((entry) => entry.playlist !== null) ? { texts, entries } : null;
+}
+
 // Saves and removals each read, change and write the whole list; they run one after another so
 // that neither loses the other's change.
 let savedListQueue: Promise<unknown> = Promise.resolve();
@@ -235,9 +247,12 @@ export class DirectoryManager {
    * Reads every saved entry. An entry that cannot be read is kept as its stored text, so that a
    * save or a removal writes it back in place instead of losing it; each one gets a diagnostic line.
    */
-  private static async _readSavedEntries(preferences: SharedPreferences): Promise<SavedEntry[]> {
+  private static async _readSavedEntries(preferences: SharedPreferences, forChange = false): Promise<SavedEntry[]> {
     const texts = preferences.getStringList(savedDirectoriesKey) ?? [];
     if (!texts.every((text) => typeof text === 'string')) throw new TypeError(`"${savedDirectoriesKey}" is not a list of texts`);
+    // A change needs only the entries' paths and texts: those it read or wrote last serve it.
+    const known = savedListRead;
+    if (forChange && known !== null && known.texts.length === texts.length && texts.every((text, index) => text === known.texts[index])) return [...known.entries];
     const entries: SavedEntry[] = [];
     let sliceStart = performance.now();
     for (const text of texts) {
@@ -254,6 +269,7 @@ export class DirectoryManager {
         sliceStart = performance.now();
       }
     }
+    rememberSavedList(texts, entries);
     return entries;
   }
 
@@ -268,7 +284,7 @@ export class DirectoryManager {
   private static async _readForChange(preferences: SharedPreferences): Promise<SavedEntry[]> {
     let entries: SavedEntry[];
     try {
-      entries = await DirectoryManager._readSavedEntries(preferences);
+      entries = await DirectoryManager._readSavedEntries(preferences, true);
     } catch (error) {
       diagnostic(`Error loading saved directories: ${failureText(error)}`);
       throw error;
@@ -300,8 +316,10 @@ export class DirectoryManager {
         const preferences = await SharedPreferences.getInstance();
         const entries = await DirectoryManager._readForChange(preferences);
         const kept = entries.filter((entry) => entry.playlist?.path !== playlist.path);
-        const texts = [...kept.map((entry) => entry.text), await stringifyInSlices(withSongTexts(playlist.toJson(), playlist.songs))];
+        const text = await stringifyInSlices(withSongTexts(playlist.toJson(), playlist.songs));
+        const texts = [...kept.map((entry) => entry.text), text];
         await preferences.setStringList(savedDirectoriesKey, texts);
+        rememberSavedList(texts, [...kept, { text, playlist }]);
         diagnostic(`Saved directory: ${playlist.name} (${playlist.songs.length} songs)`);
         return null;
       } catch (error) {
@@ -318,7 +336,9 @@ export class DirectoryManager {
         const preferences = await SharedPreferences.getInstance();
         const entries = await DirectoryManager._readForChange(preferences);
         const kept = entries.filter((entry) => entry.playlist?.path !== path);
-        await preferences.setStringList(savedDirectoriesKey, kept.map((entry) => entry.text));
+        const texts = kept.map((entry) => entry.text);
+        await preferences.setStringList(savedDirectoriesKey, texts);
+        rememberSavedList(texts, kept);
         await DirectoryManager._clearCache(path);
         diagnostic(`Removed directory: ${path}`);
       } catch (error) {
