@@ -1,5 +1,4 @@
 import { Box, Card, MenuItem, TextField, Typography } from '@mui/material';
-import { useState } from 'react';
 import { soundShaping } from '../components/sound_sheet.tsx';
 import { crossfadeChoices, soundSettingsProvider } from '../providers/sound_settings_provider.ts';
 import { useContainer, useWatch } from '../state/react.tsx';
@@ -9,15 +8,10 @@ const choiceName = (seconds: number) => (seconds === 0 ? 'Off' : `${seconds} s`)
 /** "Crossfade" in the "Playing" section: Off, or how many seconds one song fades into the next. */
 export function CrossfadeSetting() {
   const container = useContainer();
-  const stored = useWatch(soundSettingsProvider, (settings) => settings.crossfadeSeconds);
-  // The page's own copy, so the choice shows at once (the store's news come a frame later).
-  const [seconds, setSeconds] = useState(stored);
+  // The stored value itself: it may arrive after the page opened.
+  const seconds = useWatch(soundSettingsProvider, (settings) => settings.crossfadeSeconds);
   if (!soundShaping()) return null;
-  const change = (next: number) => {
-    const controller = container.readController(soundSettingsProvider);
-    void controller.setCrossfade(next);
-    setSeconds(controller.state.crossfadeSeconds);
-  };
+  const change = (next: number) => void container.readController(soundSettingsProvider).setCrossfade(next);
   return (
     <Card sx={{ mt: 1 }} data-testid="crossfade-setting">
       <Box sx={{ px: 2, py: 1.5, display: 'flex', alignItems: 'center', gap: 2 }}>

@@ -8,7 +8,10 @@ import { setPlatform, type Platform } from '../platform/platform.ts';
 import { equaliserOff, flatBands, type EqualiserSettings, type SoundOutput } from '../platform/sound.ts';
 import { ProviderContainer } from '../state/container.ts';
 import { Song } from '../models/song.ts';
-import { albumInOrder, parseCrossfade, parseEqualiser, parseLevelling, soundKeys, soundSettingsProvider } from './sound_settings_provider.ts';
+import type { Ref } from '../state/providers.ts';
+import { gaplessProvider } from './gapless_provider.ts';
+import { playlistProvider } from './playlist_provider.ts';
+import { albumInOrder, parseCrossfade, parseEqualiser, parseLevelling, SoundSettingsNotifier, soundKeys, soundSettingsProvider } from './sound_settings_provider.ts';
 
 let folder: string;
 let file: string;
@@ -147,5 +150,30 @@ describe('two songs of one album in order', () => {
     ['no album tag', song(null, 3), song(null, 4), true, false],
   ])('%s', (_, from, to, listInOrder, expected) => {
     expect(albumInOrder(from, to, listInOrder)).toBe(expected);
+  });
+});
+
+describe('the crossfade rule the output is given', () => {
+  const track = (album: string, trackNumber: number) =>
+    new Song({ title: `${album} ${trackNumber}`, artist: 'x', albumArt: '', audioPath: `/music/${album}/${trackNumber}.flac`, album, trackNumber });
+  const songs = [track('Live', 1), track('Live', 2), track('Studio', 1)];
+  const uri = (song: Song) => `file://${song.audioPath}`;
+
+  it.each([
+    ['gapless off: every move fades', false, 0, 1, true, 5],
+    ['gapless on: not between two songs of one album in order', true, 0, 1, true, 0],
+    ['gapless on: from one album to another', true, 1, 2, true, 5],
+    ['gapless on: one album, not in the list order (shuffled)', true, 0, 1, false, 5],
+    ['gapless on: a song not in the list', true, 0, 3, true, 5],
+  ])('%s', async (_, gapless, from, to, inListOrder, expected) => {
+    await start();
+    // The two lists the rule reads, as the app's container would give them.
+    const ref = { read: (provider: unknown) => (provider === playlistProvider ? songs : provider === gaplessProvider ? gapless : undefined) } as unknown as Ref;
+    const notifier = new SoundSettingsNotifier(ref);
+    await notifier.loaded;
+    await notifier.setCrossfade(5);
+    const other = new Song({ title: 'y', artist: 'x', albumArt: '', audioPath: '/elsewhere/y.mp3', album: 'Live', trackNumber: 2 });
+    const target = to < songs.length ? songs[to]! : other;
+    expect(crossfade!(uri(songs[from]!), uri(target), inListOrder)).toBe(expected);
   });
 });
