@@ -1,33 +1,31 @@
 // Sound figures, recorded from the real output (Chromium into a private PulseAudio null sink):
 //   gapless_gap_ms.FORMAT   the longest silence between the two halves of one continuous 440 Hz
-//                           tone cut in two files, as the list moves on by itself (median of rounds;
-//                           the spread after it). Gapless playback is not built yet: these are the
-//                           gaps of today's path, the figure a gapless mode has to bring under 5.
+//                           tone cut in two files, as the list moves on by itself, with "Gapless
+//                           playback" on (median of rounds; the spread after it, and the same
+//                           with it off, today's default path, for comparison)
 //   levelling_error_db      how far apart two songs tagged -6 dB and +6 dB play with levelling on
 //   sound_graph_cpu_ratio   Chromium's CPU time per second of music with the equaliser and
 //                           levelling on, over the same with all off (all its processes, the audio
 //                           thread's included; median of rounds, the spread after it)
-//   gapless_memory_mb       the most memory held for a 60-minute file by a gapless mode: none built
+//   gapless_memory_mb.FORMAT  the most memory Chromium holds while the gapless engine plays a
+//                           60-minute file (from its start, then after seeks to the middle and near
+//                           the end): the resident memory of all its processes over the same page
+//                           idle at home, sampled every 250 ms
 import { existsSync } from 'node:fs';
 import { mkdir, mkdtemp, readFile, readdir, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { build } from 'vite';
 import { ffmpeg } from '../fixtures/audio_files.ts';
+import { gaplessFormats, writeToneHalves } from '../fixtures/tone_halves.ts';
 import { storedDirectory, storedSong } from '../fixtures/stored_library.ts';
 import { distDir, openApp, projectRoot, startHost } from '../e2e/harness.ts';
 import { launchListeningBrowser, pitchTrack, record, samplesOf, silenceRuns, startSoundServer, toneDb, type SoundServer } from '../e2e/recording.ts';
 
 const rounds = 3;
+const hourMinutes = 60;
 const halfSeconds = 4;
-const formats: ReadonlyArray<[string, string[]]> = [
-  ['wav', ['-c:a', 'pcm_s16le']],
-  ['flac', ['-c:a', 'flac']],
-  ['ogg', ['-c:a', 'libvorbis', '-q:a', '4']],
-  ['opus', ['-c:a', 'libopus', '-b:a', '96k']],
-  ['mp3', ['-c:a', 'libmp3lame', '-b:a', '192k']],
-  ['m4a', ['-c:a', 'aac', '-b:a', '160k', '-f', 'ipod']],
-];
+const formats = gaplessFormats.map((format) => [format.ext, format] as const);
 const device = '/storage/emulated/0/Music';
 
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
@@ -60,6 +58,32 @@ async function treeCpuSeconds(root: number, skip: number): Promise<number> {
   return total;
 }
 
+/** Resident memory in MB of every process under `root`, leaving out the subtree of `skip`. */
+async function treeRssMb(root: number, skip: number): Promise<number> {
+  const parent = new Map<number, number>();
+  const rss = new Map<number, number>();
+  for (const name of await readdir('/proc')) {
+    if (!/^\d+$/.test(name)) continue;
+    try {
+      const status = await readFile(`/proc/${name}/status`, 'utf8');
+      parent.set(Number(name), Number(/^PPid:\s+(\d+)/m.exec(status)?.[1] ?? 0));
+      rss.set(Number(name), Number(/^VmRSS:\s+(\d+)/m.exec(status)?.[1] ?? 0) / 1024);
+    } catch {
+      // Gone meanwhile.
+    }
+  }
+  const under = (pid: number): boolean => {
+    for (let at = pid, hops = 0; at > 1 && hops < 50; at = parent.get(at) ?? 0, hops++) {
+      if (at === skip) return false;
+      if (at === root) return true;
+    }
+    return false;
+  };
+  let total = 0;
+  for (const [pid, mb] of rss) if (pid !== root && under(pid)) total += mb;
+  return total;
+}
+
 export async function run(): Promise<void> {
   if (!existsSync(path.join(distDir(), 'index.html'))) await build({ root: projectRoot, logLevel: 'warn', build: { outDir: distDir(), emptyOutDir: true } });
   const storageRoot = await mkdtemp(path.join(os.tmpdir(), 'tavlo-sound-bench-'));
@@ -67,16 +91,12 @@ export async function run(): Promise<void> {
   let server: SoundServer | null = null;
   try {
     const directories: string[] = [];
-    for (const [format, codec] of formats) {
+    for (const [format, spec] of formats) {
       const dir = path.join(storageRoot, 'Music', `Gap ${format}`);
       await mkdir(dir, { recursive: true });
-      const whole = path.join(dir, 'whole.wav');
-      ffmpeg('-f', 'lavfi', '-i', `sine=frequency=440:sample_rate=44100:duration=${2 * halfSeconds}`, '-ac', '2', whole);
-      for (const [half, start] of [['A', 0], ['B', halfSeconds]] as const) {
-        ffmpeg('-ss', String(start), '-t', String(halfSeconds), '-i', whole, ...codec, path.join(dir, `${format} ${half}.${format}`));
-      }
-      await rm(whole);
-      const songs = ['A', 'B'].map((half) => storedSong(`${device}/Gap ${format}/${format} ${half}.${format}`, `${format} ${half}`, halfSeconds));
+      writeToneHalves(dir, spec, halfSeconds);
+      await rm(path.join(dir, 'whole.wav'));
+      const songs = [spec.first, spec.second].map((name) => storedSong(`${device}/Gap ${format}/${name}.${format}`, name, halfSeconds));
       directories.push(storedDirectory(`17000000000${directories.length}`, `Gap ${format}`, `${device}/Gap ${format}`, songs));
     }
     const levelDir = path.join(storageRoot, 'Music', 'Levels');
@@ -90,6 +110,14 @@ export async function run(): Promise<void> {
     await mkdir(long, { recursive: true });
     ffmpeg('-f', 'lavfi', '-i', 'sine=frequency=440:sample_rate=44100:duration=40', '-ac', '2', path.join(long, 'Long.wav'));
     directories.push(storedDirectory('1900000000000', 'Long', `${device}/Long`, [storedSong(`${device}/Long/Long.wav`, 'Long', 40)]));
+    const hour = path.join(storageRoot, 'Music', 'Hour');
+    await mkdir(hour, { recursive: true });
+    const hourSongs = [];
+    for (const [ext, codec] of [['mp3', ['-c:a', 'libmp3lame', '-b:a', '192k']], ['flac', ['-c:a', 'flac']]] as const) {
+      ffmpeg('-f', 'lavfi', '-i', `sine=frequency=440:sample_rate=44100:duration=${hourMinutes * 60}`, '-ac', '2', ...codec, path.join(hour, `Hour.${ext}`));
+      hourSongs.push(storedSong(`${device}/Hour/Hour.${ext}`, `Hour ${ext}`, hourMinutes * 60));
+    }
+    directories.push(storedDirectory('1950000000000', 'Hour', `${device}/Hour`, hourSongs));
     await writeFile(path.join(dataDir, 'preferences.json'), JSON.stringify({ saved_directories: directories }));
 
     server = await startSoundServer();
@@ -97,6 +125,8 @@ export async function run(): Promise<void> {
     const browser = await launchListeningBrowser(server);
     try {
       const { page } = await openApp(browser, host);
+      // Tall enough that every song of the list is drawn.
+      await page.setViewportSize({ width: 1280, height: 2200 });
       const button = (name: string) => page.getByRole('button', { name, exact: true });
       // A fresh page at home: also the one way to have no sound graph in the way.
       const home = async () => {
@@ -105,26 +135,76 @@ export async function run(): Promise<void> {
       };
       const heading = () => page.getByRole('heading', { level: 1 }).textContent();
 
-      for (const [format] of formats) {
+      const gapOnce = async (format: (typeof formats)[number][1]): Promise<number> => {
+        await home();
+        const recording = await record(server!);
+        await page.getByText(format.first, { exact: true }).click();
+        await button('Pause').waitFor();
+        for (let waited = 0; (await heading()) !== format.second && waited < 20_000; waited += 50) await page.waitForTimeout(50);
+        await page.waitForTimeout(1000);
+        const heard = await recording.stop();
+        await button('Stop').click();
+        // The seam lies between the first and the last second of tone heard.
+        const track = pitchTrack(heard);
+        const first = track.findIndex((hz) => Math.abs(hz - 440) < 20) * samplesOf(0.01);
+        const last = (track.length - 1 - [...track].reverse().findIndex((hz) => Math.abs(hz - 440) < 20)) * samplesOf(0.01);
+        // Half a millisecond and longer: shorter is the tone's own zero crossing.
+        const runs = silenceRuns(heard.subarray(first, last), samplesOf(0.0005));
+        return Math.max(0, ...runs.map(([from, to]) => ((to - from) / 44_100) * 1000));
+      };
+      const setGapless = async (on: boolean) => {
+        await home();
+        await page.getByRole('button', { name: 'Settings' }).click();
+        const toggle = page.getByRole('switch', { name: 'Gapless playback' });
+        if ((await toggle.isChecked()) !== on) await toggle.click();
+        for (let waited = 0; (await toggle.isChecked()) !== on && waited < 5000; waited += 50) await page.waitForTimeout(50);
+        await page.waitForTimeout(300);
+      };
+      const gapsOff = new Map<string, number[]>();
+      for (const [format, spec] of formats) {
         const gaps: number[] = [];
-        for (let round = 0; round < rounds; round++) {
-          await home();
-          const recording = await record(server);
-          await page.getByText(`${format} A`, { exact: true }).click();
-          await button('Pause').waitFor();
-          for (let waited = 0; (await heading()) !== `${format} B` && waited < 20_000; waited += 50) await page.waitForTimeout(50);
-          await page.waitForTimeout(1000);
-          const heard = await recording.stop();
-          await button('Stop').click();
-          // The seam lies between the first and the last second of tone heard.
-          const track = pitchTrack(heard);
-          const first = track.findIndex((hz) => Math.abs(hz - 440) < 20) * samplesOf(0.01);
-          const last = (track.length - 1 - [...track].reverse().findIndex((hz) => Math.abs(hz - 440) < 20)) * samplesOf(0.01);
-          const runs = silenceRuns(heard.subarray(first, last), samplesOf(1 / 880));
-          gaps.push(Math.max(0, ...runs.map(([from, to]) => ((to - from) / 44_100) * 1000)));
-        }
-        console.log(`gapless_gap_ms.${format}: ${median(gaps).toFixed(1)} (${spread(gaps)}; gapless mode not built)`);
+        for (let round = 0; round < rounds; round++) gaps.push(await gapOnce(spec));
+        gapsOff.set(format, gaps);
       }
+      await setGapless(true);
+      for (const [format, spec] of formats) {
+        const gaps: number[] = [];
+        for (let round = 0; round < rounds; round++) gaps.push(await gapOnce(spec));
+        const off = gapsOff.get(format)!;
+        console.log(`gapless_gap_ms.${format}: ${median(gaps).toFixed(1)} (${spread(gaps)} over ${rounds} rounds; off ${median(off).toFixed(1)}, ${spread(off)}; load ${os.loadavg()[0]!.toFixed(1)})`);
+      }
+
+      // Memory while an hour-long file plays with gapless on: from the start, the middle, the end.
+      for (const ext of ['mp3', 'flac']) {
+        await home();
+        await page.waitForTimeout(1500);
+        const idle: number[] = [];
+        for (let i = 0; i < 4; i++) {
+          idle.push(await treeRssMb(process.pid, host.process.pid!));
+          await page.waitForTimeout(250);
+        }
+        const base = median(idle);
+        let most = 0;
+        const sample = async (ms: number) => {
+          for (let waited = 0; waited < ms; waited += 250) {
+            most = Math.max(most, await treeRssMb(process.pid, host.process.pid!));
+            await page.waitForTimeout(250);
+          }
+        };
+        await page.getByText(`Hour ${ext}`, { exact: true }).click();
+        await button('Pause').waitFor();
+        await sample(8000);
+        const rail = page.locator('.MuiSlider-root');
+        for (const fraction of [0.5, 0.97]) {
+          const box = (await rail.boundingBox())!;
+          await page.mouse.click(box.x + box.width * fraction, box.y + box.height / 2);
+          await sample(6000);
+        }
+        const elapsed = await page.getByTestId('elapsed-time').textContent();
+        await button('Stop').click();
+        console.log(`gapless_memory_mb.${ext}: ${(most - base).toFixed(1)} (peak ${most.toFixed(0)} MB of all Chromium processes over ${base.toFixed(0)} idle; played to ${elapsed} of ${hourMinutes}:00; load ${os.loadavg()[0]!.toFixed(1)})`);
+      }
+      await setGapless(false);
 
       // Levelling: Track, as the setting stores it.
       await home();
@@ -192,7 +272,6 @@ export async function run(): Promise<void> {
       for (let round = 0; round < rounds; round++) on.push(await cpuPerSecond());
       const ratios = on.map((value, i) => value / off[i]!);
       console.log(`sound_graph_cpu_ratio: ${median(ratios).toFixed(2)} (${ratios.map((r) => r.toFixed(2)).join(', ')}; CPU s per s of music off ${off.map((v) => v.toFixed(3)).join(', ')}, on ${on.map((v) => v.toFixed(3)).join(', ')}; load ${os.loadavg()[0]!.toFixed(1)})`);
-      console.log('gapless_memory_mb: n/a (gapless mode not built)');
     } finally {
       await browser.close();
       await host.stop();

@@ -3,10 +3,10 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { ffmpeg } from '../fixtures/audio_files.ts';
+import { gaplessFormats, writeToneHalves } from '../fixtures/tone_halves.ts';
 import { storedDirectory, storedSong } from '../fixtures/stored_library.ts';
 import { openApp, startHost, type TestHost } from './harness.ts';
-import { largestJump, launchListeningBrowser, pitchTrack, record, samplesOf, silenceRuns, startSoundServer, type SoundServer } from './recording.ts';
+import { largestJump, launchListeningBrowser, pitchHz, pitchTrack, record, samplesOf, silenceRuns, startSoundServer, type SoundServer } from './recording.ts';
 
 // With "Gapless playback" on, one continuous 440 Hz tone cut in two files is heard as one: the
 // silence at the cut is under 5 ms and the wave does not jump there.
@@ -16,26 +16,6 @@ const rate = 44_100;
 /** ffmpeg's sine: amplitude 1/8; its largest step between two samples. */
 const toneStep = (2 * Math.PI * 440 * 0.125) / rate;
 const device = '/storage/emulated/0/Music';
-
-/** Each format, its encoder, and its names: odd ones, as people's files have. */
-export const gaplessFormats: ReadonlyArray<{ ext: string; codec: string[]; first: string; second: string }> = [
-  { ext: 'wav', codec: ['-c:a', 'pcm_s16le'], first: 'Wave — part 1', second: 'Wave — part 2' },
-  { ext: 'flac', codec: ['-c:a', 'flac'], first: 'Flac #1 (live)', second: 'Flac #2 (live)' },
-  { ext: 'ogg', codec: ['-c:a', 'libvorbis', '-q:a', '4'], first: 'Vorbis: Erster Teil', second: 'Vorbis: Zweiter Teil' },
-  { ext: 'opus', codec: ['-c:a', 'libopus', '-b:a', '96k'], first: 'Opus 1 of 2', second: 'Opus 2 of 2' },
-  { ext: 'mp3', codec: ['-c:a', 'libmp3lame', '-b:a', '192k'], first: "Lame 1 'cut'", second: "Lame 2 'cut'" },
-  { ext: 'm4a', codec: ['-c:a', 'aac', '-b:a', '160k'], first: 'AAC [1]', second: 'AAC [2]' },
-];
-
-/** Writes the two halves of one tone of `2 * half` seconds, cut at the sample in the middle, with tags. */
-export function writeHalves(dir: string, format: (typeof gaplessFormats)[number], half: number): void {
-  const whole = path.join(dir, 'whole.wav');
-  ffmpeg('-f', 'lavfi', '-i', `sine=frequency=440:sample_rate=${rate}:duration=${2 * half}`, '-ac', '2', whole);
-  const cut = half * rate;
-  for (const [name, trim, track] of [[format.first, `atrim=end_sample=${cut}`, '1'], [format.second, `atrim=start_sample=${cut},asetpts=PTS-STARTPTS`, '2']] as const) {
-    ffmpeg('-i', whole, '-af', trim, ...format.codec, '-metadata', `title=${name}`, '-metadata', 'album=One tone', '-metadata', `track=${track}`, path.join(dir, `${name}.${format.ext}`));
-  }
-}
 
 let server: SoundServer;
 let host: TestHost;
@@ -51,7 +31,7 @@ beforeAll(async () => {
   for (const format of gaplessFormats) {
     const dir = path.join(storageRoot, 'Music', format.ext);
     await mkdir(dir, { recursive: true });
-    writeHalves(dir, format, halfSeconds);
+    writeToneHalves(dir, format, halfSeconds);
     await rm(path.join(dir, 'whole.wav'));
     const songs = [format.first, format.second].map((name) => storedSong(`${device}/${format.ext}/${name}.${format.ext}`, name, halfSeconds));
     directories.push(storedDirectory(`17000000000${directories.length}`, format.ext, `${device}/${format.ext}`, songs));
@@ -108,5 +88,29 @@ describe('gapless playback', () => {
     let at = 1;
     while (at < tone.length && Math.abs(tone[at]! - tone[at - 1]!) < jump) at++;
     expect(jump, `a jump ${(at / rate).toFixed(3)} s into ${(tone.length / rate).toFixed(3)} s of tone`).toBeLessThanOrEqual(toneStep * 1.25);
+  });
+
+  it('keeps the pitch at 1.5x: the element plays while the speed is not 1', async () => {
+    const [wav] = gaplessFormats;
+    if (await button('Back').isVisible()) await button('Back').click();
+    await page.getByText(wav!.first, { exact: true }).click();
+    await button('Pause').waitFor();
+    await page.getByTestId('playback-speed').click();
+    await page.getByRole('menuitem', { name: '1.5x', exact: true }).click();
+    await page.waitForTimeout(800);
+    const elapsed = async () => {
+      const [m, s] = (await page.getByTestId('elapsed-time').textContent())!.split(':').map(Number);
+      return m! * 60 + s!;
+    };
+    const before = await elapsed();
+    const recording = await record(server);
+    await page.waitForTimeout(3000);
+    const heard = await recording.stop();
+    // 3 s at 1.5x: 4.5 s of the song, seen in whole seconds.
+    expect((await elapsed()) - before).toBeGreaterThanOrEqual(4);
+    await page.getByTestId('playback-speed').click();
+    await page.getByRole('menuitem', { name: '1x', exact: true }).click();
+    await button('Stop').click();
+    expect(pitchHz(heard, samplesOf(0.5), samplesOf(1.5))).toBeCloseTo(440, 0);
   });
 });

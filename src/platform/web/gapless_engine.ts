@@ -267,6 +267,11 @@ export class GaplessEngine implements AudioEngine {
           throw new Interrupted();
         }
         this.loading = null;
+        // The speed or the setting changed while it opened: the element plays it.
+        if (!this.wanted) {
+          this.releaseItem(item);
+          return this.handOver(index, startUs);
+        }
         this.current = item;
         this.sequenceStream.emit(index);
         this.durationUs = us(item.reader.length, item.reader.sampleRate);
