@@ -148,8 +148,9 @@ export async function run(): Promise<void> {
         const track = pitchTrack(heard);
         const first = track.findIndex((hz) => Math.abs(hz - 440) < 20) * samplesOf(0.01);
         const last = (track.length - 1 - [...track].reverse().findIndex((hz) => Math.abs(hz - 440) < 20)) * samplesOf(0.01);
+        // From a second into the tone, past the output's own start, to its end: the cut lies between.
         // Half a millisecond and longer: shorter is the tone's own zero crossing.
-        const runs = silenceRuns(heard.subarray(first, last), samplesOf(0.0005));
+        const runs = silenceRuns(heard.subarray(first + samplesOf(1), last), samplesOf(0.0005));
         return Math.max(0, ...runs.map(([from, to]) => ((to - from) / 44_100) * 1000));
       };
       const setGapless = async (on: boolean) => {
