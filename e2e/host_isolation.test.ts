@@ -49,6 +49,7 @@ beforeAll(async () => {
 }, 180_000);
 afterAll(async () => {
   await browser?.close();
+  other?.closeAllConnections();
   await new Promise((resolve) => other?.close(resolve));
   const storage = first?.storageRoot;
   await first?.stop();
@@ -178,6 +179,9 @@ describe('the host among other servers on 127.0.0.1', () => {
       expect(await apiStatus(again)).toBe(200);
       expect((await a.context.cookies(first.origin)).map((c) => c.name)).toEqual([session!.name]);
     } finally {
+      // The browser may hold a socket open to the spy with no request on it yet (a preconnect),
+      // which close() alone waits for.
+      spy.closeAllConnections();
       await new Promise((resolve) => spy.close(resolve));
       await a.context.close();
     }
