@@ -1,6 +1,7 @@
 import { AudioEngineError, checkOrder, checkRate, stepInOrder, type AudioEngine, type NextMove, type PlaybackError, type PlayerStateReport, type ProcessingState, type SequenceState } from '../audio_engine.ts';
 import { StreamController } from '../stream.ts';
 import { openTrack, type TrackReader } from './gapless_tracks.ts';
+import { PositionReporter } from './position_reporter.ts';
 
 /** Where the gapless player's sound goes: the page's one Web Audio graph (equaliser, levelling). */
 export interface GaplessOutput {
@@ -104,7 +105,7 @@ export class GaplessEngine implements AudioEngine {
   private playing = false;
   private processing: ProcessingState = 'idle';
   private durationUs: number | null = null;
-  private lastPosition: number | null = null;
+  private readonly positions = new PositionReporter(this.positionStream);
   private token = 0;
   private loading: Promise<void> | null = null;
   private current: Item | null = null;
@@ -113,7 +114,6 @@ export class GaplessEngine implements AudioEngine {
   private segments: Segment[] = [];
   private feed: Feed | null = null;
   private feedEnd: FeedEnd | null = null;
-  private ticker: ReturnType<typeof setInterval> | null = null;
   private readonly items = new Set<Item>();
   private readonly open: (url: string) => Promise<TrackReader>;
   private readonly lookahead: number;
@@ -257,7 +257,7 @@ export class GaplessEngine implements AudioEngine {
     this.index = index;
     this.durationUs = null;
     this.durationStream.emit(null);
-    this.lastPosition = null;
+    this.positions.forget();
     this.setProcessing('loading');
     this.emitPosition(Math.max(0, Math.round(startUs)));
     const done = this.openItem(index, uri).then(
@@ -540,7 +540,7 @@ export class GaplessEngine implements AudioEngine {
       this.index = playing.item.index;
       this.releaseItem(previous);
       this.durationUs = us(playing.item.reader.length, playing.item.reader.sampleRate);
-      this.lastPosition = null;
+      this.positions.forget();
       this.sequenceStream.emit(this.index);
       this.durationStream.emit(this.durationUs);
       this.reportPosition();
@@ -641,24 +641,18 @@ export class GaplessEngine implements AudioEngine {
   }
 
   private emitPosition(positionUs: number): void {
-    if (positionUs === this.lastPosition) return;
-    this.lastPosition = positionUs;
-    this.positionStream.emit(positionUs);
+    this.positions.emit(positionUs);
   }
 
   private startTicker(): void {
-    this.stopTicker();
-    // As often as the element engine reports: finer for long items, whose slider moves slowly.
-    const period = Math.min(200, Math.max(16, (this.durationUs ?? 0) / 1000 / 800));
-    this.ticker = setInterval(() => {
+    this.positions.start(this.durationUs, () => {
       this.check();
       if (this.mode === 'own' && this.playing) this.reportPosition();
-    }, period);
+    });
   }
 
   private stopTicker(): void {
-    if (this.ticker !== null) clearInterval(this.ticker);
-    this.ticker = null;
+    this.positions.stop();
   }
 }
 

@@ -1,5 +1,6 @@
 import { AudioEngineError, checkOrder, checkRate, stepInOrder, type AudioEngine, type NextMove, type PlaybackError, type PlayerStateReport, type ProcessingState, type SequenceState } from '../audio_engine.ts';
 import { StreamController } from '../stream.ts';
+import { PositionReporter } from './position_reporter.ts';
 
 type ElementEvent = 'loadedmetadata' | 'error' | 'ended' | 'pause' | 'play' | 'playing' | 'waiting';
 
@@ -119,8 +120,7 @@ export class MediaElementEngine implements AudioEngine {
   private processing: ProcessingState = 'idle';
   // Where the next play starts while no source is attached (stopped, or after a failed load).
   private resumeUs = 0;
-  private lastPosition: number | null = null;
-  private ticker: ReturnType<typeof setInterval> | null = null;
+  private readonly positions = new PositionReporter(this.positionStream);
   private token = 0;
   private load: Load | null = null;
   private rate = 1;
@@ -396,7 +396,7 @@ export class MediaElementEngine implements AudioEngine {
     this.durationUs = null;
     this.resumeUs = 0;
     this.stopTicker();
-    this.lastPosition = null;
+    this.positions.forget();
     this.durationStream.emit(null);
     this.setProcessing('loading');
     this.emitPosition(Math.round(Math.max(0, startUs)));
@@ -585,26 +585,21 @@ export class MediaElementEngine implements AudioEngine {
     this.emitPosition(Math.round(this.element.currentTime * 1_000_000));
   }
 
-  // Equal values in a row are never sent.
   private emitPosition(positionUs: number): void {
-    if (positionUs === this.lastPosition) return;
-    this.lastPosition = positionUs;
-    this.positionStream.emit(positionUs);
+    this.positions.emit(positionUs);
   }
 
   private startTicker(): void {
     this.stopTicker();
-    const period = Math.min(200, Math.max(16, (this.durationUs ?? 0) / 1000 / 800));
-    this.ticker = setInterval(() => {
+    this.positions.start(this.durationUs, () => {
       this.reportPosition();
       this.planFade();
-    }, period);
+    });
     this.planFade();
   }
 
   private stopTicker(): void {
-    if (this.ticker !== null) clearInterval(this.ticker);
-    this.ticker = null;
+    this.positions.stop();
     this.clearFadeTimer();
   }
 
@@ -782,7 +777,7 @@ export class MediaElementEngine implements AudioEngine {
     this.noFadeToken = null;
     this.index = ahead.index;
     this.resumeUs = 0;
-    this.lastPosition = null;
+    this.positions.forget();
     this.durationStream.emit(null);
     this.sequenceStream.emit(ahead.index);
     const seconds = this.element.duration;
