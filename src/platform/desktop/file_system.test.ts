@@ -4,6 +4,7 @@ import { describeFileSystemConformance } from '../conformance/file_system.ts';
 import { desktopFileSystemFixture, signedInHost } from '../conformance/desktop_host.ts';
 import type { SignedInHost } from '../conformance/desktop_host.ts';
 import { writeTree } from '../conformance/trees.ts';
+import { bodyLimitBytes } from '../../../host/server.ts';
 import { DesktopFileSystem } from './file_system.ts';
 
 describeFileSystemConformance('DesktopFileSystem against a real host', desktopFileSystemFixture);
@@ -53,15 +54,22 @@ describe('DesktopFileSystem: what differs from the Node adapter', () => {
     expect((await fs.listDirectory('/storage/emulated/0/Music')).map((e) => e.path).sort()).toEqual(['/storage/emulated/0/Music/a.mp3', '/storage/emulated/0/Music/sub']);
   });
 
-  it('checks a list of 24,000 paths (far past one request body) in order', async () => {
+  it('checks a list of paths several request bodies long in order', async () => {
     const fs = new DesktopFileSystem(signed.client);
-    // Long names, as deep folders give: the list is several megabytes of JSON.
-    const paths = Array.from({ length: 24_000 }, (_, i) => (i % 1000 === 0 ? '/storage/emulated/0/Music/a.mp3' : `/storage/emulated/0/Music/${'Long Folder Name/'.repeat(8)}song ${i}.mp3`));
+    // What must be split is the body, not the count: 2,400 paths of long folder names (~1,260
+    // characters each) are three times the host's limit, and a batch of 2,000 alone is past it.
+    // Each path costs the host a look at the disk, so a longer list only makes the case slow.
+    const deep = `${'Long Folder Name '.repeat(12).trim()}/`.repeat(6);
+    const paths = Array.from({ length: 2400 }, (_, i) => (i % 100 === 0 ? '/storage/emulated/0/Music/a.mp3' : `/storage/emulated/0/Music/${deep}song ${i}.mp3`));
+    expect(JSON.stringify(paths).length).toBeGreaterThan(2.5 * bodyLimitBytes);
+    expect(JSON.stringify(paths.slice(0, 2000)).length).toBeGreaterThan(bodyLimitBytes);
+    const found = Array.from({ length: 24 }, (_, i) => i * 100);
     const exists = await fs.filesExist(paths);
     expect(exists).toHaveLength(paths.length);
-    expect(exists.flatMap((found, i) => (found ? [i] : []))).toEqual(Array.from({ length: 24 }, (_, i) => i * 1000));
+    expect(exists.flatMap((hit, i) => (hit ? [i] : []))).toEqual(found);
     const stamps = await fs.stamps(paths);
-    expect(stamps.flatMap((stamp, i) => (stamp !== null ? [i] : []))).toEqual(Array.from({ length: 24 }, (_, i) => i * 1000));
+    expect(stamps).toHaveLength(paths.length);
+    expect(stamps.flatMap((stamp, i) => (stamp !== null ? [i] : []))).toEqual(found);
   });
 
   it('appends only inside the documents directory', async () => {
