@@ -349,11 +349,25 @@ async function headerFloor(files: readonly string[]): Promise<number> {
   return performance.now() - started;
 }
 
-/** User plus system CPU time of a process, in ms (Linux). */
-function cpuMs(pid: number): number {
-  const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]!.split(' ');
+/** User plus system CPU time of a process (or one of its threads: `/proc/PID/task/TID`), in ms (Linux). */
+function cpuMs(pid: number, task = `/proc/${pid}`): number {
+  const fields = readFileSync(`${task}/stat`, 'utf8').split(') ')[1]!.split(' ');
   // utime and stime are fields 14 and 15 of the whole line, in clock ticks of 10 ms.
   return (Number(fields[11]) + Number(fields[12])) * 10;
+}
+
+/** CPU ms of the process's own main thread, and of all its other threads (probe threads, I/O pool, GC). */
+function threadCpuMs(pid: number): { main: number; others: number } {
+  let others = 0;
+  for (const tid of readdirSync(`/proc/${pid}/task`)) {
+    if (tid === String(pid)) continue;
+    try {
+      others += cpuMs(pid, `/proc/${pid}/task/${tid}`);
+    } catch {
+      // The thread ended meanwhile.
+    }
+  }
+  return { main: cpuMs(pid, `/proc/${pid}/task/${pid}`), others };
 }
 
 // Times console.log in the page; with `silent` the lines are still made but go nowhere.
@@ -374,6 +388,8 @@ interface UiRound {
   readonly consoleLines: number;
   readonly consoleMs: number;
   readonly hostCpuMs: number;
+  /** Of it, the host's main thread (requests, answers) and its other threads (probe threads among them). */
+  readonly hostThreadsMs: { readonly main: number; readonly others: number };
   readonly tasks: readonly number[] | null;
   /** The scan's own steps (its scan:* marks), ms after the tap. */
   readonly steps: Readonly<Record<string, number>>;
@@ -422,12 +438,15 @@ async function scanInBrowser(browser: Browser, storageRoot: string, appDir: stri
     apiRequests = 0;
     consoleLines = 0;
     const cpuBefore = cpuMs(host.process.pid!);
+    const threadsBefore = threadCpuMs(host.process.pid!);
     const work = async () => {
       await button.click();
       await page.waitForFunction(() => (window as unknown as { __scanDone?: number }).__scanDone !== undefined, null, { timeout: 600_000, polling: 100 });
     };
     const tasks = options.trace ? await traced(browser, page, work) : (await work(), null);
     const hostCpuMs = cpuMs(host.process.pid!) - cpuBefore;
+    const threadsAfter = threadCpuMs(host.process.pid!);
+    const hostThreadsMs = { main: threadsAfter.main - threadsBefore.main, others: threadsAfter.others - threadsBefore.others };
     await page.waitForFunction(() => (window as unknown as { __rowsDone?: number }).__rowsDone !== undefined, null, { timeout: 60_000, polling: 50 });
     const measured = await page.evaluate(() => {
       const w = window as unknown as { __scanStart: number; __scanDone: number; __rowsDone: number; __consoleMs: number };
@@ -440,7 +459,7 @@ async function scanInBrowser(browser: Browser, storageRoot: string, appDir: stri
     });
     // The console's last flush may still be on its way.
     await page.waitForTimeout(200);
-    return { ms: measured.ms, rowsMs: measured.rowsMs, consoleMs: measured.consoleMs, steps: measured.steps, apiRequests, consoleLines, hostCpuMs, tasks };
+    return { ms: measured.ms, rowsMs: measured.rowsMs, consoleMs: measured.consoleMs, steps: measured.steps, apiRequests, consoleLines, hostCpuMs, hostThreadsMs, tasks };
   } finally {
     await context.close();
     await host.stop();
@@ -481,7 +500,7 @@ async function runUi(): Promise<void> {
     console.log(`scan_ui_longest_task_ms: ${Math.max(0, ...tasks).toFixed(1)}`);
     const last = rounds[rounds.length - 1]!;
     console.log(`# per file: HTTP round trips ${perFile(median(rounds.map((r) => r.apiRequests)))}`);
-    console.log(`# per file: host CPU ${perFile(median(rounds.map((r) => r.hostCpuMs)))} ms (the host's user+system time over the scan)`);
+    console.log(`# per file: host CPU ${perFile(median(rounds.map((r) => r.hostCpuMs)))} ms (the host's user+system time over the scan; main thread ${perFile(median(rounds.map((r) => r.hostThreadsMs.main)))}, other threads ${perFile(median(rounds.map((r) => r.hostThreadsMs.others)))})`);
     console.log(`# per file: page main thread ${perFile(tasks.reduce((a, b) => a + b, 0))} ms (traced round; ${tasks.filter((t) => t >= 50).length} tasks of 50 ms or more)`);
     console.log(`# per file: console lines ${perFile(last.consoleLines)}, console.log ${perFile(median(rounds.map((r) => r.consoleMs)))} ms`);
     console.log(`# console silenced (lines made, console.log a no-op): scan ${silent.ms.toFixed(0)} ms vs ${uiMs.toFixed(0)} ms`);

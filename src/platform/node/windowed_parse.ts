@@ -4,6 +4,7 @@ import * as strtok3 from 'strtok3';
 import { ReadAheadTokenizer, type IRandomAccessTokenizer } from 'strtok3';
 import { sniffBytes, sniffContainer } from '../content_sniff.ts';
 import { borrowed, pooledProbeFiles, type ProbeFile, type ProbeFiles } from './probe_files.ts';
+import { parsersLoadedOnce } from './parser_modules.ts';
 
 // The package's Node entry has FileTokenizer; the types this project resolves are those of its
 // browser entry, which lacks it.
@@ -61,6 +62,7 @@ async function budgeted(file: ProbeFile): Promise<ProbeFile> {
 
 /** The same parse of a file already open (and checked); the file stays open. `path` names it in failures. */
 export async function parseOpened(file: ProbeFile, path: string, options: IOptions): Promise<IAudioMetadata> {
+  await parsersLoadedOnce;
   const source = new FileTokenizer(await budgeted(borrowed(file)), { fileInfo: { path, size: file.size } });
   try {
     const tokenizer = new ReadAheadTokenizer(source, { windowSize: windowBytes, maxWindows: 4 });
