@@ -2,6 +2,7 @@ import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promis
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { valueDigest } from '../../src/platform/preference_edits.ts';
 import { startTestHost } from '../test_support.ts';
 import type { TestHostInProcess } from '../test_support.ts';
 
@@ -89,6 +90,27 @@ describe('the preferences routes', () => {
 
   it.each([[{}], [{ key: '' }], [{ key: false }]])('refuses a removal with %j', async (body) => {
     expect((await post('/api/preferences/remove', body)).status).toBe(400);
+  });
+});
+
+describe('an edit of a stored value', () => {
+  it('changes the value it was made from, refuses one made from another (409), and refuses what is not edits (400)', async () => {
+    const list = ['{"a":1}', `{"songs":[${'"x",'.repeat(1000)}"y"],"lastScanned":"2025-03-30T12:00:00.000"}`];
+    expect((await post('/api/preferences/write', { key: 'saved_directories', value: list })).status).toBe(204);
+    const at = list[1]!.indexOf('12:00');
+    const edit = { item: 1, length: list[1]!.length, at, remove: '12:00', insert: '13:30' };
+    const edits = { digest: await valueDigest(list), items: 2, edits: [edit] };
+    expect((await post('/api/preferences/edit', { key: 'saved_directories', edits })).status).toBe(204);
+    const changed = [list[0], list[1]!.replace('12:00', '13:30')];
+    expect((await values()).saved_directories).toEqual(changed);
+    // The same edit again: made from the value before it.
+    const refused = await post('/api/preferences/edit', { key: 'saved_directories', edits });
+    expect(refused.status).toBe(409);
+    expect((await values()).saved_directories).toEqual(changed);
+    for (const bad of [undefined, { ...edits, edits: undefined }, { ...edits, edits: [{ ...edit, at: -1 }] }]) {
+      expect((await post('/api/preferences/edit', { key: 'saved_directories', edits: bad })).status).toBe(400);
+    }
+    expect((await post('/api/preferences/edit', { key: 'never_written', edits: { digest: await valueDigest(undefined), items: -1, edits: [] } })).status).toBe(409);
   });
 });
 

@@ -2,7 +2,8 @@ import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import type { HostContext } from '../context.ts';
 import { failureWithoutPaths } from '../device_paths.ts';
-import { isPreferenceValue, NodePreferencesBackend, PreferenceTooLargeError } from '../../src/platform/node/preferences_backend.ts';
+import { isPreferenceValue, NodePreferencesBackend, PreferenceEditConflict, PreferenceTooLargeError } from '../../src/platform/node/preferences_backend.ts';
+import { isPreferenceEdits } from '../../src/platform/preference_edits.ts';
 
 export const preferencesFileName = 'preferences.json';
 
@@ -22,6 +23,7 @@ async function told<T>(what: string, work: () => Promise<T>): Promise<T> {
     return await work();
   } catch (error) {
     if (error instanceof PreferenceTooLargeError) throw Object.assign(new Error(error.message), { statusCode: 413 });
+    if (error instanceof PreferenceEditConflict) throw Object.assign(new Error(error.message), { statusCode: 409 });
     throw Object.assign(new Error(`${what}: ${failureWithoutPaths(error)}`), { statusCode: 500 });
   }
 }
@@ -32,7 +34,7 @@ function keyOf(body: unknown): string {
   return key;
 }
 
-/** GET /preferences, GET /preferences/value, POST /preferences/write, POST /preferences/remove over DATA_DIR/preferences.json and DATA_DIR/preferences/. */
+/** GET /preferences, GET /preferences/value, POST /preferences/write, POST /preferences/edit, POST /preferences/remove over DATA_DIR/preferences.json and DATA_DIR/preferences/. */
 export async function preferencesRoutes(app: FastifyInstance, ctx: HostContext): Promise<void> {
   const backend = new NodePreferencesBackend(path.join(ctx.dataDir, preferencesFileName));
   // Writes already accepted reach the disk before the host stops.
@@ -67,6 +69,17 @@ export async function preferencesRoutes(app: FastifyInstance, ctx: HostContext):
     if (!isPreferenceValue(value)) throw new BadRequest('"value" must be a text, true/false or a list of texts');
     changes++;
     await told('The preference could not be saved', () => backend.write(key, value));
+    return reply.code(204).send();
+  });
+
+  // A change told as the part that changed (a rescan's new time in the saved list): a conflict
+  // (409) when the stored value is not the one it was made from, and the page sends the value whole.
+  app.post('/preferences/edit', async (request, reply) => {
+    const key = keyOf(request.body);
+    const edits = (request.body as { edits?: unknown }).edits;
+    if (!isPreferenceEdits(edits)) throw new BadRequest('"edits" must be the edits of one value');
+    changes++;
+    await told('The preference could not be saved', () => backend.edit(key, edits));
     return reply.code(204).send();
   });
 

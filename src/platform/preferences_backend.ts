@@ -10,8 +10,11 @@ export interface PreferencesBackend {
   loadAll(): Promise<Record<string, PreferenceValue>>;
   /** One stored value, undefined when absent: how deferred keys are read, when they are asked for. */
   read?(key: string): Promise<PreferenceValue | undefined>;
-  /** Completes when the value is durably written. */
-  write(key: string, value: PreferenceValue): Promise<void>;
+  /**
+   * Completes when the value is durably written. `stored`, when given, is the value storage holds
+   * as far as the caller knows: a backend may send only what changed from it (and must check it).
+   */
+  write(key: string, value: PreferenceValue, stored?: PreferenceValue): Promise<void>;
   /** Completes when the key is durably gone; removing a missing key succeeds. */
   remove(key: string): Promise<void>;
   /**

@@ -166,7 +166,8 @@ export class SharedPreferences {
     this.values.set(key, value);
     return this.enqueue(
       key,
-      () => this.backend.write(key, value),
+      // What storage holds when this write starts, so that a backend may send only the change.
+      () => this.backend.write(key, value, this.stored.get(key)),
       () => this.stored.set(key, value),
     );
   }

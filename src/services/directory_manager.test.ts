@@ -1,4 +1,5 @@
-import { rename, rm, stat, utimes } from 'node:fs/promises';
+import { mkdir, readFile, rename, rm, stat, utimes, writeFile } from 'node:fs/promises';
+import { dirname } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { HookedFileSystem, NodeFileSystem, NodePreferencesBackend, join, makeDir, nodeTestPlatform, storedPreferences, writeTreeFile, type NodeTestPlatform, type NodeTestPlatformOptions } from '../../fixtures/library_platform.ts';
 import { LocalDateTime, setClock } from '../models/date_time.ts';
@@ -6,11 +7,11 @@ import { DirectoryPlaylist, DirectoryScanResult } from '../models/directory_play
 import { failureText } from '../models/failure.ts';
 import { stringHash } from '../models/hash.ts';
 import { ScanningState } from '../models/scanning_state.ts';
-import { Song, defaultAlbumArt } from '../models/song.ts';
+import { Song, defaultAlbumArt, songListsEqual } from '../models/song.ts';
 import type { AudioProbe, ProbeOptions, ProbedAudio } from '../platform/audio_probe.ts';
 import { setPlatform } from '../platform/platform.ts';
 import { SharedPreferences } from '../preferences/shared_preferences.ts';
-import { DirectoryManager, readSongTagsKey, savedDirectoriesKey, setScanTiming, wellKnownDirectories } from './directory_manager.ts';
+import { DirectoryManager, readSongTagsKey, savedDirectoriesKey, setScanTiming, songReaderVersion, wellKnownDirectories } from './directory_manager.ts';
 
 const hour = 3600 * 1_000_000;
 const start = LocalDateTime.parse('2025-03-30T12:00:00.000').epochMicros;
@@ -597,6 +598,88 @@ describe('DirectoryManager: scan', () => {
       const again = await scan();
       expect(probe.opened).toEqual([]);
       expect(again.result.songs.every((song, i) => song.equals(first.result.songs[i]!))).toBe(true);
+    });
+
+    describe('an unchanged rescan stores only its time', () => {
+      const largeFile = (key: string) => join(dirname(env.preferencesFile), 'preferences', `${key}.json`);
+      const keys = () => ({ cache: `directory_cache_${stringHash(env.root)}`, stamps: `directory_cache_stamps_${stringHash(env.root)}`, lastScan: `last_scan_${stringHash(env.root)}` });
+      const onDisk = async (key: string) => ({ text: await readFile(largeFile(key), 'utf8'), mtimeMs: (await stat(largeFile(key))).mtimeMs });
+      /** The scan and its save, as the playlists state makes them. */
+      async function scanAndSave(): Promise<DirectoryScanResult> {
+        const { result } = await scan();
+        const saved = (await DirectoryManager.getSavedDirectories()).find((entry) => entry.path === env.root) ?? playlist(env.root, 'Music');
+        await DirectoryManager.saveDirectory(saved.copyWith({ songs: result.songs, lastScanned: result.scanTime, totalFiles: result.totalFiles, audioFiles: result.audioFiles }));
+        return result;
+      }
+      /** What a new run reads: a new store over the same files. */
+      const restart = () => setPlatform({ ...env.platform, preferences: new NodePreferencesBackend(env.preferencesFile) });
+
+      it('leaves the cache and the stamps on disk as they are, and answers the new time from the cache and the saved list', async () => {
+        await tree({ ...audio(120), 'sub/a.mp3': 300, 'notes.txt': 5 });
+        const first = await scanAndSave();
+        const before = { cache: await onDisk(keys().cache), stamps: await onDisk(keys().stamps) };
+        await new Promise((resolve) => setTimeout(resolve, 20));
+        now += hour;
+        const again = await scanAndSave();
+        expect({ cache: await onDisk(keys().cache), stamps: await onDisk(keys().stamps) }).toEqual(before);
+        expect(again.scanTime.equals(first.scanTime)).toBe(false);
+
+        restart();
+        const stored = await storedPreferences(env.preferencesFile);
+        expect(stored?.[keys().lastScan]).toBe(again.scanTime.toIsoString());
+        const cached = await DirectoryManager._getCachedScanResult(env.root);
+        expect(cached?.equals(again)).toBe(true);
+        // The saved list is the text a whole write makes, with the new time in it.
+        const [saved] = await DirectoryManager.getSavedDirectories();
+        expect(saved!.lastScanned.equals(again.scanTime)).toBe(true);
+        expect(stored?.[savedDirectoriesKey]).toEqual([JSON.stringify(saved!.toJson())]);
+      });
+
+      it.each<[string, () => Promise<unknown>]>([
+        ['a file changed', () => writeTreeFile(join(env.root, 'b.mp3'), 250)],
+        ['a file removed', () => rm(join(env.root, 'c.mp3'))],
+        ['a file added', () => writeTreeFile(join(env.root, 'd.mp3'), 100)],
+        ['another file counted', () => writeTreeFile(join(env.root, 'cover.jpg'), 100)],
+      ])('stores the whole result again when %s, as a new run reads it', async (_what, change) => {
+        await tree({ 'a.mp3': 100, 'b.mp3': 100, 'c.mp3': 100 });
+        await scanAndSave();
+        await change();
+        now += hour;
+        const again = await scanAndSave();
+        restart();
+        expect((await DirectoryManager._getCachedScanResult(env.root))?.equals(again)).toBe(true);
+        const [saved] = await DirectoryManager.getSavedDirectories();
+        expect(songListsEqual(saved!.songs, again.songs)).toBe(true);
+        probe.opened = [];
+        await scan();
+        expect(probe.opened).toEqual([]);
+      });
+
+      it('reads a data folder written before the time was kept apart as it was, and rescans it unchanged', async () => {
+        // As earlier versions left it: the cached text holds the time of the last scan, as does its key.
+        await tree({ 'A/one.mp3': 100, 'two.mp3': 200 });
+        const paths = [join(env.root, 'A/one.mp3'), join(env.root, 'two.mp3')];
+        const songs = paths.map((audioPath, i) => new Song({ title: `Old ${i}`, artist: 'Unknown Artist', albumArt: defaultAlbumArt, audioPath, fileSize: 100 * (i + 1) }));
+        const oldTime = '2025-03-30T11:00:00.250';
+        const stamps = await fs.stamps(paths);
+        const files = Object.fromEntries(paths.map((path, i) => [path, [stamps[i]!.size, stamps[i]!.modifiedMs]]));
+        const cacheText = JSON.stringify({ directoryPath: env.root, songs: songs.map((song) => song.toJson()), totalFiles: 3, audioFiles: 2, scanTime: oldTime, error: null });
+        await mkdir(dirname(largeFile(keys().cache)), { recursive: true });
+        // Each large value's file holds the value's JSON: a text as a JSON string.
+        await writeFile(largeFile(keys().cache), JSON.stringify(cacheText));
+        await writeFile(largeFile(keys().stamps), JSON.stringify(JSON.stringify({ directoryPath: env.root, reader: songReaderVersion, readTags: false, tidyNames: false, files })));
+        await writeFile(env.preferencesFile, JSON.stringify({ [keys().lastScan]: oldTime }));
+        restart();
+        const cached = await DirectoryManager._getCachedScanResult(env.root);
+        expect(cached?.equals(new DirectoryScanResult({ directoryPath: env.root, songs, totalFiles: 3, audioFiles: 2, scanTime: LocalDateTime.parse(oldTime) }))).toBe(true);
+        probe.opened = [];
+        const again = await scan();
+        expect(probe.opened).toEqual([]);
+        expect(songListsEqual(again.result.songs, songs)).toBe(true);
+        expect((await onDisk(keys().cache)).text).toBe(JSON.stringify(cacheText));
+        restart();
+        expect((await DirectoryManager._getCachedScanResult(env.root))?.equals(again.result)).toBe(true);
+      });
     });
 
     it('reads every file when the stamps cannot be asked for, from a walk that tells none', async () => {

@@ -11,7 +11,7 @@ import { JsonText, stringifyInSlices } from '../platform/sliced_json.ts';
 import { SharedPreferences } from '../preferences/shared_preferences.ts';
 import { countsTowardLimit, madeUnderLimit, readFilesPerFolder } from './entry_limit.ts';
 import { ID3Service } from './id3_service.ts';
-import { isPlaylistFile } from '../models/playlist_file.ts';
+import { isPlaylistFile, playlistFileRecordsEqual } from '../models/playlist_file.ts';
 import { readPlaylistFiles } from './playlist_file_reader.ts';
 import { scanStep } from './scan_steps.ts';
 
@@ -91,6 +91,80 @@ function withSongTexts<T extends { readonly songs: unknown }>(json: T, songs: re
   return { ...json, songs: songs.map(songText) };
 }
 
+/** Makes the songs' texts a slice at a time, so that writing them afterwards does not hold the screen. */
+async function songTextsInSlices(songs: readonly Song[]): Promise<void> {
+  let sliceStart = performance.now();
+  for (const song of songs) {
+    songText(song);
+    if (performance.now() - sliceStart > keptSliceMs) {
+      await nextTurn();
+      sliceStart = performance.now();
+    }
+  }
+}
+
+const songsSlot = '"songs":[]';
+
+/** A playlist's JSON text around its songs: what comes before their list and what after it. */
+function textAroundSongs(playlist: DirectoryPlaylist): readonly [string, string] | null {
+  const empty = JSON.stringify(playlist.copyWith({ songs: [] }).toJson());
+  // Keys come before their values, and no text value holds an unescaped quote: the first is the key.
+  const at = empty.indexOf(`,${songsSlot},`);
+  if (at < 0) return null;
+  const listAt = at + songsSlot.length - 1;
+  return [empty.slice(0, listAt), empty.slice(listAt + 2)];
+}
+
+/**
+ * The playlist's text made from the saved entry it replaces, when their songs are equal (a rescan
+ * that found nothing new): the entry's text of its songs, tens of megabytes, is taken as it is
+ * and only the fields around it are written anew. Null when the songs differ or the entry's text
+ * is not in the form this writes.
+ */
+async function withSavedSongs(entry: SavedEntry, playlist: DirectoryPlaylist): Promise<string | null> {
+  const before = entry.playlist;
+  if (before === null || before.songs.length !== playlist.songs.length) return null;
+  const old = textAroundSongs(before);
+  const now = textAroundSongs(playlist);
+  if (old === null || now === null || entry.text.length < old[0].length + old[1].length + 2) return null;
+  if (!entry.text.startsWith(old[0]) || !entry.text.endsWith(old[1])) return null;
+  const list = entry.text.slice(old[0].length, entry.text.length - old[1].length);
+  if (!list.startsWith('[') || !list.endsWith(']')) return null;
+  let sliceStart = performance.now();
+  for (let index = 0; index < playlist.songs.length; index++) {
+    const song = playlist.songs[index]!;
+    if (song !== before.songs[index] && !song.equals(before.songs[index])) return null;
+    if (performance.now() - sliceStart > keptSliceMs) {
+      await nextTurn();
+      sliceStart = performance.now();
+    }
+  }
+  return now[0] + list + now[1];
+}
+
+/** Whether a scan made the earlier result again (the same song objects, kept unread), all but its time. */
+function sameResult(result: DirectoryScanResult, earlier: DirectoryScanResult): boolean {
+  return (
+    result.directoryPath === earlier.directoryPath &&
+    result.totalFiles === earlier.totalFiles &&
+    result.audioFiles === earlier.audioFiles &&
+    result.error === earlier.error &&
+    result.entryLimitReached === earlier.entryLimitReached &&
+    playlistFileRecordsEqual(result.playlistFiles, earlier.playlistFiles) &&
+    result.songs.length === earlier.songs.length &&
+    result.songs.every((song, index) => song === earlier.songs[index])
+  );
+}
+
+function sameStamps(stamps: ReadonlyMap<string, FileStamp>, earlier: ReadonlyMap<string, readonly [number, number]>): boolean {
+  if (stamps.size !== earlier.size) return false;
+  for (const [file, stamp] of stamps) {
+    const before = earlier.get(file);
+    if (before === undefined || before[0] !== stamp.size || before[1] !== stamp.modifiedMs) return false;
+  }
+  return true;
+}
+
 function isAudioFile(entry: FileEntry): boolean {
   if (entry.kind !== 'file') return false;
   const lower = entry.path.toLowerCase();
@@ -146,6 +220,8 @@ export const songReaderVersion = 9;
 export interface EarlierScan {
   readonly readTags: boolean;
   readonly tidyNames: boolean;
+  /** The cached result the songs come from: a rescan that made the same leaves it stored as it is. */
+  readonly result: DirectoryScanResult;
   readonly songs: ReadonlyMap<string, Song>;
   readonly stamps: ReadonlyMap<string, readonly [number, number]>;
 }
@@ -316,7 +392,12 @@ export class DirectoryManager {
         const preferences = await SharedPreferences.getInstance();
         const entries = await DirectoryManager._readForChange(preferences);
         const kept = entries.filter((entry) => entry.playlist?.path !== playlist.path);
-        const text = await stringifyInSlices(withSongTexts(playlist.toJson(), playlist.songs));
+        const replaced = entries.filter((entry) => entry.playlist?.path === playlist.path);
+        let text = replaced.length === 1 ? await withSavedSongs(replaced[0]!, playlist) : null;
+        if (text === null) {
+          await songTextsInSlices(playlist.songs);
+          text = await stringifyInSlices(withSongTexts(playlist.toJson(), playlist.songs));
+        }
         const texts = [...kept.map((entry) => entry.text), text];
         await preferences.setStringList(savedDirectoriesKey, texts);
         rememberSavedList(texts, [...kept, { text, playlist }]);
@@ -349,11 +430,19 @@ export class DirectoryManager {
 
   // ---- scan cache ----
 
-  static async _cacheScanResult(path: string, result: DirectoryScanResult): Promise<void> {
+  /**
+   * Stores the result under the path's keys. With `sameAsStored` (a rescan that made exactly the
+   * cached result again, all but its time) the cached text of tens of megabytes stays as it is and
+   * only the last-scan time is written, which is the time a read of the cache answers.
+   */
+  static async _cacheScanResult(path: string, result: DirectoryScanResult, sameAsStored = false): Promise<void> {
     try {
       const keys = cacheKeys(path);
       const preferences = await SharedPreferences.getInstance();
-      await preferences.setString(keys.result, await stringifyInSlices(withSongTexts(result.toJson(), result.songs)));
+      if (!sameAsStored || preferences.getString(keys.result) === null) {
+        await songTextsInSlices(result.songs);
+        await preferences.setString(keys.result, await stringifyInSlices(withSongTexts(result.toJson(), result.songs)));
+      }
       await preferences.setString(keys.lastScan, result.scanTime.toIsoString());
       diagnostic(`Cached scan result for: ${path}`);
     } catch (error) {
@@ -378,7 +467,11 @@ export class DirectoryManager {
         diagnostic(`Cache expired for: ${path}`);
         return null;
       }
-      const result = DirectoryScanResult.fromJson(JSON.parse(cached));
+      const stored = DirectoryScanResult.fromJson(JSON.parse(cached));
+      // A rescan that found nothing changed leaves the cached text as it was and stores only its
+      // time: the last-scan key is the result's scan time.
+      const scanTime = LocalDateTime.parse(lastScan);
+      const result = stored.scanTime.equals(scanTime) ? stored : stored.copyWith({ scanTime });
       if (result.directoryPath !== path) {
         diagnostic(`Cached scan result belongs to another directory, ignored for: ${path}`);
         return null;
@@ -428,7 +521,7 @@ export class DirectoryManager {
       if (result.directoryPath !== path) return none;
       const stamps = new Map<string, readonly [number, number]>();
       for (const [file, stamp] of Object.entries(record.files)) if (isStamp(stamp)) stamps.set(file, stamp);
-      return { earlier: { readTags: record.readTags, tidyNames: record.tidyNames === true, songs: new Map(result.songs.map((song) => [song.audioPath, song])), stamps }, failure: null };
+      return { earlier: { readTags: record.readTags, tidyNames: record.tidyNames === true, result, songs: new Map(result.songs.map((song) => [song.audioPath, song])), stamps }, failure: null };
     } catch (error) {
       return { earlier: null, failure: `Error reading the last scan of ${path}: ${failureText(error)}` };
     }
@@ -462,8 +555,10 @@ export class DirectoryManager {
   }
 
   /** Stores the stamps for the next scan; answers the line that tells a failure, or null. */
-  private static async _writeStamps(path: string, readTags: boolean, tidyNames: boolean, stamps: ReadonlyMap<string, FileStamp>): Promise<string | null> {
+  private static async _writeStamps(path: string, readTags: boolean, tidyNames: boolean, stamps: ReadonlyMap<string, FileStamp>, earlier: EarlierScan | null): Promise<string | null> {
     try {
+      // The stamps of the last scan, read under the same reading, are stored already.
+      if (earlier !== null && sameStamps(stamps, earlier.stamps)) return null;
       const files: Record<string, [number, number]> = {};
       for (const [file, stamp] of stamps) files[file] = [stamp.size, stamp.modifiedMs];
       const record: StampRecord = { directoryPath: path, reader: songReaderVersion, readTags, tidyNames, files };
@@ -619,13 +714,12 @@ export class DirectoryManager {
             // all kept took a moment only: the screen gets a turn once such batches have held the
             // thread for a slice (a turn after each of 2,000 of them cost a rescan seconds).
             const read = reuse.filesRead > readBefore;
+            // Songs kept from the last scan get their texts only if the result has to be written again.
             if (read || performance.now() - keptSince > keptSliceMs) {
               const pause = read ? timing.pause(timing.batchPauseMs) : nextTurn();
-              for (const song of made) songText(song);
+              if (read) for (const song of made) if (reuse.earlier?.songs.get(song.audioPath) !== song) songText(song);
               await pause;
               keptSince = performance.now();
-            } else {
-              for (const song of made) songText(song);
             }
             split.pauseMs += performance.now() - pauseFrom;
             control.check();
@@ -659,8 +753,8 @@ export class DirectoryManager {
     control.check();
     const result = new DirectoryScanResult({ directoryPath: path, songs, totalFiles: count, audioFiles: songs.length, scanTime: LocalDateTime.now(), entryLimitReached: limitReached, playlistFiles });
     // The stamps go to storage beside the cache (another key), and tell a failure after it, as before.
-    const stamps = DirectoryManager._writeStamps(path, readTags, tidyNames, reuse.stamps);
-    await DirectoryManager._cacheScanResult(path, result);
+    const stamps = DirectoryManager._writeStamps(path, readTags, tidyNames, reuse.stamps, reuse.earlier);
+    await DirectoryManager._cacheScanResult(path, result, reuse.earlier !== null && sameResult(result, reuse.earlier.result));
     scanStep('cached');
     const stampFailure = await stamps;
     scanStep('stamps-stored');

@@ -90,9 +90,19 @@ export class HostClient {
   }
 
   private async handle<T>(response: Response): Promise<T> {
-    if (!response.ok) throw new Error(await errorMessage(response));
+    if (!response.ok) throw new HostError(await errorMessage(response), response.status);
     if (response.status === 204) return undefined as T;
     return (await response.json()) as T;
+  }
+}
+
+/** A refusal of the host: its message, and its status for callers that act on it. */
+export class HostError extends Error {
+  constructor(
+    message: string,
+    readonly status: number,
+  ) {
+    super(message);
   }
 }
 

@@ -91,3 +91,43 @@ describe('DesktopPreferencesBackend: writes that outlive the page', () => {
     expect(await stored()).not.toHaveProperty('too_big');
   });
 });
+
+describe('DesktopPreferencesBackend: a large value of which a little changed', () => {
+  const bodies: Array<{ url: string; chars: number }> = [];
+  beforeAll(() =>
+    vi.stubGlobal('fetch', (url: string, init: RequestInit = {}) => {
+      if (init.method === 'POST') bodies.push({ url, chars: typeof init.body === 'string' ? init.body.length : -1 });
+      return host.fetch(url, init);
+    }),
+  );
+  afterAll(() => vi.stubGlobal('fetch', host.fetch));
+  const stored = async () => (await storedPreferences(path.join(host.context.dataDir, 'preferences.json'))) ?? {};
+  const entry = (time: string) => `{"id":"1","songs":[${'{"title":"Song \\u00e9"},'.repeat(30_000)}{}],"lastScanned":"${time}","totalFiles":1}`;
+
+  it('goes as that change, and the host holds the new value', async () => {
+    const backend = new DesktopPreferencesBackend(new HostClient());
+    const before = ['{"id":"0"}', entry('2025-03-30T12:00:00.000')];
+    await backend.write('saved_directories', before);
+    bodies.length = 0;
+    const after = [before[0]!, entry('2025-03-30T13:00:00.000')];
+    await backend.write('saved_directories', after, before);
+    expect(bodies).toEqual([{ url: '/api/preferences/edit', chars: expect.any(Number) as number }]);
+    expect(bodies[0]!.chars).toBeLessThan(300);
+    expect((await stored()).saved_directories).toEqual(after);
+    // A settings value is small: it goes whole.
+    await backend.write('isDarkMode', true, false);
+    expect(bodies.at(-1)?.url).toBe('/api/preferences/write');
+  });
+
+  it('goes whole when the host holds another value than the one the change was made from', async () => {
+    const backend = new DesktopPreferencesBackend(new HostClient());
+    const known = [entry('2025-03-30T12:00:00.000')];
+    // Another page wrote meanwhile.
+    await backend.write('saved_directories', [entry('2025-03-30T12:30:00.000')]);
+    bodies.length = 0;
+    const after = [entry('2025-03-30T13:00:00.000')];
+    await backend.write('saved_directories', after, known);
+    expect(bodies.map(({ url }) => url)).toEqual(['/api/preferences/edit', '/api/preferences/write']);
+    expect((await stored()).saved_directories).toEqual(after);
+  });
+});

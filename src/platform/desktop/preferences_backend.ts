@@ -1,5 +1,11 @@
-import type { PreferencesBackend, PreferenceValue } from '../preferences_backend.ts';
-import { keepaliveBudgetBytes, type HostClient } from './host_client.ts';
+import { editsBetween } from '../preference_edits.ts';
+import { isLargeKey, type PreferencesBackend, type PreferenceValue } from '../preferences_backend.ts';
+import { HostError, keepaliveBudgetBytes, type HostClient } from './host_client.ts';
+
+/** Values below this go whole: finding what changed would take about as long as sending them. */
+const editWorthChars = 256 * 1024;
+/** The most an edit may carry; a larger change goes as the whole value. */
+const editMaxChars = 128 * 1024;
 
 /** The preferences file kept by the desktop host (DATA_DIR/preferences.json). */
 export class DesktopPreferencesBackend implements PreferencesBackend {
@@ -32,7 +38,20 @@ export class DesktopPreferencesBackend implements PreferencesBackend {
    * than a trip through the worker; the saved list of a large library (tens of megabytes) is made
    * and sent from the background.
    */
-  async write(key: string, value: PreferenceValue): Promise<void> {
+  async write(key: string, value: PreferenceValue, stored?: PreferenceValue): Promise<void> {
+    // A large value of which a little changed goes as that change; a host holding another value
+    // than the one it was made from refuses it, and the value goes whole.
+    if (stored !== undefined && isLargeKey(key) && textLength(value) > editWorthChars) {
+      const edits = await editsBetween(stored, value, editMaxChars);
+      if (edits !== null) {
+        try {
+          await this.client.post('/api/preferences/edit', { key, edits });
+          return;
+        } catch (error) {
+          if (!(error instanceof HostError && error.status === 409)) throw error;
+        }
+      }
+    }
     // A small write under way when the page closes (a favourite just added) still lands.
     if (textLength(value) <= this.pageBodyChars) await this.client.post('/api/preferences/write', { key, value }, { outlivePage: true });
     else await this.client.postInBackground('/api/preferences/write', { key, value });

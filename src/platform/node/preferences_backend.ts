@@ -1,6 +1,7 @@
 import { constants } from 'node:fs';
 import { copyFile, link, mkdir, open, readdir, readFile, rename, unlink } from 'node:fs/promises';
 import path from 'node:path';
+import { applyEdits, type PreferenceEdits } from '../preference_edits.ts';
 import { isDeferredKey, isLargeKey, type PreferencesBackend, type PreferenceValue } from '../preferences_backend.ts';
 
 /** Whether a value is one the store keeps: a text, true/false or a list of texts. */
@@ -27,6 +28,14 @@ export class PreferenceTooLargeError extends Error {
   ) {
     super(`The value for "${key}" is ${bytes} bytes; a setting may take at most ${smallValueLimitBytes} bytes (16 MiB)`);
     this.name = 'PreferenceTooLargeError';
+  }
+}
+
+/** Edits that were made from another value than the one stored: nothing was changed. */
+export class PreferenceEditConflict extends Error {
+  constructor(readonly key: string) {
+    super(`The value stored under "${key}" is not the one the change was made from`);
+    this.name = 'PreferenceEditConflict';
   }
 }
 
@@ -87,18 +96,35 @@ export class NodePreferencesBackend implements PreferencesBackend {
     if (!isPreferenceValue(value)) return Promise.reject(new TypeError(`Cannot store ${describe(value)} under "${key}"`));
     if (!isLargeKey(key) && !fitsSmall(value)) return Promise.reject(new PreferenceTooLargeError(key, Buffer.byteLength(JSON.stringify(value))));
     const stored = typeof value === 'object' ? Object.freeze([...value]) : value;
+    return this.enqueue(() => this.store(key, stored));
+  }
+
+  /**
+   * Applies edits made from the value stored now (`editsBetween`); fails with
+   * `PreferenceEditConflict`, changing nothing, when they were made from another value.
+   */
+  edit(key: string, edits: PreferenceEdits): Promise<void> {
     return this.enqueue(async () => {
       const values = await this.loaded();
-      if (isLargeKey(key)) {
-        await makeFolder(this.folder);
-        await writeAtomically(this.largeFile(key), JSON.stringify(stored), ++this.temporaryCount);
-        return;
-      }
-      const next = new Map(values);
-      next.set(key, stored);
-      await this.save(next);
-      this.values = next;
+      const current = isLargeKey(key) ? await this.readLarge(key) : values.get(key);
+      const next = await applyEdits(current, edits);
+      if (next === null) throw new PreferenceEditConflict(key);
+      if (!isLargeKey(key) && !fitsSmall(next)) throw new PreferenceTooLargeError(key, Buffer.byteLength(JSON.stringify(next)));
+      await this.store(key, typeof next === 'object' ? Object.freeze([...next]) : next);
     });
+  }
+
+  private async store(key: string, stored: PreferenceValue): Promise<void> {
+    const values = await this.loaded();
+    if (isLargeKey(key)) {
+      await makeFolder(this.folder);
+      await writeAtomically(this.largeFile(key), JSON.stringify(stored), ++this.temporaryCount);
+      return;
+    }
+    const next = new Map(values);
+    next.set(key, stored);
+    await this.save(next);
+    this.values = next;
   }
 
   remove(key: string): Promise<void> {
