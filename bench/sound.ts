@@ -31,17 +31,39 @@ const device = '/storage/emulated/0/Music';
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
 const spread = (values: number[]) => `${Math.min(...values).toFixed(1)}-${Math.max(...values).toFixed(1)}`;
 
-/** CPU seconds (user + system) of every process under `root`, leaving out the subtree of `skip`. */
-async function treeCpuSeconds(root: number, skip: number): Promise<number> {
+/** What is summed over a process tree: the file of each process read, its parent and its share from that text. */
+interface ProcessFigure {
+  readonly file: 'stat' | 'status';
+  readonly read: (text: string) => { readonly parent: number; readonly value: number };
+}
+
+const cpuSeconds: ProcessFigure = {
+  file: 'stat',
+  read: (stat) => {
+    // The name in parentheses may hold spaces: fields are counted from its closing one.
+    const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+    return { parent: Number(fields[1]), value: (Number(fields[11]) + Number(fields[12])) / 100 };
+  },
+};
+
+const residentMb: ProcessFigure = {
+  file: 'status',
+  read: (status) => ({
+    parent: Number(/^PPid:\s+(\d+)/m.exec(status)?.[1] ?? 0),
+    value: Number(/^VmRSS:\s+(\d+)/m.exec(status)?.[1] ?? 0) / 1024,
+  }),
+};
+
+/** The sum of `figure` over every process under `root`, leaving out the subtree of `skip`. */
+async function treeSum(root: number, skip: number, figure: ProcessFigure): Promise<number> {
   const parent = new Map<number, number>();
-  const cpu = new Map<number, number>();
+  const value = new Map<number, number>();
   for (const name of await readdir('/proc')) {
     if (!/^\d+$/.test(name)) continue;
     try {
-      const stat = await readFile(`/proc/${name}/stat`, 'utf8');
-      const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-      parent.set(Number(name), Number(fields[1]));
-      cpu.set(Number(name), (Number(fields[11]) + Number(fields[12])) / 100);
+      const read = figure.read(await readFile(`/proc/${name}/${figure.file}`, 'utf8'));
+      parent.set(Number(name), read.parent);
+      value.set(Number(name), read.value);
     } catch {
       // Gone meanwhile.
     }
@@ -54,35 +76,15 @@ async function treeCpuSeconds(root: number, skip: number): Promise<number> {
     return false;
   };
   let total = 0;
-  for (const [pid, seconds] of cpu) if (pid !== root && under(pid)) total += seconds;
+  for (const [pid, share] of value) if (pid !== root && under(pid)) total += share;
   return total;
 }
 
+/** CPU seconds (user + system) of every process under `root`, leaving out the subtree of `skip`. */
+const treeCpuSeconds = (root: number, skip: number) => treeSum(root, skip, cpuSeconds);
+
 /** Resident memory in MB of every process under `root`, leaving out the subtree of `skip`. */
-async function treeRssMb(root: number, skip: number): Promise<number> {
-  const parent = new Map<number, number>();
-  const rss = new Map<number, number>();
-  for (const name of await readdir('/proc')) {
-    if (!/^\d+$/.test(name)) continue;
-    try {
-      const status = await readFile(`/proc/${name}/status`, 'utf8');
-      parent.set(Number(name), Number(/^PPid:\s+(\d+)/m.exec(status)?.[1] ?? 0));
-      rss.set(Number(name), Number(/^VmRSS:\s+(\d+)/m.exec(status)?.[1] ?? 0) / 1024);
-    } catch {
-      // Gone meanwhile.
-    }
-  }
-  const under = (pid: number): boolean => {
-    for (let at = pid, hops = 0; at > 1 && hops < 50; at = parent.get(at) ?? 0, hops++) {
-      if (at === skip) return false;
-      if (at === root) return true;
-    }
-    return false;
-  };
-  let total = 0;
-  for (const [pid, mb] of rss) if (pid !== root && under(pid)) total += mb;
-  return total;
-}
+const treeRssMb = (root: number, skip: number) => treeSum(root, skip, residentMb);
 
 export async function run(): Promise<void> {
   if (!existsSync(path.join(distDir(), 'index.html'))) await build({ root: projectRoot, logLevel: 'warn', build: { outDir: distDir(), emptyOutDir: true } });
