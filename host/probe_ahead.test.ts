@@ -93,6 +93,24 @@ describe('ProbeAhead', () => {
     expect(script.reads.filter((file) => file === '/b')).toHaveLength(2);
   });
 
+  it('does not hand a later walk an answer read before it listed the file: the file may have changed since', async () => {
+    const script = scriptedReads();
+    const ahead = new ProbeAhead(script.read, { window: 3, concurrency: 3 });
+    listedWalk(ahead, files);
+    script.hold();
+    const first = ahead.probe('/a');
+    script.release('/a');
+    expect((await first).ready).toEqual([]);
+    script.release('/b');
+    await settle();
+    // /b was read ahead and nobody asked for it; the next walk lists it again.
+    listedWalk(ahead, files.slice(1));
+    const again = ahead.probe('/b');
+    script.release('/b');
+    expect((await again).answer.audio?.uri).toBe('file:///b');
+    expect(script.reads.filter((file) => file === '/b')).toHaveLength(2);
+  });
+
   it('never reads a file again while its read takes longer than answers are kept', async () => {
     const script = scriptedReads();
     const ahead = new ProbeAhead(script.read, { window: 3, concurrency: 3, keepMs: 20 });

@@ -52,6 +52,9 @@ export class ProbeAhead {
 
   /** A walk listed `file` right after `previous` (null for its first audio file). */
   listed(previous: string | null, file: string): void {
+    // Read before this walk listed it, an answer may be of the file as it was: a rescan that
+    // found the file changed was handed the old song.
+    this.ahead.delete(file);
     if (previous === null) return;
     this.after.delete(previous);
     this.after.set(previous, file);
@@ -158,7 +161,9 @@ export class ProbeAhead {
             entry.settled = answer;
             entry.settledAt = performance.now();
           },
-          () => this.ahead.delete(file),
+          () => {
+            if (this.ahead.get(file) === entry) this.ahead.delete(file);
+          },
         )
         .finally(() => {
           this.running--;

@@ -30,11 +30,13 @@ export function registerHostPlatform(): void {
   }
   const client = new HostClient();
   const console = new BrowserConsoleChannel();
+  const audioProbe = new DesktopAudioProbe(client);
   registerPlatform(
     {
-      fileSystem: new DesktopFileSystem(client, console),
+      // Answers read ahead during one walk are of the files as they were then: a new walk drops them.
+      fileSystem: new DesktopFileSystem(client, console, () => audioProbe.forgetAhead()),
       audioEngine: () => createDesktopAudioEngine(client),
-      audioProbe: new DesktopAudioProbe(client),
+      audioProbe,
       coverArt: new DesktopCoverArt(),
       tagLyrics: new DesktopTagLyrics(client),
       audioOutput: new DesktopAudioOutputMonitor(),

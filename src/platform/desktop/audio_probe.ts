@@ -109,6 +109,15 @@ export class DesktopAudioProbe implements AudioProbe {
     return fileProbe(answer);
   }
 
+  /**
+   * Drops the answers sent ahead: a file may have changed since (a new walk of a rescan), and a
+   * rescan handed the answer of the file as it was kept the old song under the new stamp.
+   */
+  forgetAhead(): void {
+    this.early.clear();
+    this.last = null;
+  }
+
   private keep(ahead: ReadonlyArray<ProbeAhead>, options: ProbeOptions): void {
     if (ahead.length === 0) return;
     const at = performance.now();

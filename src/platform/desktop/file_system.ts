@@ -17,6 +17,8 @@ export class DesktopFileSystem implements FileSystem {
     private readonly client: HostClient,
     /** Where the host's notices go: the app's console, so the person sees what the walk left out. */
     private readonly console?: LineChannel,
+    /** Told as each walk starts. */
+    private readonly onWalk?: () => void,
   ) {}
 
   async directoryExists(path: string): Promise<boolean> {
@@ -32,6 +34,7 @@ export class DesktopFileSystem implements FileSystem {
   }
 
   async *walk(path: string, hint?: WalkHint): AsyncGenerator<FileEntry> {
+    this.onWalk?.();
     const abort = new AbortController();
     let finished = false;
     try {
