@@ -28,20 +28,38 @@ interface Page {
   readonly packetsEnding: number;
 }
 
-const crcTable = Array.from({ length: 256 }, (_, i) => {
+const crcTable = Int32Array.from({ length: 256 }, (_, i) => {
   let r = i << 24;
   for (let bit = 0; bit < 8; bit++) r = r & 0x80000000 ? (r << 1) ^ 0x04c11db7 : r << 1;
-  return r >>> 0;
+  return r;
 });
+// The same checksum four bytes a step: table k is a byte's checksum followed by k zero bytes.
+const crcTables = [crcTable];
+for (let k = 1; k < 4; k++) crcTables.push(crcTable.map((_, i) => (crcTables[k - 1]![i]! << 8) ^ crcTable[(crcTables[k - 1]![i]! >>> 24) & 0xff]!));
+const [crc0, crc1, crc2, crc3] = crcTables as [Int32Array, Int32Array, Int32Array, Int32Array];
 
-/** The page checksum, with its own field taken as zero. */
-function pageCrc(bytes: Uint8Array, at: number, length: number): number {
-  let crc = 0;
-  for (let i = 0; i < length; i++) {
-    const byte = i >= 22 && i < 26 ? 0 : bytes[at + i]!;
-    crc = ((crc << 8) ^ crcTable[((crc >>> 24) ^ byte) & 0xff]!) >>> 0;
+function crcOf(crc: number, bytes: Uint8Array, from: number, to: number): number {
+  let i = from;
+  for (; i + 4 <= to; i += 4) {
+    const x = crc ^ ((bytes[i]! << 24) | (bytes[i + 1]! << 16) | (bytes[i + 2]! << 8) | bytes[i + 3]!);
+    crc = crc3[x >>> 24]! ^ crc2[(x >>> 16) & 0xff]! ^ crc1[(x >>> 8) & 0xff]! ^ crc0[x & 0xff]!;
   }
+  for (; i < to; i++) crc = (crc << 8) ^ crc0[((crc >>> 24) ^ bytes[i]!) & 0xff]!;
   return crc;
+}
+
+const zeros = new Uint8Array(4);
+
+/**
+ * The page checksum, with its own field (bytes 22 to 25) taken as zero. Every page of a 64 KiB
+ * tail is checked: a byte at a time with a test for the field at each byte, this was most of an
+ * Ogg file's probe.
+ */
+function pageCrc(bytes: Uint8Array, at: number, length: number): number {
+  let crc = crcOf(0, bytes, at, at + Math.min(length, 22));
+  if (length > 22) crc = crcOf(crc, zeros, 0, Math.min(length, 26) - 22);
+  if (length > 26) crc = crcOf(crc, bytes, at + 26, at + length);
+  return crc >>> 0;
 }
 
 // Checked with the page checksum, so that "OggS" inside packet data is not taken for a page.
