@@ -4,7 +4,7 @@ import path from 'node:path';
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { writeAudioFile } from '../fixtures/audio_files.ts';
-import { launchBrowser, openApp, savedDirectory, startHost, type TestHost } from './harness.ts';
+import { launchBrowser, openApp, openOnSong, savedWavDirectory, startHost, writeWavSongs, type TestHost } from './harness.ts';
 import { targetProblems } from './targets.ts';
 
 // Keyboard, screen-reader and focus behaviour of the built app, in Chromium against a real host.
@@ -18,46 +18,23 @@ const songs = [
 // 3 min 20 s: long enough that the slider's value text has minutes in it.
 const seconds = 200;
 
-function directory(): string {
-  return savedDirectory(
-    folder,
-    songs.map(({ title, artist }, i) => ({
-      title,
-      artist,
-      audioPath: `${folder}/${i + 1}.wav`,
-      album: 'Highways',
-      duration: seconds,
-      fileSize: 3_200_044,
-      format: 'WAV',
-    })),
-  );
-}
-
 let browser: Browser;
 let host: TestHost;
-let storageRoot: string;
-let dataDir: string;
 
 beforeAll(async () => {
-  storageRoot = await mkdtemp(path.join(os.tmpdir(), 'tavlo-a11y-'));
-  dataDir = await mkdtemp(path.join(os.tmpdir(), 'tavlo-a11y-data-'));
-  songs.forEach((_, i) => writeAudioFile(path.join(storageRoot, 'Music/Road Trip', `${i + 1}.wav`), 'wav', seconds, 300 + 100 * i));
-  await writeFile(path.join(dataDir, 'preferences.json'), JSON.stringify({ saved_directories: [directory()] }));
-  host = await startHost({ storageRoot, dataDir, permissions: 'granted' });
+  host = await startHost({
+    permissions: 'granted',
+    preferences: { saved_directories: [savedWavDirectory(folder, songs, { album: 'Highways', seconds, fileSize: 3_200_044 })] },
+    prepare: ({ storageRoot }) => writeWavSongs(path.join(storageRoot, 'Music/Road Trip'), songs, seconds),
+  });
   browser = await launchBrowser();
 });
 afterAll(async () => {
   await browser?.close();
   await host?.stop();
-  await rm(storageRoot, { recursive: true, force: true });
-  await rm(dataDir, { recursive: true, force: true });
 });
 
-async function open(): Promise<{ context: BrowserContext; page: Page }> {
-  const { context, page } = await openApp(browser, host, { viewport: { width: 412, height: 915 } });
-  await page.getByText(songs[0]!.title, { exact: true }).waitFor();
-  return { context, page };
-}
+const open = () => openOnSong(browser, host, songs[0]!.title);
 
 /** What the focused element is, as role-ish text: "BODY", "H1 Settings", "BUTTON Settings". */
 function focused(page: Page): Promise<string> {

@@ -1,46 +1,27 @@
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
-import os from 'node:os';
 import path from 'node:path';
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { writeAudioFile } from '../fixtures/audio_files.ts';
-import { launchBrowser, openApp, savedDirectory, startHost, type TestHost } from './harness.ts';
+import { launchBrowser, openOnSong, savedWavDirectory, skippedSongs, startHost, writeWavSongs, type TestHost, type WavSong } from './harness.ts';
 import { targetProblems } from './targets.ts';
 
 // What is measured on the screen rather than read from the styles: the focus ring's contrast
 // from the pixels around each kind of control, and the targets inside dialogs, sheets and menus.
 
 const folder = '/storage/emulated/0/Music/Road Trip';
-// A short song, then two that cannot play (an empty file, noise named FLAC) and one that can: the
-// list moves on past both, told by one "Skipped" bar with its Details.
-const songs = [
-  { title: 'First Light', artist: 'Harbour Lights', file: '1.wav', seconds: 200 },
-  { title: 'Skip 0 Start', artist: 'Tester', file: 'skip 0.wav', seconds: 3 },
-  { title: 'Skip 1 Empty', artist: 'Tester', file: 'skip 1.mp3', seconds: 200 },
-  { title: 'Skip 2 Noise', artist: 'Tester', file: 'skip 2.flac', seconds: 200 },
-  { title: 'Skip 3 Plays', artist: 'Tester', file: 'skip 3.wav', seconds: 200 },
-];
+// A song, then the run the list moves past, told by one "Skipped" bar with its Details.
+const songs: readonly WavSong[] = [{ title: 'First Light', artist: 'Harbour Lights', file: '1.wav', seconds: 200 }, ...skippedSongs];
 
 let browser: Browser;
-const made: { host: TestHost; dirs: string[] }[] = [];
+const hosts: TestHost[] = [];
 
 async function start(dark: boolean): Promise<TestHost> {
-  const storageRoot = await mkdtemp(path.join(os.tmpdir(), 'tavlo-measured-'));
-  const dataDir = await mkdtemp(path.join(os.tmpdir(), 'tavlo-measured-data-'));
-  const music = path.join(storageRoot, 'Music/Road Trip');
-  for (const [i, song] of songs.entries()) {
-    if (song.file.startsWith('skip 1')) await writeFile(path.join(music, song.file), Buffer.alloc(0));
-    else if (song.file.startsWith('skip 2')) await writeFile(path.join(music, song.file), Buffer.from(Array.from({ length: 40_000 }, (_, n) => (n * 7919) % 251)));
-    else writeAudioFile(path.join(music, song.file), 'wav', song.seconds, 300 + 100 * i);
-  }
-  const directory = savedDirectory(
-    folder,
-    songs.map(({ title, artist, file, seconds }) => ({ title, artist, album: 'Highways', audioPath: `${folder}/${file}`, duration: seconds, format: 'WAV' })),
-  );
-  await writeFile(path.join(dataDir, 'preferences.json'), JSON.stringify({ saved_directories: [directory], ...(dark ? { isDarkMode: true } : {}) }));
-  const host = await startHost({ storageRoot, dataDir, permissions: 'granted' });
-  made.push({ host, dirs: [storageRoot, dataDir] });
+  const host = await startHost({
+    permissions: 'granted',
+    preferences: { saved_directories: [savedWavDirectory(folder, songs, { album: 'Highways', seconds: 200 })], ...(dark ? { isDarkMode: true } : {}) },
+    prepare: ({ storageRoot }) => writeWavSongs(path.join(storageRoot, 'Music/Road Trip'), songs, 200),
+  });
+  hosts.push(host);
   return host;
 }
 
@@ -49,10 +30,7 @@ beforeAll(async () => {
 });
 afterAll(async () => {
   await browser?.close();
-  for (const { host, dirs } of made) {
-    await host.stop();
-    for (const dir of dirs) await rm(dir, { recursive: true, force: true });
-  }
+  for (const host of hosts) await host.stop();
 });
 
 const settle = (page: Page) => page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
@@ -133,8 +111,7 @@ describe.each(['light', 'dark'] as const)('the focus ring, measured on the scree
   let page: Page;
   beforeAll(async () => {
     host = await start(theme === 'dark');
-    ({ context, page } = await openApp(browser, host, { viewport: { width: 412, height: 915 }, reducedMotion: 'reduce' }));
-    await page.getByText(songs[0]!.title, { exact: true }).waitFor();
+    ({ context, page } = await openOnSong(browser, host, songs[0]!.title, { reducedMotion: 'reduce' }));
   });
   afterAll(async () => {
     await context?.close();
@@ -187,8 +164,7 @@ describe('targets inside dialogs, sheets and menus on a phone', () => {
   };
   beforeAll(async () => {
     host = await start(false);
-    ({ context, page } = await openApp(browser, host, { viewport: { width: 412, height: 915 }, hasTouch: true, isMobile: true, reducedMotion: 'reduce' }));
-    await page.getByText(songs[0]!.title, { exact: true }).waitFor();
+    ({ context, page } = await openOnSong(browser, host, songs[0]!.title, { hasTouch: true, isMobile: true, reducedMotion: 'reduce' }));
   });
   afterAll(async () => {
     await context?.close();

@@ -1,11 +1,9 @@
 import AxeBuilder from '@axe-core/playwright';
-import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
-import os from 'node:os';
 import path from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { writeAudioFile } from '../fixtures/audio_files.ts';
-import { fakeOutputDevices, launchBrowser, savedDirectory, startHost, unplugHeadset, watchCsp, type TestHost } from './harness.ts';
+import { fakeOutputDevices, holdPreferenceWrites, launchBrowser, savedWavDirectory, screenshot, skippedSongs, startHost, unplugHeadset, watchCsp, writeWavSongs, type TestHost, type WavSong } from './harness.ts';
 
 // Every page, dialog, menu and message bar, in both themes at four sizes, checked by axe with the
 // WCAG 2.1 A/AA rules and the best practices: any violation fails. One browser; each state is
@@ -20,63 +18,29 @@ const sizes = [
 ];
 
 const folder = '/storage/emulated/0/Music/Road Trip';
-const songs = [
+const songs: readonly WavSong[] = [
   { title: 'Midnight Drive Through the Long Hours Before the Morning Light', artist: 'The Night Orchestra', album: 'Highways' },
-  { title: 'Second Wind', artist: 'Tester', album: null },
-  { title: 'Third Bridge', artist: 'Unknown Artist', album: null },
+  { title: 'Second Wind', artist: 'Tester' },
+  { title: 'Third Bridge', artist: 'Unknown Artist' },
 ];
 
-// A short song, then two that cannot play (an empty file, noise named FLAC) before one that can:
-// the list moves on past both, told by one "Skipped" bar.
-const skipSongs = [
-  { title: 'Skip 0 Start', artist: 'Tester', album: null, file: 'skip 0.wav', seconds: 3 },
-  { title: 'Skip 1 Empty', artist: 'Tester', album: null, file: 'skip 1.mp3' },
-  { title: 'Skip 2 Noise', artist: 'Tester', album: null, file: 'skip 2.flac' },
-  { title: 'Skip 3 Plays', artist: 'Tester', album: null, file: 'skip 3.wav' },
-];
-
-type Listed = { title: string; artist: string; album: string | null; file?: string; seconds?: number };
-
-function library(listed: readonly Listed[] = songs): string {
-  return savedDirectory(
-    folder,
-    listed.map(({ title, artist, album, file, seconds }, i) => ({
-      title,
-      artist,
-      album,
-      audioPath: `${folder}/${file ?? `${i + 1}.wav`}`,
-      duration: seconds ?? 200,
-      fileSize: 3_200_044,
-      format: 'WAV',
-    })),
-  );
-}
-
-interface Made {
-  readonly host: TestHost;
-  readonly dirs: string[];
-}
-const made: Made[] = [];
+const hosts: TestHost[] = [];
 
 /** `files: false` leaves the storage without a music folder, where the quick scan finds nothing. */
 async function start(options: { songs: boolean; dark: boolean; permissions: 'granted' | 'denied'; files?: boolean; skips?: boolean }): Promise<TestHost> {
-  const storageRoot = await mkdtemp(path.join(os.tmpdir(), 'tavlo-axe-'));
-  const dataDir = await mkdtemp(path.join(os.tmpdir(), 'tavlo-axe-data-'));
-  const music = path.join(storageRoot, 'Music/Road Trip');
-  if (options.files !== false) songs.forEach((_, i) => writeAudioFile(path.join(music, `${i + 1}.wav`), 'wav', 200, 300 + 100 * i));
-  if (options.skips === true) {
-    await mkdir(music, { recursive: true });
-    writeAudioFile(path.join(music, skipSongs[0]!.file), 'wav', 3, 400);
-    await writeFile(path.join(music, skipSongs[1]!.file), Buffer.alloc(0));
-    await writeFile(path.join(music, skipSongs[2]!.file), Buffer.from(Array.from({ length: 40_000 }, (_, i) => (i * 7919) % 251)));
-    writeAudioFile(path.join(music, skipSongs[3]!.file), 'wav', 200, 500);
-  }
-  const listed = options.skips === true ? skipSongs : songs;
-  const preferences: Record<string, unknown> = options.songs ? { saved_directories: [library(listed)] } : {};
+  const listed = options.skips === true ? skippedSongs : songs;
+  const preferences: Record<string, unknown> = options.songs ? { saved_directories: [savedWavDirectory(folder, listed, { album: null, seconds: 200, fileSize: 3_200_044 })] } : {};
   if (options.dark) preferences.isDarkMode = true;
-  await writeFile(path.join(dataDir, 'preferences.json'), JSON.stringify(preferences));
-  const host = await startHost({ storageRoot, dataDir, permissions: options.permissions });
-  made.push({ host, dirs: [storageRoot, dataDir] });
+  const host = await startHost({
+    permissions: options.permissions,
+    preferences,
+    prepare: async ({ storageRoot }) => {
+      const music = path.join(storageRoot, 'Music/Road Trip');
+      if (options.files !== false) await writeWavSongs(music, songs, 200);
+      if (options.skips === true) await writeWavSongs(music, skippedSongs, 200);
+    },
+  });
+  hosts.push(host);
   return host;
 }
 
@@ -86,10 +50,7 @@ beforeAll(async () => {
 });
 afterAll(async () => {
   await browser?.close();
-  for (const { host, dirs } of made) {
-    await host.stop();
-    for (const dir of dirs) await rm(dir, { recursive: true, force: true });
-  }
+  for (const host of hosts) await host.stop();
 });
 
 /** A stand-in for the Screen Wake Lock API, which headless Chromium lacks (car mode asks for it). */
@@ -115,7 +76,6 @@ const settle = (page: Page) => page.evaluate(() => new Promise((resolve) => requ
 
 /** The violations at every size, as "rule (impact): target — summary" lines. */
 // Screenshots of every state at every size go to TAVLO_SCREENSHOTS when set.
-const shotsDir = process.env.TAVLO_SCREENSHOTS;
 let shotTheme = 'light';
 
 async function violations(page: Page, state: string): Promise<string[]> {
@@ -127,10 +87,7 @@ async function violations(page: Page, state: string): Promise<string[]> {
     // 166 ms; before that the shot (and axe) would see it where the last size had it.
     const menuOpen = (await page.locator('.MuiPopover-root').count()) > 0;
     await page.waitForTimeout(menuOpen ? 300 : 50);
-    if (shotsDir !== undefined) {
-      await mkdir(shotsDir, { recursive: true });
-      await page.screenshot({ path: path.join(shotsDir, `${state.replace(/\W+/g, '_')}_${size.width}x${size.height}_${shotTheme}.png`) });
-    }
+    await screenshot(page, `${state.replace(/\W+/g, '_')}_${size.width}x${size.height}_${shotTheme}`);
     const result = await new AxeBuilder({ page }).withTags(tags).analyze();
     for (const violation of result.violations) {
       for (const node of violation.nodes) {
@@ -298,8 +255,8 @@ describe.each(['light', 'dark'] as const)('axe (%s theme)', (theme) => {
   it('finds nothing on the bar of skipped songs and its Details', async () => {
     const host = await start({ songs: true, dark, permissions: 'granted', skips: true });
     const { context, page } = await open(host);
-    await page.getByText(skipSongs[0]!.title, { exact: true }).click();
-    await page.getByRole('heading', { level: 1, name: skipSongs[3]!.title }).waitFor({ timeout: 30_000 });
+    await page.getByText(skippedSongs[0]!.title, { exact: true }).click();
+    await page.getByRole('heading', { level: 1, name: skippedSongs[3]!.title }).waitFor({ timeout: 30_000 });
     const bar = page.getByRole('status').filter({ hasText: "Skipped 2 songs that can't be played" });
     await bar.waitFor({ timeout: 30_000 });
     // The bar stays while the focus is on its action, for as long as axe takes.
@@ -322,21 +279,14 @@ describe.each(['light', 'dark'] as const)('axe (%s theme)', (theme) => {
     await page.getByRole('button', { name: 'Manage Directories' }).click();
     await page.getByRole('heading', { name: 'Manage Directories' }).waitFor();
     // A rescan of four songs is over in moments: its write is held until axe has looked.
-    let releaseWrites!: () => void;
-    const writesHeld = new Promise<void>((resolve) => (releaseWrites = resolve));
-    const writes = '**/api/preferences/write';
-    // Left in place: once let go, a held write goes on by itself.
-    await page.route(writes, async (route) => {
-      await writesHeld;
-      await route.continue();
-    });
+    const releaseWrites = await holdPreferenceWrites(page);
     await page.getByRole('button', { name: 'More options' }).click();
     await page.getByRole('menuitem', { name: 'Rescan' }).click();
     const progress = page.getByRole('dialog', { name: 'Scanning "Road Trip"' });
     await progress.getByText(/^Files scanned: [1-9]\d*$/).waitFor({ timeout: 30_000 });
     await page.mouse.move(0, 0);
     const found = await violations(page, 'scan progress');
-    releaseWrites();
+    await releaseWrites();
     await page.getByText('Rescanned "Road Trip"').waitFor({ timeout: 30_000 });
     await context.close();
     expect(found).toEqual([]);

@@ -1,15 +1,14 @@
 import { existsSync, readFileSync } from 'node:fs';
-import { copyFile, mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { copyFile, mkdir, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { ffmpeg, stepHz, stepSeconds, writeSteppedVbrMp3 } from '../fixtures/audio_files.ts';
 import { withLastGranule } from '../fixtures/format_corpus.ts';
 import { storedDirectory, storedSong } from '../fixtures/stored_library.ts';
 import { NodeAudioProbe } from '../src/platform/node/audio_probe.ts';
-import { openApp, startHost, type TestHost } from './harness.ts';
-import { launchListeningBrowser, record, recordingRate, startSoundServer, toneDb, type SoundServer } from './recording.ts';
+import { record, recordingRate, startListeningApp, toneDb, type ListeningApp, type SoundServer } from './recording.ts';
 
 // Songs whose length the browser's engine guesses on its own: a VBR MP3 with no length header
 // (measured by its first, quiet frames) and an Ogg whose last page claims three times its length.
@@ -21,12 +20,9 @@ const seconds = 370;
 const steps = Math.ceil(seconds / stepSeconds);
 const names = { mp3: 'Steps', ogg: 'Ogg steps', after: 'After' } as const;
 
+let app: ListeningApp;
 let server: SoundServer;
-let host: TestHost;
-let browser: Browser;
 let page: Page;
-let storageRoot: string;
-let dataDir: string;
 /** The list's length of each song, as the scan finds it. */
 const listSeconds: Record<string, number> = {};
 
@@ -43,36 +39,30 @@ async function steppedFile(): Promise<string> {
 }
 
 beforeAll(async () => {
-  server = await startSoundServer();
-  storageRoot = await mkdtemp(path.join(os.tmpdir(), 'tavlo-vbr-seek-'));
-  dataDir = await mkdtemp(path.join(os.tmpdir(), 'tavlo-vbr-seek-data-'));
-  const dir = path.join(storageRoot, 'Music/Steps');
-  await mkdir(dir, { recursive: true });
-  await copyFile(await steppedFile(), path.join(dir, 'Steps.mp3'));
-  // The same sound in Vorbis, its last page's granule position claiming 18:30.
-  ffmpeg('-i', path.join(dir, 'Steps.mp3'), '-c:a', 'libvorbis', '-q:a', '3', path.join(storageRoot, 'steps.ogg'));
-  await writeFile(path.join(dir, 'Ogg steps.ogg'), withLastGranule(readFileSync(path.join(storageRoot, 'steps.ogg')), 44_100n * 1110n));
-  await rm(path.join(storageRoot, 'steps.ogg'));
-  ffmpeg('-f', 'lavfi', '-i', 'sine=frequency=1000:sample_rate=44100:duration=20', '-ac', '2', '-c:a', 'pcm_s16le', path.join(dir, 'After.wav'));
-  const files = { mp3: 'Steps.mp3', ogg: 'Ogg steps.ogg', after: 'After.wav' } as const;
-  const probe = new NodeAudioProbe();
-  for (const key of ['mp3', 'ogg', 'after'] as const) {
-    const probed = await probe.open(path.join(dir, files[key]));
-    listSeconds[names[key]] = Math.round(probed.durationUs! / 1e6);
-  }
-  const stored = (['mp3', 'ogg', 'after'] as const).map((key) => storedSong(`${device}/${files[key]}`, names[key], listSeconds[names[key]]!));
-  await writeFile(path.join(dataDir, 'preferences.json'), JSON.stringify({ saved_directories: [storedDirectory('1700000000000', 'Steps', device, stored)] }));
-  host = await startHost({ storageRoot, dataDir, permissions: 'granted' });
-  browser = await launchListeningBrowser(server);
-  page = (await openApp(browser, host)).page;
+  const prepare = async ({ storageRoot, dataDir }: { storageRoot: string; dataDir: string }) => {
+    const dir = path.join(storageRoot, 'Music/Steps');
+    await mkdir(dir, { recursive: true });
+    await copyFile(await steppedFile(), path.join(dir, 'Steps.mp3'));
+    // The same sound in Vorbis, its last page's granule position claiming 18:30.
+    ffmpeg('-i', path.join(dir, 'Steps.mp3'), '-c:a', 'libvorbis', '-q:a', '3', path.join(storageRoot, 'steps.ogg'));
+    await writeFile(path.join(dir, 'Ogg steps.ogg'), withLastGranule(readFileSync(path.join(storageRoot, 'steps.ogg')), 44_100n * 1110n));
+    await rm(path.join(storageRoot, 'steps.ogg'));
+    ffmpeg('-f', 'lavfi', '-i', 'sine=frequency=1000:sample_rate=44100:duration=20', '-ac', '2', '-c:a', 'pcm_s16le', path.join(dir, 'After.wav'));
+    const files = { mp3: 'Steps.mp3', ogg: 'Ogg steps.ogg', after: 'After.wav' } as const;
+    const probe = new NodeAudioProbe();
+    for (const key of ['mp3', 'ogg', 'after'] as const) {
+      const probed = await probe.open(path.join(dir, files[key]));
+      listSeconds[names[key]] = Math.round(probed.durationUs! / 1e6);
+    }
+    const stored = (['mp3', 'ogg', 'after'] as const).map((key) => storedSong(`${device}/${files[key]}`, names[key], listSeconds[names[key]]!));
+    await writeFile(path.join(dataDir, 'preferences.json'), JSON.stringify({ saved_directories: [storedDirectory('1700000000000', 'Steps', device, stored)] }));
+  };
+  app = await startListeningApp({ permissions: 'granted', prepare });
+  ({ server, page } = app);
 }, 120_000);
 
 afterAll(async () => {
-  await browser?.close();
-  await host?.stop();
-  await server?.stop();
-  await rm(storageRoot, { recursive: true, force: true });
-  await rm(dataDir, { recursive: true, force: true });
+  await app?.stop();
 });
 
 const windowSeconds = 0.05;

@@ -1,12 +1,13 @@
 import { spawn } from 'node:child_process';
 import type { ChildProcess } from 'node:child_process';
 import { accessSync, constants } from 'node:fs';
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
 import '../host/local_names.ts';
+import { writeAudioFile, writeImageFile, type FixtureFormat } from '../fixtures/audio_files.ts';
 import { seedSoundSetting } from './sound_setting_on.ts';
 import type { Browser, BrowserContext, BrowserContextOptions, Page } from 'playwright-core';
 
@@ -25,6 +26,10 @@ export interface HostStartOptions {
   readonly permissions?: 'ask' | 'granted' | 'denied';
   /** Added to this process's environment for the host. */
   readonly env?: Record<string, string>;
+  /** Written as the data folder's preferences file before the host starts (the stored library, a setting). */
+  readonly preferences?: Record<string, unknown>;
+  /** What the host must find when it starts: songs in the storage, files in the data folder. */
+  readonly prepare?: (folders: { readonly storageRoot: string; readonly dataDir: string }) => void | Promise<void>;
 }
 
 export interface TestHost {
@@ -55,9 +60,17 @@ export async function startHost(options: HostStartOptions = {}): Promise<TestHos
     made.push(dir);
     return dir;
   };
+  const cleanUp = () => Promise.all(made.map((dir) => rm(dir, { recursive: true, force: true }))).then(() => undefined);
   const storageRoot = await folder(options.storageRoot, 'tavlo-storage-');
   const dataDir = await folder(options.dataDir, 'tavlo-data-');
-  await seedSoundSetting(dataDir);
+  try {
+    if (options.preferences !== undefined) await writeFile(path.join(dataDir, 'preferences.json'), JSON.stringify(options.preferences));
+    await options.prepare?.({ storageRoot, dataDir });
+    await seedSoundSetting(dataDir);
+  } catch (error) {
+    await cleanUp();
+    throw error;
+  }
 
   const args = ['--import', 'tsx', path.join(projectRoot, 'host/main.ts'), '--no-open', '--port', '0'];
   args.push('--storage-root', storageRoot, '--data-dir', dataDir);
@@ -73,8 +86,6 @@ export async function startHost(options: HostStartOptions = {}): Promise<TestHos
   child.stdout.setEncoding('utf8').on('data', (chunk: string) => (stdout += chunk));
   child.stderr.setEncoding('utf8').on('data', (chunk: string) => (stderr += chunk));
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
-
-  const cleanUp = () => Promise.all(made.map((dir) => rm(dir, { recursive: true, force: true }))).then(() => undefined);
 
   let match: RegExpMatchArray;
   try {
@@ -200,6 +211,16 @@ export async function openApp(
   return { context, page, consoleLines };
 }
 
+/** The phone the browser tests open the app on unless they say otherwise (412x915, upright). */
+export const phoneViewport = { width: 412, height: 915 } as const;
+
+/** openApp at the phone's size (or as `contextOptions` say), once the song titled `title` is listed. */
+export async function openOnSong(browser: Browser, host: Pick<TestHost, 'url'>, title: string, contextOptions: BrowserContextOptions = {}): Promise<OpenedApp> {
+  const app = await openApp(browser, host, { viewport: phoneViewport, ...contextOptions });
+  await app.page.getByText(title, { exact: true }).waitFor();
+  return app;
+}
+
 /**
  * A saved directory as the preferences file holds it (one entry of `saved_directories`), active,
  * scanned at a fixed time. Each song gets the default art and no embedded artwork unless it says.
@@ -216,6 +237,107 @@ export function savedDirectory(folder: string, songs: readonly Record<string, un
     isDefault: false,
     isActive: true,
   });
+}
+
+/** A stored song of a WAV file in a saved directory's folder. */
+export interface WavSong {
+  readonly title: string;
+  readonly artist?: string;
+  readonly album?: string | null;
+  /** The file's name in the folder; `1.wav`, `2.wav`… by the song's place when not given. */
+  readonly file?: string;
+  readonly seconds?: number;
+  readonly fileSize?: number;
+  /** A copy that cannot play: an empty file, or noise under an audio file's name. */
+  readonly broken?: 'empty' | 'noise';
+}
+
+/** A saved directory (as savedDirectory) of WAV songs; `shared` fills in what a song leaves out. */
+export function savedWavDirectory(folder: string, songs: readonly WavSong[], shared: Omit<WavSong, 'title' | 'file' | 'broken'> = {}): string {
+  return savedDirectory(
+    folder,
+    songs.map((song, i) => {
+      const { file, seconds, broken: _, ...fields } = { ...shared, ...song };
+      return { ...fields, audioPath: `${folder}/${file ?? `${i + 1}.wav`}`, ...(seconds === undefined ? {} : { duration: seconds }), format: 'WAV' };
+    }),
+  );
+}
+
+/** Writes the files of `songs` (as savedWavDirectory names them) into `dir`: a tone each, a step higher by place, or the broken copy. */
+export async function writeWavSongs(dir: string, songs: readonly WavSong[], seconds: number): Promise<void> {
+  await mkdir(dir, { recursive: true });
+  for (const [i, song] of songs.entries()) {
+    const file = path.join(dir, song.file ?? `${i + 1}.wav`);
+    if (song.broken === 'empty') await writeFile(file, Buffer.alloc(0));
+    else if (song.broken === 'noise') await writeFile(file, Buffer.from(Array.from({ length: 40_000 }, (_, n) => (n * 7919) % 251)));
+    else writeAudioFile(file, 'wav', song.seconds ?? seconds, 300 + 100 * i);
+  }
+}
+
+/**
+ * A short song, then two that cannot play (an empty file, noise named FLAC) before one that can:
+ * the list moves on past both, told by one "Skipped" bar.
+ */
+export const skippedSongs: readonly WavSong[] = [
+  { title: 'Skip 0 Start', artist: 'Tester', file: 'skip 0.wav', seconds: 3 },
+  { title: 'Skip 1 Empty', artist: 'Tester', file: 'skip 1.mp3', broken: 'empty' },
+  { title: 'Skip 2 Noise', artist: 'Tester', file: 'skip 2.flac', broken: 'noise' },
+  { title: 'Skip 3 Plays', artist: 'Tester', file: 'skip 3.wav' },
+];
+
+/** A song of a library tree: its file under Music (the format by its ending) and its tags. */
+export interface TaggedFile {
+  readonly file: string;
+  readonly tags: Readonly<Record<string, string>>;
+}
+
+/**
+ * Writes `tree` into the storage's Music folder, each song `seconds` long and a step higher than
+ * the one before; the songs `covered` picks (all unless told) carry one 600x600 cover.
+ */
+export function writeTaggedTree(folders: { readonly storageRoot: string; readonly dataDir: string }, tree: readonly TaggedFile[], seconds: number, covered: (song: TaggedFile) => boolean = () => true): void {
+  // Kept out of the storage: the scans would count it.
+  const cover = path.join(folders.dataDir, 'cover.jpg');
+  writeImageFile(cover, 600, 600, 'darkcyan');
+  tree.forEach((song, i) =>
+    writeAudioFile(path.join(folders.storageRoot, 'Music', song.file), path.extname(song.file).slice(1) as FixtureFormat, seconds, {
+      frequency: 300 + 50 * i,
+      tags: song.tags,
+      cover: covered(song) ? cover : undefined,
+    }),
+  );
+}
+
+/** The titles of the song rows the page shows, in order. */
+export const rowTitles = (page: Page) => page.getByRole('listitem').locator('span[class$="-title"]').allTextContents();
+
+/** Where screenshots go when set: env TAVLO_SCREENSHOTS (docs/screenshots is filled from there). */
+export const shotsDir = process.env.TAVLO_SCREENSHOTS;
+
+/** Saves a shot of the page as `<name>.png` in TAVLO_SCREENSHOTS, `waitMs` after the call (past a fade-in); nothing when it is not set. */
+export async function screenshot(page: Page, name: string, waitMs = 0): Promise<void> {
+  if (shotsDir === undefined) return;
+  await mkdir(shotsDir, { recursive: true });
+  if (waitMs > 0) await page.waitForTimeout(waitMs);
+  await page.screenshot({ path: path.join(shotsDir, `${name}.png`) });
+}
+
+/**
+ * Holds the page's writes of the preferences until the returned function lets them go: a rescan
+ * that is over in moments still shows its progress while the test looks at it.
+ */
+export async function holdPreferenceWrites(page: Page): Promise<() => Promise<void>> {
+  const writes = '**/api/preferences/write';
+  let release!: () => void;
+  const held = new Promise<void>((resolve) => (release = resolve));
+  await page.route(writes, async (route) => {
+    await held;
+    await route.continue();
+  });
+  return async () => {
+    release();
+    await page.unroute(writes);
+  };
 }
 
 /**

@@ -1,10 +1,10 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import type { Browser, Page } from 'playwright-core';
+import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { writeAudioFile, writeImageFile, type FixtureFormat } from '../fixtures/audio_files.ts';
-import { launchBrowser, openApp, startHost, type TestHost } from './harness.ts';
+import { launchBrowser, openApp, rowTitles, startHost, type TestHost } from './harness.ts';
 
 const viewport = { width: 412, height: 860 };
 let browser: Browser;
@@ -39,8 +39,6 @@ afterAll(async () => {
   await rm(storageRoot, { recursive: true, force: true });
   await rm(dataDir, { recursive: true, force: true });
 });
-
-const rowTitles = (page: Page) => page.getByRole('listitem').locator('span[class$="-title"]').allTextContents();
 
 describe('a tagged library', () => {
   it('lists names from files, and searches, clears and plays what the search shows', async () => {

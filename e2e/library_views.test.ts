@@ -1,22 +1,16 @@
-import { mkdtemp, rm } from 'node:fs/promises';
-import os from 'node:os';
-import path from 'node:path';
-import type { Browser, Page } from 'playwright-core';
+import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { writeAudioFile, writeImageFile } from '../fixtures/audio_files.ts';
-import { launchBrowser, openApp, startHost, type TestHost } from './harness.ts';
+import { launchBrowser, openApp, rowTitles, startHost, writeTaggedTree, type TaggedFile, type TestHost } from './harness.ts';
 
 const viewport = { width: 412, height: 915 };
 let browser: Browser;
 let host: TestHost;
-let storageRoot: string;
-let dataDir: string;
 
 /**
  * Music/Artist/Album as people keep it. File names put the walk's order apart from the tags' track
  * order (the names sort "2" before "10"; the tags put disc 2 after disc 1).
  */
-const tree: ReadonlyArray<{ file: string; tags: Record<string, string> }> = [
+const tree: readonly TaggedFile[] = [
   { file: 'Kestrel/Small Hours/1 Lanterns.mp3', tags: { title: 'Lanterns', artist: 'Kestrel', album: 'Small Hours', date: '2020', genre: 'Folk', track: '1', disc: '1' } },
   { file: 'Kestrel/Small Hours/2 Tide.mp3', tags: { title: 'Tide', artist: 'Kestrel', album: 'Small Hours', date: '2020', genre: 'Folk', track: '1', disc: '2' } },
   { file: 'Kestrel/Small Hours/10 Harbour.mp3', tags: { title: 'Harbour', artist: 'Kestrel', album: 'Small Hours', date: '2020', genre: 'Folk', track: '2', disc: '1' } },
@@ -27,23 +21,12 @@ const tree: ReadonlyArray<{ file: string; tags: Record<string, string> }> = [
 
 beforeAll(async () => {
   browser = await launchBrowser();
-  storageRoot = await mkdtemp(path.join(os.tmpdir(), 'tavlo-views-'));
-  dataDir = await mkdtemp(path.join(os.tmpdir(), 'tavlo-views-data-'));
-  const cover = path.join(dataDir, 'cover.jpg');
-  writeImageFile(cover, 600, 600, 'darkcyan');
-  tree.forEach(({ file, tags }, i) =>
-    writeAudioFile(path.join(storageRoot, 'Music', file), 'mp3', 20, { frequency: 300 + 50 * i, tags, cover: tags.album === 'Small Hours' ? cover : undefined }),
-  );
-  host = await startHost({ storageRoot, dataDir, permissions: 'granted' });
+  host = await startHost({ permissions: 'granted', prepare: (folders) => writeTaggedTree(folders, tree, 20, (song) => song.tags.album === 'Small Hours') });
 }, 120_000);
 afterAll(async () => {
   await host?.stop();
   await browser?.close();
-  await rm(storageRoot, { recursive: true, force: true });
-  await rm(dataDir, { recursive: true, force: true });
 });
-
-const rowTitles = (page: Page) => page.getByRole('listitem').locator('span[class$="-title"]').allTextContents();
 
 describe('library views', () => {
   it('Folders: a quick scan of Music/Artist/Album opens a subfolder and plays it from its first song', async () => {

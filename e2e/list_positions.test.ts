@@ -1,55 +1,31 @@
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
-import os from 'node:os';
-import path from 'node:path';
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, openApp, savedDirectory, startHost, type TestHost } from './harness.ts';
+import { launchBrowser, openOnSong, savedWavDirectory, startHost, type TestHost } from './harness.ts';
 
 // Only the rows near the view exist, so a screen reader learns a row's place from the row itself.
 
 const folder = '/storage/emulated/0/Music/Long';
 const count = 600;
-
-function directory(): string {
-  return savedDirectory(
-    folder,
-    Array.from({ length: count }, (_, i) => ({
-      title: `Song ${String(i + 1).padStart(3, '0')}`,
-      artist: 'Tester',
-      audioPath: `${folder}/${i + 1}.wav`,
-      album: 'Long Album',
-      duration: 60,
-      fileSize: 1_000,
-      format: 'WAV',
-    })),
-  );
-}
+const songs = Array.from({ length: count }, (_, i) => ({ title: `Song ${String(i + 1).padStart(3, '0')}` }));
 
 let browser: Browser;
 let host: TestHost;
-let storageRoot: string;
-let dataDir: string;
 
 beforeAll(async () => {
-  storageRoot = await mkdtemp(path.join(os.tmpdir(), 'tavlo-positions-'));
-  dataDir = await mkdtemp(path.join(os.tmpdir(), 'tavlo-positions-data-'));
-  await writeFile(path.join(dataDir, 'preferences.json'), JSON.stringify({ saved_directories: [directory()] }));
-  host = await startHost({ storageRoot, dataDir, permissions: 'granted' });
+  const directory = savedWavDirectory(folder, songs, { artist: 'Tester', album: 'Long Album', seconds: 60, fileSize: 1_000 });
+  host = await startHost({ permissions: 'granted', preferences: { saved_directories: [directory] } });
   browser = await launchBrowser();
 });
 afterAll(async () => {
   await browser?.close();
   await host?.stop();
-  await rm(storageRoot, { recursive: true, force: true });
-  await rm(dataDir, { recursive: true, force: true });
 });
 
 describe('virtualised lists', () => {
   it('give each row, far down a long list too, its place and the list size', async () => {
-    const { context, page } = await openApp(browser, host, { viewport: { width: 412, height: 915 } });
+    const { context, page } = await openOnSong(browser, host, 'Song 001');
     const row = (title: string) => page.getByRole('listitem').filter({ has: page.getByText(title, { exact: true }) });
     const place = (title: string) => row(title).evaluate((item) => [item.getAttribute('aria-posinset'), item.getAttribute('aria-setsize')]);
-    await row('Song 001').waitFor();
     expect(await place('Song 001')).toEqual(['1', String(count)]);
     // Far rows are not built yet, so a row's place cannot come from counting the rows in the page.
     expect(await page.getByText('Song 550', { exact: true }).count()).toBe(0);

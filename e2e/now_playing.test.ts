@@ -1,18 +1,10 @@
-import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { writeAudioFile } from '../fixtures/audio_files.ts';
-import { fakeOutputDevices, launchBrowser, savedDirectory, startHost, unplugHeadset, type TestHost } from './harness.ts';
-
-// Screenshots go to TAVLO_SCREENSHOTS when set (docs/screenshots is filled from there).
-const shotsDir = process.env.TAVLO_SCREENSHOTS;
-async function shot(page: Page, name: string): Promise<void> {
-  if (shotsDir === undefined) return;
-  await mkdir(shotsDir, { recursive: true });
-  await page.screenshot({ path: path.join(shotsDir, `${name}.png`) });
-}
+import { fakeOutputDevices, launchBrowser, savedDirectory, screenshot, startHost, unplugHeadset, type TestHost } from './harness.ts';
 
 type Theme = 'light' | 'dark';
 interface Size {
@@ -185,7 +177,7 @@ describe.each<Theme>(['light', 'dark'])('the now-playing page on every screen (%
 
   it.each(sizes)('shows everything at once at %o', async (size) => {
     await resize(page, size);
-    await shot(page, `now_playing_${label(size)}_${theme}`);
+    await screenshot(page, `now_playing_${label(size)}_${theme}`);
     const measured = await measure(page);
     expectAllInView(measured, size, [...shown, 'Pause']);
 
@@ -227,7 +219,7 @@ describe.each<Theme>(['light', 'dark'])('the now-playing page on every screen (%
       await page.mouse.move(0, 0);
     }
     await resize(page, size);
-    await shot(page, `now_playing_${label(size)}_${theme}_banner`);
+    await screenshot(page, `now_playing_${label(size)}_${theme}_banner`);
     expectAllInView(await measure(page), size, [...shown, 'Play', 'RESUME']);
   });
 
@@ -238,7 +230,7 @@ describe.each<Theme>(['light', 'dark'])('the now-playing page on every screen (%
     await sheet.waitFor();
     // Past the sheet's rise.
     await page.waitForTimeout(400);
-    await shot(page, `now_playing_${label(size)}_${theme}_sheet`);
+    await screenshot(page, `now_playing_${label(size)}_${theme}_sheet`);
     const paper = (await page.locator('.MuiDrawer-paper').boundingBox())!;
     expect(paper.y).toBeGreaterThanOrEqual(48);
     expect(paper.y + paper.height).toBeLessThanOrEqual(size.height + 0.5);
@@ -300,10 +292,10 @@ describe.each<Theme>(['light', 'dark'])('the now-playing page on every screen (%
     const directory = page.getByRole('listitem').filter({ hasText: 'Road Trip' });
     await directory.waitFor();
     await expectWithin('directory row', await directory.boundingBox(), true);
-    await shot(page, `directories_${label(size)}_${theme}`);
+    await screenshot(page, `directories_${label(size)}_${theme}`);
     await page.getByRole('button', { name: 'Back' }).click();
     await row.waitFor();
-    await shot(page, `home_${label(size)}_${theme}`);
+    await screenshot(page, `home_${label(size)}_${theme}`);
   });
 });
 

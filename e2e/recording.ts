@@ -3,8 +3,8 @@ import { existsSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { chromium, type Browser } from 'playwright-core';
-import { chromiumArgs, chromiumPath } from './harness.ts';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { chromiumArgs, chromiumPath, openApp, startHost, type HostStartOptions, type TestHost } from './harness.ts';
 
 /** Samples per second of every recording. */
 export const recordingRate = 44_100;
@@ -86,6 +86,41 @@ export function launchListeningBrowser(server: SoundServer): Promise<Browser> {
     ignoreDefaultArgs: ['--mute-audio'],
     env: { ...process.env, ...server.env },
   });
+}
+
+/** The app open in a listening browser, on a host of its own. */
+export interface ListeningApp {
+  readonly server: SoundServer;
+  readonly host: TestHost;
+  readonly browser: Browser;
+  readonly page: Page;
+  /** Closes the browser, stops the host (its folders removed with it) and the sound server. */
+  stop(): Promise<void>;
+}
+
+/**
+ * The sound server, a host started with `options` (its `prepare` writes the songs and the stored
+ * library) and the app open in a browser that plays into the server. The server comes first:
+ * without it nothing can be heard, and every test must fail.
+ */
+export async function startListeningApp(options: HostStartOptions): Promise<ListeningApp> {
+  const server = await startSoundServer();
+  let host: TestHost | undefined;
+  let browser: Browser | undefined;
+  const stop = async () => {
+    await browser?.close();
+    await host?.stop();
+    await server.stop();
+  };
+  try {
+    host = await startHost(options);
+    browser = await launchListeningBrowser(server);
+    const { page } = await openApp(browser, host);
+    return { server, host, browser, page, stop };
+  } catch (error) {
+    await stop();
+    throw error;
+  }
 }
 
 export interface Recording {

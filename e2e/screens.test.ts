@@ -1,27 +1,11 @@
-import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
-import os from 'node:os';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { writeAudioFile } from '../fixtures/audio_files.ts';
-import { launchBrowser, openApp, startHost, type TestHost } from './harness.ts';
+import { holdPreferenceWrites, launchBrowser, openApp, screenshot, startHost, type TestHost } from './harness.ts';
 
-// Screenshots go to TAVLO_SCREENSHOTS when set (docs/screenshots is filled from there).
-const shotsDir = process.env.TAVLO_SCREENSHOTS;
-async function shot(page: Page, name: string): Promise<void> {
-  if (shotsDir === undefined) return;
-  await mkdir(shotsDir, { recursive: true });
-  // Past the dialogs' and menus' fade-in and the ripple of the last tap.
-  await page.waitForTimeout(700);
-  await page.screenshot({ path: path.join(shotsDir, `${name}.png`) });
-}
-
-/** Writes short WAV files: `{ 'Music/Song 1.wav': 1, ... }` (seconds). */
-async function makeStorage(files: Record<string, number>): Promise<string> {
-  const root = await mkdtemp(path.join(os.tmpdir(), 'tavlo-screens-'));
-  for (const [file, seconds] of Object.entries(files)) writeAudioFile(path.join(root, file), 'wav', seconds);
-  return root;
-}
+// Screenshots go to TAVLO_SCREENSHOTS when set, past the dialogs' and menus' fade-in and the ripple of the last tap.
+const shot = (page: Page, name: string) => screenshot(page, name, 700);
 
 /**
  * Holds the host's header answers once `after` of them have reached the page, as a slow disk
@@ -69,17 +53,17 @@ afterAll(async () => {
 
 type Theme = 'light' | 'dark';
 
+/** `files`: short WAV files, `{ 'Music/Song 1.wav': 1, ... }` (seconds). */
 async function start(permissions: 'ask' | 'granted', theme: Theme, files: Record<string, number>): Promise<TestHost> {
-  const storageRoot = await makeStorage(files);
-  const dataDir = await mkdtemp(path.join(os.tmpdir(), 'tavlo-screens-data-'));
-  // The stored theme choice, as the settings page writes it.
-  if (theme === 'dark') await writeFile(path.join(dataDir, 'preferences.json'), JSON.stringify({ isDarkMode: true }));
-  const host = await startHost({ storageRoot, dataDir, permissions });
-  cleanUp.push(async () => {
-    await host.stop();
-    await rm(storageRoot, { recursive: true, force: true });
-    await rm(dataDir, { recursive: true, force: true });
+  const host = await startHost({
+    permissions,
+    // The stored theme choice, as the settings page writes it.
+    ...(theme === 'dark' ? { preferences: { isDarkMode: true } } : {}),
+    prepare: ({ storageRoot }) => {
+      for (const [file, seconds] of Object.entries(files)) writeAudioFile(path.join(storageRoot, file), 'wav', seconds);
+    },
   });
+  cleanUp.push(() => host.stop());
   return host;
 }
 
@@ -284,13 +268,7 @@ describe.each<Theme>(['light', 'dark'])('directory management (%s theme)', (them
     // A rescan of the large folder shows its progress dialog. An unchanged rescan of 480 songs is
     // over in moments: its writes are held until the dialog has been looked at.
     const bigRow = page.getByRole('listitem').filter({ hasText: 'Big' });
-    let releaseWrites!: () => void;
-    const writesHeld = new Promise<void>((resolve) => (releaseWrites = resolve));
-    const writes = '**/api/preferences/write';
-    await page.route(writes, async (route) => {
-      await writesHeld;
-      await route.continue();
-    });
+    const releaseWrites = await holdPreferenceWrites(page);
     await bigRow.getByRole('button', { name: 'More options' }).click();
     await page.getByRole('menuitem', { name: 'Rescan' }).click();
     const progress = page.getByRole('dialog', { name: 'Scanning "Big"' });
@@ -298,8 +276,7 @@ describe.each<Theme>(['light', 'dark'])('directory management (%s theme)', (them
     expect(await progress.getByText(/^Audio files found: \d+$/).isVisible()).toBe(true);
     expect(await progress.getByRole('progressbar', { name: 'Scan progress' }).getAttribute('aria-valuenow')).not.toBeNull();
     await shot(page, `scan_progress_${theme}`);
-    releaseWrites();
-    await page.unroute(writes);
+    await releaseWrites();
     await page.getByText('Rescanned "Big"').waitFor({ timeout: 60_000 });
     await progress.waitFor({ state: 'hidden' });
 

@@ -1,13 +1,11 @@
-import { mkdtemp, writeFile } from 'node:fs/promises';
-import os from 'node:os';
+import { mkdir, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import AxeBuilder from '@axe-core/playwright';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { ffmpeg, writeAudioFile, writeImageFile } from '../fixtures/audio_files.ts';
 import { storedDirectory, storedSong } from '../fixtures/stored_library.ts';
-import { openApp, startHost, type TestHost } from './harness.ts';
-import { launchListeningBrowser, peak, pitchHz, pitchTrack, record, samplesOf, startSoundServer, toneDb, type SoundServer } from './recording.ts';
+import { peak, pitchHz, pitchTrack, record, samplesOf, startListeningApp, toneDb, type ListeningApp, type SoundServer } from './recording.ts';
 
 // What a listener hears from the app: Chromium plays into a null sink, parec records its monitor.
 
@@ -36,70 +34,64 @@ const fadeSongs = [
   { name: 'Fade B', file: '02 Fade B – 660.ogg', format: 'ogg', hz: 660, seconds: 170, track: '2' },
 ] as const;
 
+let app: ListeningApp;
 let server: SoundServer;
-let host: TestHost;
-let browser: Browser;
 let page: Page;
 
 beforeAll(async () => {
-  // Started first: without a sound server nothing here can be heard, and every test must fail.
-  server = await startSoundServer();
-  const storageRoot = await mkdtemp(path.join(os.tmpdir(), 'tavlo-sound-'));
-  const dataDir = await mkdtemp(path.join(os.tmpdir(), 'tavlo-sound-data-'));
-  const dir = path.join(storageRoot, 'Music/Ends');
-  await import('node:fs/promises').then((fs) => fs.mkdir(dir, { recursive: true }));
-  for (const song of songs) {
-    const body = song.seconds - 0.5;
+  const prepare = async ({ storageRoot, dataDir }: { storageRoot: string; dataDir: string }) => {
+    const dir = path.join(storageRoot, 'Music/Ends');
+    await mkdir(dir, { recursive: true });
+    for (const song of songs) {
+      const body = song.seconds - 0.5;
+      ffmpeg(
+        '-f', 'lavfi', '-i', `sine=frequency=${song.body}:sample_rate=44100:duration=${body}`,
+        '-f', 'lavfi', '-i', `sine=frequency=${endTone}:sample_rate=44100:duration=0.5`,
+        '-filter_complex', '[0:a][1:a]concat=n=2:v=0:a=1', '-ac', '2', '-c:a', 'pcm_s16le', path.join(dir, `${song.name}.wav`),
+      );
+    }
+    await mkdir(path.join(storageRoot, 'Music/Levels'), { recursive: true });
+    const toneDir = path.join(storageRoot, 'Music/Tones');
+    await mkdir(toneDir, { recursive: true });
     ffmpeg(
-      '-f', 'lavfi', '-i', `sine=frequency=${song.body}:sample_rate=44100:duration=${body}`,
-      '-f', 'lavfi', '-i', `sine=frequency=${endTone}:sample_rate=44100:duration=0.5`,
-      '-filter_complex', '[0:a][1:a]concat=n=2:v=0:a=1', '-ac', '2', '-c:a', 'pcm_s16le', path.join(dir, `${song.name}.wav`),
+      '-f', 'lavfi', '-i', 'sine=frequency=62:sample_rate=44100:duration=3',
+      '-f', 'lavfi', '-i', 'sine=frequency=4000:sample_rate=44100:duration=3',
+      '-filter_complex', '[0:a][1:a]concat=n=2:v=0:a=1', '-ac', '2', '-c:a', 'pcm_s16le', path.join(toneDir, `${lowHigh.name}.wav`),
     );
-  }
-  await import('node:fs/promises').then((fs) => fs.mkdir(path.join(storageRoot, 'Music/Levels'), { recursive: true }));
-  const toneDir = path.join(storageRoot, 'Music/Tones');
-  await import('node:fs/promises').then((fs) => fs.mkdir(toneDir, { recursive: true }));
-  ffmpeg(
-    '-f', 'lavfi', '-i', 'sine=frequency=62:sample_rate=44100:duration=3',
-    '-f', 'lavfi', '-i', 'sine=frequency=4000:sample_rate=44100:duration=3',
-    '-filter_complex', '[0:a][1:a]concat=n=2:v=0:a=1', '-ac', '2', '-c:a', 'pcm_s16le', path.join(toneDir, `${lowHigh.name}.wav`),
-  );
-  ffmpeg('-f', 'lavfi', '-i', `sine=frequency=440:sample_rate=44100:duration=${steady.seconds}`, '-ac', '2', '-c:a', 'pcm_s16le', path.join(toneDir, `${steady.name}.wav`));
-  for (const song of levelSongs) {
-    ffmpeg(
-      '-f', 'lavfi', '-i', `sine=frequency=${song.hz}:sample_rate=44100:duration=3`, '-af', `volume=${song.volume}`, '-ac', '1',
-      '-c:a', 'libmp3lame', '-b:a', '128k', '-id3v2_version', '3',
-      '-metadata', `REPLAYGAIN_TRACK_GAIN=${song.gain}`, '-metadata', `REPLAYGAIN_TRACK_PEAK=${song.peak}`,
-      path.join(storageRoot, 'Music/Levels', `${song.name}.mp3`),
+    ffmpeg('-f', 'lavfi', '-i', `sine=frequency=440:sample_rate=44100:duration=${steady.seconds}`, '-ac', '2', '-c:a', 'pcm_s16le', path.join(toneDir, `${steady.name}.wav`));
+    for (const song of levelSongs) {
+      ffmpeg(
+        '-f', 'lavfi', '-i', `sine=frequency=${song.hz}:sample_rate=44100:duration=3`, '-af', `volume=${song.volume}`, '-ac', '1',
+        '-c:a', 'libmp3lame', '-b:a', '128k', '-id3v2_version', '3',
+        '-metadata', `REPLAYGAIN_TRACK_GAIN=${song.gain}`, '-metadata', `REPLAYGAIN_TRACK_PEAK=${song.peak}`,
+        path.join(storageRoot, 'Music/Levels', `${song.name}.mp3`),
+      );
+    }
+    const fadeDir = path.join(storageRoot, 'Music/Fades');
+    writeImageFile(path.join(fadeDir, 'cover.jpg'), 300, 300, 'navy');
+    for (const song of fadeSongs) {
+      writeAudioFile(path.join(fadeDir, song.file), song.format, song.seconds, {
+        frequency: song.hz,
+        channels: 2,
+        cover: path.join(fadeDir, 'cover.jpg'),
+        tags: { title: song.name, artist: 'Tester', album: 'Fades', track: song.track },
+      });
+    }
+    const fadeStored = fadeSongs.map((song) => storedSong(`${fades}/${song.file}`, song.name, song.seconds));
+    const levelStored = levelSongs.map((song) => storedSong(`${levels}/${song.name}.mp3`, song.name, 3));
+    const stored = songs.map((song) => storedSong(`${folder}/${song.name}.wav`, song.name, song.seconds));
+    const toneSongs = [lowHigh, steady].map((song) => storedSong(`${tones}/${song.name}.wav`, song.name, song.seconds));
+    await writeFile(
+      path.join(dataDir, 'preferences.json'),
+      JSON.stringify({ saved_directories: [storedDirectory('1700000000003', 'Fades', fades, fadeStored), storedDirectory('1700000000001', 'Tones', tones, toneSongs), storedDirectory('1700000000002', 'Levels', levels, levelStored), storedDirectory('1700000000000', 'Ends', folder, stored)] }),
     );
-  }
-  const fadeDir = path.join(storageRoot, 'Music/Fades');
-  writeImageFile(path.join(fadeDir, 'cover.jpg'), 300, 300, 'navy');
-  for (const song of fadeSongs) {
-    writeAudioFile(path.join(fadeDir, song.file), song.format, song.seconds, {
-      frequency: song.hz,
-      channels: 2,
-      cover: path.join(fadeDir, 'cover.jpg'),
-      tags: { title: song.name, artist: 'Tester', album: 'Fades', track: song.track },
-    });
-  }
-  const fadeStored = fadeSongs.map((song) => storedSong(`${fades}/${song.file}`, song.name, song.seconds));
-  const levelStored = levelSongs.map((song) => storedSong(`${levels}/${song.name}.mp3`, song.name, 3));
-  const stored = songs.map((song) => storedSong(`${folder}/${song.name}.wav`, song.name, song.seconds));
-  const toneSongs = [lowHigh, steady].map((song) => storedSong(`${tones}/${song.name}.wav`, song.name, song.seconds));
-  await writeFile(
-    path.join(dataDir, 'preferences.json'),
-    JSON.stringify({ saved_directories: [storedDirectory('1700000000003', 'Fades', fades, fadeStored), storedDirectory('1700000000001', 'Tones', tones, toneSongs), storedDirectory('1700000000002', 'Levels', levels, levelStored), storedDirectory('1700000000000', 'Ends', folder, stored)] }),
-  );
-  host = await startHost({ storageRoot, dataDir, permissions: 'granted' });
-  browser = await launchListeningBrowser(server);
-  page = (await openApp(browser, host)).page;
+  };
+  app = await startListeningApp({ permissions: 'granted', prepare });
+  ({ server, page } = app);
 }, 120_000);
 
 afterAll(async () => {
-  await browser?.close();
-  await host?.stop();
-  await server?.stop();
+  await app?.stop();
 });
 
 const button = (name: string) => page.getByRole('button', { name, exact: true });

@@ -1,10 +1,6 @@
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
-import os from 'node:os';
-import path from 'node:path';
-import type { Browser, Page } from 'playwright-core';
+import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { writeAudioFile, writeImageFile } from '../fixtures/audio_files.ts';
-import { launchBrowser, openApp, startHost, type TestHost } from './harness.ts';
+import { launchBrowser, openApp, rowTitles, startHost, writeTaggedTree, type TaggedFile, type TestHost } from './harness.ts';
 
 // What the start builds after the first rows are drawn (covers, the strip of views, the options
 // menu, the search's prepared text) must still arrive, and the start must never welcome a user
@@ -13,10 +9,8 @@ import { launchBrowser, openApp, startHost, type TestHost } from './harness.ts';
 const viewport = { width: 412, height: 915 };
 let browser: Browser;
 let host: TestHost;
-let storageRoot: string;
-let dataDir: string;
 
-const tree: ReadonlyArray<{ file: string; tags: Record<string, string> }> = [
+const tree: readonly TaggedFile[] = [
   { file: 'Kestrel/Small Hours/01 Lanterns.mp3', tags: { title: 'Lanterns', artist: 'Kestrel', album: 'Small Hours', track: '1' } },
   { file: 'Kestrel/Small Hours/02 Tide.mp3', tags: { title: 'Tide', artist: 'Kestrel', album: 'Small Hours', track: '2' } },
   { file: 'Kestrel/Small Hours/03 Harbour.mp3', tags: { title: 'Harbour Lights', artist: 'Kestrel', album: 'Small Hours', track: '3' } },
@@ -25,17 +19,13 @@ const tree: ReadonlyArray<{ file: string; tags: Record<string, string> }> = [
 
 beforeAll(async () => {
   browser = await launchBrowser();
-  storageRoot = await mkdtemp(path.join(os.tmpdir(), 'tavlo-start-'));
-  dataDir = await mkdtemp(path.join(os.tmpdir(), 'tavlo-start-data-'));
-  const cover = path.join(dataDir, 'cover.jpg');
-  writeImageFile(cover, 600, 600, 'darkcyan');
-  // Three-minute songs with tags and an embedded cover each.
-  tree.forEach(({ file, tags }, i) =>
-    writeAudioFile(path.join(storageRoot, 'Music', file), file.endsWith('.flac') ? 'flac' : 'mp3', 180, { frequency: 300 + 50 * i, tags, cover }),
-  );
-  // "Read song tags" on in the preferences file, as a person who turned it on has it.
-  await writeFile(path.join(dataDir, 'preferences.json'), JSON.stringify({ readSongTags: true }));
-  host = await startHost({ storageRoot, dataDir, permissions: 'granted' });
+  host = await startHost({
+    permissions: 'granted',
+    // "Read song tags" on in the preferences file, as a person who turned it on has it.
+    preferences: { readSongTags: true },
+    // Three-minute songs with tags and an embedded cover each.
+    prepare: (folders) => writeTaggedTree(folders, tree, 180),
+  });
   // The library the starts below load: one quick scan, then every page opens on its saved list.
   const { page, context } = await openApp(browser, host, { viewport });
   await page.getByRole('button', { name: 'Quick Scan Common Folders' }).click();
@@ -45,11 +35,7 @@ beforeAll(async () => {
 afterAll(async () => {
   await host?.stop();
   await browser?.close();
-  await rm(storageRoot, { recursive: true, force: true });
-  await rm(dataDir, { recursive: true, force: true });
 });
-
-const rowTitles = (page: Page) => page.getByRole('listitem').locator('span[class$="-title"]').allTextContents();
 
 /** Records, from the page's first script on, every main-content text the start shows. */
 const watchStates = `
