@@ -1,8 +1,9 @@
 import GraphicEqRoundedIcon from '@mui/icons-material/GraphicEqRounded';
 import MusicNoteRoundedIcon from '@mui/icons-material/MusicNoteRounded';
 import { ButtonBase } from '@mui/material';
-import { alpha, useTheme, type Theme } from '@mui/material/styles';
-import { memo, useInsertionEffect, useRef, type CSSProperties, type MouseEvent, type PointerEvent, type SyntheticEvent } from 'react';
+import { alpha } from '@mui/material/styles';
+import { memo, useRef, type MouseEvent, type PointerEvent, type SyntheticEvent } from 'react';
+import { classSheetHook, fontRules } from './class_sheet.ts';
 import type { Song } from '../models/song.ts';
 
 /** The height a row takes in the list, margins included, at the default root font of 16 px. */
@@ -19,37 +20,8 @@ export function formatSongDuration(totalSeconds: number): string {
   return hours === 0 ? `${minutes}:${two(rest)}` : `${hours}:${two(minutes)}:${two(rest)}`;
 }
 
-// A list shows thousands of these rows while scrolling, so a row is plain elements with class
-// names: the styles are written once per theme into one style sheet instead of being worked out
-// again for every element of every row that appears.
-
-interface TileSheet {
-  readonly css: string;
-  readonly c: Record<'root' | 'current' | 'button' | 'more' | 'glyph' | 'playing' | 'art' | 'icon' | 'cover' | 'text' | 'title' | 'artist' | 'album' | 'pill', string>;
-}
-
-const sheets = new WeakMap<Theme, TileSheet>();
-let sheetCount = 0;
-
-type FontStyle = Pick<CSSProperties, 'fontFamily' | 'fontSize' | 'lineHeight' | 'letterSpacing'>;
-
-function font(style: FontStyle | undefined): string {
-  if (style === undefined) return '';
-  const { fontFamily, fontSize, lineHeight, letterSpacing } = style;
-  const size = typeof fontSize === 'number' ? `${fontSize}px` : fontSize;
-  return [
-    fontFamily !== undefined && `font-family:${fontFamily};`,
-    size !== undefined && `font-size:${size};`,
-    lineHeight !== undefined && `line-height:${lineHeight};`,
-    letterSpacing !== undefined && `letter-spacing:${letterSpacing};`,
-  ]
-    .filter(Boolean)
-    .join('');
-}
-
-function tileSheet(theme: Theme): TileSheet {
-  const known = sheets.get(theme);
-  if (known !== undefined) return known;
+// A list shows thousands of these rows while scrolling: plain elements with a sheet's class names.
+const useTileSheet = classSheetHook('song-tile', (theme, p) => {
   const m3 = theme.palette.m3;
   const primary = m3?.primary ?? theme.palette.primary.main;
   const onSurface = m3?.onSurface ?? theme.palette.text.primary;
@@ -57,7 +29,6 @@ function tileSheet(theme: Theme): TileSheet {
   const secondaryContainer = m3?.secondaryContainer ?? theme.palette.secondary.main;
   const onSecondaryContainer = m3?.onSecondaryContainer ?? theme.palette.text.primary;
   const { typography } = theme;
-  const p = `tavlo-song-tile${++sheetCount}`;
   const c = {
     root: `${p}-root`,
     current: `${p}-current`,
@@ -96,34 +67,17 @@ function tileSheet(theme: Theme): TileSheet {
     `${r} .${c.icon}{font-size:28px;color:${primary};}`,
     `${r} .${c.cover}{position:absolute;inset:0;width:100%;height:100%;object-fit:cover;}`,
     `${r} .${c.text}{display:block;flex:1;min-width:0;}`,
-    `${r} .${c.title}{${font(typography.body1)}font-weight:600;${oneLine}}`,
-    `${r} .${c.artist}{${font(typography.body2)}color:${alpha(onSurface, 0.7)};${oneLine}}`,
-    `${r} .${c.album}{${font(typography.caption)}color:${m3?.onSurfaceVariant ?? theme.palette.text.secondary};min-height:1em;${oneLine}}`,
+    `${r} .${c.title}{${fontRules(typography.body1)}font-weight:600;${oneLine}}`,
+    `${r} .${c.artist}{${fontRules(typography.body2)}color:${alpha(onSurface, 0.7)};${oneLine}}`,
+    `${r} .${c.album}{${fontRules(typography.caption)}color:${m3?.onSurfaceVariant ?? theme.palette.text.secondary};min-height:1em;${oneLine}}`,
     `${r} .${c.pill}{display:block;flex-shrink:0;border-radius:16px;padding:4px 10px;` +
       `background:linear-gradient(to right, ${secondaryContainer}, ${alpha(secondaryContainer, 0.8)});` +
-      `${font(typography.body1)}font-size:0.75rem;font-weight:600;color:${onSecondaryContainer};}`,
+      `${fontRules(typography.body1)}font-size:0.75rem;font-weight:600;color:${onSecondaryContainer};}`,
     // The row clips what leaves it: its ring is drawn inside.
     `${r} .${c.button}:focus-visible, ${r} .${c.button}.Mui-focusVisible{outline-offset:-3px;}`,
   ].join('\n');
-  const sheet = { css, c };
-  sheets.set(theme, sheet);
-  return sheet;
-}
-
-const attached = new WeakSet<TileSheet>();
-
-function useTileSheet(): TileSheet {
-  const sheet = tileSheet(useTheme());
-  useInsertionEffect(() => {
-    if (attached.has(sheet)) return;
-    attached.add(sheet);
-    const element = document.createElement('style');
-    element.dataset.tavlo = 'song-tile';
-    element.textContent = sheet.css;
-    document.head.append(element);
-  }, [sheet]);
-  return sheet;
-}
+  return { css, c };
+});
 
 // The vertical dots, drawn as the row's own element: a styled icon per row costs the first rows.
 const moreGlyph = 'M12 8c1.1 0 2-.9 2-2s-.9-2-2-2-2 .9-2 2 .9 2 2 2m0 2c-1.1 0-2 .9-2 2s.9 2 2 2 2-.9 2-2-.9-2-2-2m0 6c-1.1 0-2 .9-2 2s.9 2 2 2 2-.9 2-2-.9-2-2-2';

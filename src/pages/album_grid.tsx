@@ -1,9 +1,9 @@
-import AlbumIcon from '@mui/icons-material/Album';
-import { Box, ButtonBase, Typography } from '@mui/material';
+import { ButtonBase } from '@mui/material';
 import { alpha } from '@mui/material/styles';
 import { useVirtualizer } from '@tanstack/react-virtual';
-import { memo, useCallback, useEffect, useRef, useState, type KeyboardEvent } from 'react';
+import { memo, useCallback, useEffect, useRef, useState, type KeyboardEvent, type SyntheticEvent } from 'react';
 import { songCountText, type Album } from '../models/library_index.ts';
+import { classSheetHook, fontRules } from '../components/class_sheet.ts';
 import { contentMaxWidth } from '../components/content_width.ts';
 import { useNavigator } from '../components/navigator.tsx';
 import { coverUrl } from '../providers/cover_art_provider.ts';
@@ -60,8 +60,9 @@ export function AlbumGrid({ albums, label = 'Albums' }: { albums: readonly Album
   // Kept the same between renders: a new one each scroll frame made every memoised tile render again.
   const open = useCallback((album: Album) => navigator.push(<AlbumPage albumKey={album.key} />), [navigator]);
 
+  // Contained: rows coming and going while it scrolls leave the rest of the page's layout alone.
   return (
-    <div ref={scroller} data-testid="album-grid" style={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>
+    <div ref={scroller} data-testid="album-grid" style={{ flex: 1, minHeight: 0, overflowY: 'auto', contain: 'strict' }}>
       <div role="grid" aria-label={label} aria-rowcount={rowCount} aria-colcount={columns} onKeyDown={onKey} style={{ position: 'relative', maxWidth: contentMaxWidth, margin: '0 auto', height: virtualizer.getTotalSize() }}>
         {virtualizer.getVirtualItems().map((row) => (
           <div key={row.key} role="row" aria-rowindex={row.index + 1} style={{ position: 'absolute', top: 0, left: gap, right: gap, height: rowSize, transform: `translateY(${row.start}px)`, display: 'flex', gap }}>
@@ -76,9 +77,43 @@ export function AlbumGrid({ albums, label = 'Albums' }: { albums: readonly Album
   );
 }
 
+const albumGlyph = 'M12 2C6.48 2 2 6.48 2 12s4.48 10 10 10 10-4.48 10-10S17.52 2 12 2m0 14.5c-2.49 0-4.5-2.01-4.5-4.5S9.51 7.5 12 7.5s4.5 2.01 4.5 4.5-2.01 4.5-4.5 4.5m0-5.5c-.55 0-1 .45-1 1s.45 1 1 1 1-.45 1-1-.45-1-1-1';
+
+const useAlbumSheet = classSheetHook('album-tile', (theme, p) => {
+  const c = { tile: `${p}-tile`, art: `${p}-art`, cover: `${p}-cover`, name: `${p}-name`, artist: `${p}-artist`, details: `${p}-details` };
+  const primary = theme.palette.primary.main;
+  const secondary = theme.palette.text.secondary;
+  const { typography } = theme;
+  // The disc behind a missing cover is the picture's background: one image for every tile, where
+  // an icon element each was its own small layout to build.
+  const disc = `url("data:image/svg+xml,${encodeURIComponent(`<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 24 24"><path fill="${primary}" d="${albumGlyph}"/></svg>`)}")`;
+  const oneLine = 'display:block;margin:0;white-space:nowrap;overflow:hidden;text-overflow:ellipsis;';
+  // Nested under the tile's class, so they outweigh the single-class rules of the button.
+  const t = `.${c.tile}`;
+  const css = [
+    `${t}{width:100%;display:flex;flex-direction:column;align-items:stretch;justify-content:flex-start;text-align:left;border-radius:12px;padding:0;}`,
+    `${t} .${c.art}{display:block;flex-shrink:0;width:100%;aspect-ratio:1;border-radius:12px;overflow:hidden;position:relative;` +
+      `background:${disc} center / 33.333% no-repeat, ${alpha(primary, 0.14)};}`,
+    `${t} .${c.cover}{position:absolute;inset:0;width:100%;height:100%;object-fit:cover;}`,
+    `${t} .${c.name}{${fontRules(typography.body1)}font-weight:600;padding-top:6px;${oneLine}}`,
+    `${t} .${c.artist}{${fontRules(typography.body2)}color:${secondary};${oneLine}}`,
+    `${t} .${c.details}{${fontRules(typography.caption)}color:${secondary};${oneLine}}`,
+  ].join('\n');
+  return { css, c };
+});
+
+// A cover that cannot be loaded hides itself and leaves the disc showing, without a rebuild.
+const hideBrokenCover = (event: SyntheticEvent<HTMLImageElement>) => {
+  event.currentTarget.style.display = 'none';
+};
+
+// Tiles appear by the dozen on every scroll frame: plain elements with the sheet's class names
+// (a styled component each made the frame work out their styles again), the button alone from MUI
+// for its press ripple and keyboard focus.
 const AlbumTile = memo(function AlbumTile({ album, index, tile, tabbable, onOpen, onFocus }: { album: Album; index: number; tile: number; tabbable: boolean; onOpen: (album: Album) => void; onFocus: (index: number) => void }) {
+  const { c } = useAlbumSheet();
   const cover = coverFor(album, tile);
-  const details = [album.year, songCountText(album.songs.length)].filter(Boolean).join(' · ');
+  const count = songCountText(album.songs.length);
   return (
     <div role="gridcell" style={{ width: tile }}>
       <ButtonBase
@@ -86,26 +121,14 @@ const AlbumTile = memo(function AlbumTile({ album, index, tile, tabbable, onOpen
         tabIndex={tabbable ? 0 : -1}
         onClick={() => onOpen(album)}
         onFocus={() => onFocus(index)}
-        aria-label={`${album.name}, ${album.artist}${album.year ? `, ${album.year}` : ''}, ${songCountText(album.songs.length)}`}
-        sx={{ width: tile, display: 'flex', flexDirection: 'column', alignItems: 'stretch', textAlign: 'left', borderRadius: 3, p: 0, '&.Mui-focusVisible': { outline: 3, outlineColor: 'primary.main', outlineOffset: 2 } }}
+        aria-label={`${album.name}, ${album.artist}${album.year ? `, ${album.year}` : ''}, ${count}`}
+        className={c.tile}
+        style={{ height: tile + captionHeight }}
       >
-        <Box sx={{ width: tile, height: tile, borderRadius: 3, overflow: 'hidden', position: 'relative', display: 'grid', placeItems: 'center', bgcolor: (theme) => alpha(theme.palette.primary.main, 0.14) }}>
-          <AlbumIcon color="primary" sx={{ fontSize: tile / 3 }} />
-          {cover !== null && (
-            <img src={cover} alt="" loading="lazy" decoding="async" draggable={false} width={tile} height={tile} onError={(event) => (event.currentTarget.style.display = 'none')} style={{ position: 'absolute', inset: 0, width: '100%', height: '100%', objectFit: 'cover' }} />
-          )}
-        </Box>
-        <Box sx={{ height: captionHeight, pt: 0.75, minWidth: 0 }}>
-          <Typography noWrap sx={{ fontWeight: 600 }}>
-            {album.name}
-          </Typography>
-          <Typography variant="body2" color="text.secondary" noWrap>
-            {album.artist}
-          </Typography>
-          <Typography variant="caption" color="text.secondary" noWrap component="p">
-            {details}
-          </Typography>
-        </Box>
+        <span className={c.art}>{cover !== null && <img className={c.cover} src={cover} alt="" loading="lazy" decoding="async" draggable={false} width={tile} height={tile} onError={hideBrokenCover} />}</span>
+        <span className={c.name}>{album.name}</span>
+        <span className={c.artist}>{album.artist}</span>
+        <span className={c.details}>{album.year ? `${album.year} · ${count}` : count}</span>
       </ButtonBase>
     </div>
   );
