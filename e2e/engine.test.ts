@@ -147,9 +147,13 @@ describeAudioEngineConformance({
   },
 });
 
-describe('browser engine, pauses it did not ask for', () => {
+describe.each([
+  ['browser engine', 'tavloEngineDriver'],
+  // Paused through the element that holds its media session.
+  ['gapless engine', 'tavloGaplessDriver'],
+] as const)('%s, pauses it did not ask for', (_, make) => {
   it('reports the element paused behind its back as not playing, and resumes from there', async () => {
-    await page.evaluate(() => void window.tavloEngineDriver());
+    await page.evaluate((name) => void window[name](), make);
     const engine = pageDriver();
     await engine.setQueue([uri('long.wav')], 0);
     await engine.play();
@@ -167,6 +171,31 @@ describe('browser engine, pauses it did not ask for', () => {
     const resumed = (await engine.takeEvents()).filter((e) => e.stream === 'position').map((e) => e.value as number);
     expect(resumed.at(-1)!).toBeGreaterThan(at + 200_000);
     await engine.stop();
+  });
+});
+
+describe('gapless engine, the media session', () => {
+  it('is held by a silent element that plays and pauses with the song, and lets go on stop or where the element plays', async () => {
+    await page.evaluate(() => void window.tavloGaplessDriver());
+    const engine = pageDriver();
+    const session = () => page.evaluate(() => window.tavloDriver!.sessionState());
+    await engine.setQueue([uri('long.wav'), uri('long.wav')], 0);
+    expect(await session()).toEqual({ songElements: 0, holder: 'none' });
+    const steps: Array<[string, () => Promise<void>, { songElements: number; holder: string }]> = [
+      ['play', () => engine.play(), { songElements: 0, holder: 'playing' }],
+      ['pause', () => engine.pause(), { songElements: 0, holder: 'paused' }],
+      ['play again', () => engine.play(), { songElements: 0, holder: 'playing' }],
+      ['next', () => engine.seekToNext(), { songElements: 0, holder: 'playing' }],
+      ['stop', () => engine.stop(), { songElements: 0, holder: 'none' }],
+      ['play after stop', () => engine.play(), { songElements: 0, holder: 'playing' }],
+      // A speed other than 1 goes to the element, which then holds the session itself.
+      ['speed 1.5', () => engine.setSpeed(1.5), { songElements: 1, holder: 'none' }],
+    ];
+    for (const [step, run, expected] of steps) {
+      await run();
+      await expect.poll(session, { message: step, timeout: 3000 }).toEqual(expected);
+    }
+    await engine.dispose();
   });
 });
 

@@ -12,6 +12,8 @@ class PageDriver {
   // Kept here too, so a test can pause them behind the engine's back as the browser itself may (a
   // hint of the next item loads on a second one, which becomes the current one when it is used).
   private readonly elements: HTMLAudioElement[] = [];
+  // The gapless engine's element that holds the media session while it plays.
+  private holder: HTMLAudioElement | null = null;
   readonly engine: AudioEngine;
 
   private newElement(): HTMLAudioElement {
@@ -29,7 +31,8 @@ class PageDriver {
   /** Gapless: the gapless engine over the element one, with the setting on. */
   constructor(gapless = false) {
     const element = new MediaElementEngine({ sourceUrl: mediaUrlFromFileUri, createElement: () => this.newElement(), loadTimeoutMs: 8000, sound: gapless ? webSound() : undefined });
-    this.engine = gapless ? new GaplessEngine(element, { sourceUrl: mediaUrlFromFileUri, output: webSound(), enabled: () => true }) : element;
+    const sessionElement = () => (this.holder = new Audio());
+    this.engine = gapless ? new GaplessEngine(element, { sourceUrl: mediaUrlFromFileUri, output: webSound(), enabled: () => true, sessionElement }) : element;
     const at = () => performance.now();
     this.engine.positionStream.listen((value) => this.events.push({ stream: 'position', value, at: at() }));
     this.engine.durationStream.listen((value) => this.events.push({ stream: 'duration', value, at: at() }));
@@ -74,7 +77,14 @@ class PageDriver {
   }
 
   systemPause(): void {
-    this.element.pause();
+    (this.holder ?? this.element).pause();
+  }
+
+  /** What holds the media session: the element playing the song or, for a song played through Web Audio, the holder. */
+  sessionState() {
+    const songElements = this.elements.filter((element) => !element.paused).length;
+    const holder = this.holder;
+    return { songElements, holder: holder === null || holder.getAttribute('src') === null ? 'none' : holder.paused ? 'paused' : 'playing' };
   }
 
   takeEvents(): EngineEvent[] {

@@ -78,13 +78,13 @@ function runs(command: string, args: string[], env: Record<string, string>): Pro
   });
 }
 
-/** Chromium with its sound going to the server (playwright mutes it unless told otherwise). */
-export function launchListeningBrowser(server: SoundServer): Promise<Browser> {
+/** Chromium with its sound going to the server (playwright mutes it unless told otherwise); `env` adds to its environment. */
+export function launchListeningBrowser(server: SoundServer, env: Record<string, string> = {}): Promise<Browser> {
   return chromium.launch({
     executablePath: chromiumPath(),
     args: chromiumArgs,
     ignoreDefaultArgs: ['--mute-audio'],
-    env: { ...process.env, ...server.env },
+    env: { ...process.env, ...server.env, ...env },
   });
 }
 

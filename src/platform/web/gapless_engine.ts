@@ -2,6 +2,7 @@ import { AudioEngineError, checkOrder, checkRate, stepInOrder, type AudioEngine,
 import { StreamController } from '../stream.ts';
 import { openTrack, type TrackReader } from './gapless_tracks.ts';
 import { PositionReporter } from './position_reporter.ts';
+import { SessionHolder, type HolderElement } from './session_holder.ts';
 
 /** Where the gapless player's sound goes: the page's one Web Audio graph (equaliser, levelling). */
 export interface GaplessOutput {
@@ -29,6 +30,8 @@ export interface GaplessEngineOptions {
   readonly open?: (url: string) => Promise<TrackReader>;
   /** Seconds of sound decoded and scheduled ahead of what is heard. */
   readonly lookaheadSeconds?: number;
+  /** The element that holds the media session while a song plays here; a new `Audio()` unless given. */
+  readonly sessionElement?: () => HolderElement;
 }
 
 interface Item {
@@ -117,6 +120,7 @@ export class GaplessEngine implements AudioEngine {
   private readonly items = new Set<Item>();
   private readonly open: (url: string) => Promise<TrackReader>;
   private readonly lookahead: number;
+  private readonly holder: SessionHolder;
 
   constructor(
     private readonly element: AudioEngine,
@@ -124,6 +128,16 @@ export class GaplessEngine implements AudioEngine {
   ) {
     this.open = options.open ?? openTrack;
     this.lookahead = options.lookaheadSeconds ?? 4;
+    this.holder = new SessionHolder({
+      createElement: options.sessionElement,
+      // The browser paused or resumed the session itself, as it does a plain element's.
+      onSystemPause: () => {
+        if (this.mode === 'own') void this.pause();
+      },
+      onSystemResume: () => {
+        if (this.mode === 'own' && this.processing === 'ready') void this.play();
+      },
+    });
     const pass =
       <T>(target: StreamController<T>, also?: (value: T) => void) =>
       (value: T) => {
@@ -321,6 +335,7 @@ export class GaplessEngine implements AudioEngine {
     this.cancel();
     this.dropAll();
     this.current = null;
+    this.holder.stop();
     this.mode = 'element';
     this.index = index;
     this.stopTicker();
@@ -333,6 +348,12 @@ export class GaplessEngine implements AudioEngine {
     await this.element.setQueue(this.queue!, index);
     if (startUs > 0) await this.element.seek(startUs);
     if (playing) await this.element.play();
+  }
+
+  // Stopped: the session is let go, and a running context, though silent, would still be shown as a player.
+  private letGo(): void {
+    this.holder.stop();
+    void this.contextIfMade()?.suspend().catch(() => undefined);
   }
 
   private contextIfMade(): AudioContext | null {
@@ -367,6 +388,7 @@ export class GaplessEngine implements AudioEngine {
     if (this.feed === null && this.segments.length === 0 && this.current !== null) this.startFeed(this.current, this.cueUs, context.currentTime + 0.03);
     if (context.state !== 'running') await context.resume();
     if (token !== this.token || !this.playing) return;
+    this.holder.play();
     this.startTicker();
     this.reportPosition();
   }
@@ -376,6 +398,7 @@ export class GaplessEngine implements AudioEngine {
     if (!this.playing) return;
     this.playing = false;
     this.stopTicker();
+    this.holder.pause();
     await this.options.output.audioContext()?.suspend();
     this.reportState();
     this.reportPosition();
@@ -390,6 +413,7 @@ export class GaplessEngine implements AudioEngine {
     this.current = null;
     this.playing = false;
     this.stopTicker();
+    this.letGo();
     this.processing = 'idle';
     if (wasActive) this.reportState();
   }
@@ -554,6 +578,7 @@ export class GaplessEngine implements AudioEngine {
       if (this.durationUs !== null) this.emitPosition(this.durationUs);
       this.playing = false;
       this.stopTicker();
+      this.holder.pause();
       void context.suspend();
       this.setProcessing('completed');
       this.cueUs = 0;
@@ -577,6 +602,7 @@ export class GaplessEngine implements AudioEngine {
     if (movedOn) this.sequenceStream.emit(end.index);
     this.playing = false;
     this.stopTicker();
+    this.letGo();
     this.processing = 'idle';
     this.reportState();
     this.errorStream.emit({ index: end.index, error: end.error, whileMovingOn: movedOn });
