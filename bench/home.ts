@@ -339,7 +339,7 @@ export async function run(): Promise<void> {
     // The bare list fetches the saved list alone, the least any start that shows these rows reads;
     // what the host answers the app's start with is printed beside it.
     const cookie = await signIn(host.url);
-    const answer = await (await fetch(`${host.origin}/api/preferences`, { headers: { cookie } })).text();
+    const answer = await (await fetch(`${host.origin}/api/preferences?large=apart`, { headers: { cookie } })).text();
     // Module scripts do not run from file:// addresses: the baseline is served over HTTP too.
     bareServer = await serveFolder(bareDir, { 'values.json': JSON.stringify({ values: { saved_directories: stored } }) });
     const bareUrl = `http://127.0.0.1:${(bareServer.address() as AddressInfo).port}/index.html`;

@@ -55,7 +55,7 @@ describe('the start with a saved library', () => {
       await context.addInitScript({ content: watchStates });
       const page = await context.newPage();
       // The stored preferences arrive once the permission check has finished.
-      await context.route('**/api/preferences', async (route) => {
+      await context.route((url) => url.pathname === '/api/preferences', async (route) => {
         await page.waitForFunction(() => (window as unknown as { __states: string[] }).__states.includes('Checking permissions...') && !document.body.textContent!.includes('Checking permissions...'), null, { timeout: 30_000 });
         await page.waitForTimeout(300);
         await route.continue();

@@ -281,7 +281,7 @@ describe('the built app', () => {
   });
 
   it('tells the browser with the page to fetch the preferences and the permission answer while the scripts load, and only with the page', async () => {
-    expect((await host.fetch('/')).headers.get('link')).toBe('</api/preferences>; rel=preload; as=fetch; crossorigin, </api/permission>; rel=preload; as=fetch; crossorigin');
+    expect((await host.fetch('/')).headers.get('link')).toBe('</api/preferences?large=apart>; rel=preload; as=fetch; crossorigin, </api/permission>; rel=preload; as=fetch; crossorigin');
     expect((await host.fetch('/assets/app.js')).headers.get('link')).toBeNull();
   });
 

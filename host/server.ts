@@ -188,7 +188,7 @@ export async function createHost(options: HostOptions): Promise<RunningHost> {
   await app.register(async (scope) => permissionRoutes(scope, ctx));
   // The page's first requests, the stored preferences and the permission answer, go out while its
   // scripts load: the first rows wait for both.
-  await app.register(async (scope) => staticFiles(scope, options.distDir, { preload: ['/api/preferences', '/api/permission'] }));
+  await app.register(async (scope) => staticFiles(scope, options.distDir, { preload: ['/api/preferences?large=apart', '/api/permission'] }));
 
   // At most so many connections at once: 20,000 held nearly every file handle of the process.
   app.server.maxConnections = maxConnections;

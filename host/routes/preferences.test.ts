@@ -3,6 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { valueDigest } from '../../src/platform/preference_edits.ts';
+import { readLargeApartAnswer } from '../../src/platform/preferences_answer.ts';
 import { startTestHost } from '../test_support.ts';
 import type { TestHostInProcess } from '../test_support.ts';
 
@@ -86,6 +87,23 @@ describe('the preferences routes', () => {
     const [, during] = await Promise.all([values(), write('again', 'during')]);
     expect(during.status).toBe(204);
     expect((await values()).again).toBe('during');
+  });
+
+  it('answers the start with the large lists apart on request: the same pairs as the JSON form, each form kept until a change', async () => {
+    const apart = async () => {
+      const response = await host.fetch('/api/preferences?large=apart');
+      expect(response.headers.get('content-type')).toMatch(/^text\/plain/);
+      return readLargeApartAnswer(await response.text());
+    };
+    // Texts of other lengths in UTF-8 than in the page's characters, and one with a line break.
+    const list = ['{"name":"Été","songs":["🎵 x"]}', '', '{"name":"two\nlines"}'];
+    await post('/api/preferences/write', { key: 'saved_directories', value: list });
+    await post('/api/preferences/write', { key: 'favourites', value: ['a', 'b'] });
+    expect(await apart()).toEqual(await values());
+    expect((await apart()).saved_directories).toEqual(list);
+    await post('/api/preferences/write', { key: 'saved_directories', value: ['{"a":3}'] });
+    expect((await apart()).saved_directories).toEqual(['{"a":3}']);
+    expect((await values()).saved_directories).toEqual(['{"a":3}']);
   });
 
   it.each([[{}], [{ key: '' }], [{ key: false }]])('refuses a removal with %j', async (body) => {

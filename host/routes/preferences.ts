@@ -2,6 +2,7 @@ import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import type { HostContext } from '../context.ts';
 import { failureWithoutPaths } from '../device_paths.ts';
+import { largeApartAnswer, largeApartQuery } from '../../src/platform/preferences_answer.ts';
 import { isPreferenceValue, NodePreferencesBackend, PreferenceEditConflict, PreferenceTooLargeError } from '../../src/platform/node/preferences_backend.ts';
 import { isPreferenceEdits } from '../../src/platform/preference_edits.ts';
 
@@ -34,7 +35,7 @@ function keyOf(body: unknown): string {
   return key;
 }
 
-/** GET /preferences, GET /preferences/value, POST /preferences/write, POST /preferences/edit, POST /preferences/remove over DATA_DIR/preferences.json and DATA_DIR/preferences/. */
+/** GET /preferences (`?large=apart`: see preferences_answer.ts), GET /preferences/value, POST /preferences/write, POST /preferences/edit, POST /preferences/remove over DATA_DIR/preferences.json and DATA_DIR/preferences/. */
 export async function preferencesRoutes(app: FastifyInstance, ctx: HostContext): Promise<void> {
   const backend = new NodePreferencesBackend(path.join(ctx.dataDir, preferencesFileName));
   // Writes already accepted reach the disk before the host stops.
@@ -42,18 +43,23 @@ export async function preferencesRoutes(app: FastifyInstance, ctx: HostContext):
 
   // The start's answer is kept as sent until a change is asked for: with a large library it is
   // megabytes of JSON, and reading, checking and writing it out again held this thread, and the
-  // page's scripts asked for at the same moment, for tens of milliseconds on every start.
+  // page's scripts asked for at the same moment, for tens of milliseconds on every start. Each
+  // form (plain JSON, or the large lists apart) is kept on its own.
   let changes = 0;
-  let startAnswer: { readonly changes: number; readonly body: Buffer } | null = null;
-  app.get('/preferences', async (_request, reply) => {
+  const startAnswers = new Map<string, { readonly changes: number; readonly body: Buffer }>();
+  app.get('/preferences', async (request, reply) => {
+    const apart = (request.query as { large?: unknown } | undefined)?.large === largeApartQuery.large;
+    const form = apart ? 'apart' : 'json';
     const seen = changes;
-    let body = startAnswer?.changes === seen ? startAnswer.body : null;
+    const kept = startAnswers.get(form);
+    let body = kept?.changes === seen ? kept.body : null;
     if (body === null) {
-      body = Buffer.from(JSON.stringify({ values: await told('The preferences could not be read', () => backend.loadAll()) }));
+      const values = await told('The preferences could not be read', () => backend.loadAll());
+      body = Buffer.from(apart ? largeApartAnswer(values) : JSON.stringify({ values }));
       // A change asked for while the load ran may not be in it.
-      if (changes === seen) startAnswer = { changes: seen, body };
+      if (changes === seen) startAnswers.set(form, { changes: seen, body });
     }
-    return reply.type('application/json; charset=utf-8').send(body);
+    return reply.type(apart ? 'text/plain; charset=utf-8' : 'application/json; charset=utf-8').send(body);
   });
 
   // One value by its key, for those the start leaves out (the scan cache).

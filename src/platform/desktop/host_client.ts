@@ -31,6 +31,14 @@ export class HostClient {
     return this.handle<T>(await fetch(`${this.base}${path}${search ? `?${search}` : ''}`, { credentials: 'same-origin', headers: { ...this.options.headers } }));
   }
 
+  /** The answer as text, for answers that are not JSON as a whole. */
+  async getText(path: string, query: Record<string, string> = {}): Promise<string> {
+    const search = new URLSearchParams(query).toString();
+    const response = await fetch(`${this.base}${path}${search ? `?${search}` : ''}`, { credentials: 'same-origin', headers: { ...this.options.headers } });
+    if (!response.ok) throw new HostError(await errorMessage(response), response.status);
+    return response.text();
+  }
+
   /**
    * With `outlivePage`, a small request goes out as keepalive, which the browser finishes even
    * when the page closes meanwhile; one that does not fit the budget goes out as a plain request.

@@ -1,4 +1,5 @@
 import { editsBetween } from '../preference_edits.ts';
+import { largeApartQuery, readLargeApartAnswer } from '../preferences_answer.ts';
 import { isLargeKey, type PreferencesBackend, type PreferenceValue } from '../preferences_backend.ts';
 import { HostError, keepaliveBudgetBytes, type HostClient } from './host_client.ts';
 
@@ -22,10 +23,11 @@ export class DesktopPreferencesBackend implements PreferencesBackend {
   }
 
   async loadAll(): Promise<Record<string, PreferenceValue>> {
-    const answer = await this.client.get<{ values: Record<string, PreferenceValue> }>('/api/preferences');
+    // The large lists apart: the address the host's page asks to be fetched before its scripts run.
+    const values = readLargeApartAnswer(await this.client.getText('/api/preferences', largeApartQuery));
     // The writer's worker starts once the page is idle, not with the first write (a scan's first).
     globalThis.requestIdleCallback?.(() => this.client.warmBackground(), { timeout: 5000 });
-    return answer.values;
+    return values;
   }
 
   async read(key: string): Promise<PreferenceValue | undefined> {
