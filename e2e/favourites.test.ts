@@ -1,4 +1,4 @@
-import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
@@ -110,5 +110,36 @@ describe('a favourite added just before the page closes', () => {
     expect(await favouritesShown(second.page)).toEqual([...added].reverse());
     expect((await stored()).favourite_songs_unreadable).toBe(unreadable);
     await second.context.close();
+  }, 60_000);
+});
+
+describe('own-playlist edits made just before the page closes', () => {
+  it('are kept, each on the song it was asked for, when the second comes while the first is on its way', async () => {
+    dataDir = await mkdtemp(path.join(os.tmpdir(), 'tavlo-favourites-data-'));
+    await writeFile(path.join(dataDir, 'preferences.json'), JSON.stringify({ saved_directories: [savedDirectory()] }));
+    const songPaths = titles.map((title, i) => `${device}/${i + 1} ${title}.wav`);
+    const playlistFile = path.join(dataDir, 'playlists', 'p1700000000000.m3u8');
+    await mkdir(path.dirname(playlistFile), { recursive: true });
+    await writeFile(playlistFile, ['#EXTM3U', '#PLAYLIST:Whole Day', ...titles.flatMap((title, i) => [`#EXTINF:200,Tester - ${title}`, songPaths[i]!]), ''].join('\n'));
+    host = await startHost({ storageRoot, dataDir, permissions: 'granted' });
+    const { page, context } = await openApp(browser, host, { viewport: { width: 412, height: 915 } });
+    await page.getByRole('listitem').filter({ hasText: 'Morning' }).first().waitFor({ timeout: 30_000 });
+    await page.getByRole('combobox', { name: 'Playlist' }).click();
+    await page.getByRole('option', { name: 'Whole Day (4 songs)', exact: true }).click();
+    await page.getByRole('button', { name: 'Playlist options' }).click();
+    await page.getByRole('menuitem', { name: 'Edit songs' }).click();
+    const editor = page.getByRole('dialog', { name: 'Edit “Whole Day”' });
+    await editor.getByRole('button', { name: 'Remove from playlist: Morning' }).waitFor();
+    // The host answers late: the first removal is not stored yet when the second is asked for.
+    host.process.kill('SIGSTOP');
+    await editor.getByRole('button', { name: 'Remove from playlist: Morning' }).click();
+    await editor.getByRole('button', { name: 'Remove from playlist: Noon' }).click();
+    await context.close();
+    host.process.kill('SIGCONT');
+    const stored = async () => (await readFile(playlistFile, 'utf8')).split('\n').filter((line) => line.startsWith('/'));
+    await expect.poll(stored, { timeout: 10_000 }).toEqual(songPaths.slice(2));
+    // Nothing older lands after it.
+    await new Promise((resolve) => setTimeout(resolve, 1000));
+    expect(await stored()).toEqual(songPaths.slice(2));
   }, 60_000);
 });

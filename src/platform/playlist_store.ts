@@ -24,4 +24,9 @@ export interface PlaylistStore {
   remove(id: string): Promise<void>;
   /** Hands the text to the person as a file of that name (a download); absent where the host cannot. */
   readonly exportFile?: (fileName: string, text: string) => void;
+  /**
+   * Sends a write (or, with null, a removal) so that it outlives a page that is closing, without
+   * waiting for an answer; absent where the page's work does not end with it.
+   */
+  sendNow?(id: string, text: string | null): void;
 }

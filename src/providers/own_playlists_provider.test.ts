@@ -7,7 +7,7 @@ import { MemoryLineChannel } from '../platform/line_channel.ts';
 import { NodePlaylistStore } from '../platform/node/playlist_store.ts';
 import { setPlatform, type Platform } from '../platform/platform.ts';
 import { ProviderContainer } from '../state/container.ts';
-import { ownPlaylistsProvider } from './own_playlists_provider.ts';
+import { ownPlaylistsProvider, type OwnPlaylistsNotifier } from './own_playlists_provider.ts';
 
 let folder: string;
 const song = (name: string) => new Song({ title: name, artist: 'Band', albumArt: defaultAlbumArt, audioPath: `/storage/emulated/0/Music/${name}.mp3` });
@@ -80,3 +80,81 @@ describe('OwnPlaylistsNotifier', () => {
     await expect(own.create('x')).rejects.toThrow('keeps no playlists');
   });
 });
+
+/** The folder's store, its writes held until `release()`; what `sendNow` was given, written through at once. */
+class HeldStore extends NodePlaylistStore {
+  sent: [string, string | null][] = [];
+  failNext = false;
+  private gate = Promise.resolve();
+  private open: () => void = () => undefined;
+  hold(): void {
+    this.gate = new Promise((resolve) => (this.open = resolve));
+  }
+  release(): void {
+    this.open();
+  }
+  override async write(id: string, text: string): Promise<void> {
+    await this.gate;
+    if (this.failNext) {
+      this.failNext = false;
+      throw new Error('disk full');
+    }
+    return super.write(id, text);
+  }
+  sendNow(id: string, text: string | null): void {
+    this.sent.push([id, text]);
+    void (text === null ? super.remove(id) : super.write(id, text));
+  }
+}
+
+describe('OwnPlaylistsNotifier with a write still under way', () => {
+  async function held() {
+    const store = new HeldStore(path.join(folder, 'playlists'));
+    setPlatform({ playlists: store, console: new MemoryLineChannel() } as unknown as Platform);
+    const container = new ProviderContainer();
+    const own = container.readController(ownPlaylistsProvider);
+    await own.whenLoaded();
+    const id = await own.create('Day', ['a', 'b', 'c', 'd'].map(song));
+    return { store, own, id, list: () => container.read(ownPlaylistsProvider) };
+  }
+
+  it.each([
+    // Places as the list shows them: the first removal is not shown yet when the second is asked for.
+    ['two removals', (own: OwnPlaylistsNotifier, id: string) => [own.removeAt(id, 0), own.removeAt(id, 1)], 'Day: c,d'],
+    ['a move, then a removal', (own: OwnPlaylistsNotifier, id: string) => [own.move(id, 0, 3), own.removeAt(id, 1)], 'Day: c,d,a'],
+    ['a removal, then songs added', (own: OwnPlaylistsNotifier, id: string) => [own.removeAt(id, 3), own.addSongs(id, [song('e')])], 'Day: a,b,c,e'],
+  ])('makes %s on the songs shown, each on top of the one before', async (_what, edit, after) => {
+    const { store, own, id, list } = await held();
+    store.hold();
+    const edits = edit(own, id);
+    expect(summary(list())).toEqual(['Day: a,b,c,d']);
+    store.release();
+    await Promise.all(edits);
+    expect(summary(list())).toEqual([after]);
+    expect(summary((await run()).list())).toEqual([after]);
+  });
+
+  it('sends the newest text of a write that waits when the page goes; the next start reads it', async () => {
+    const { store, own, id } = await held();
+    store.hold();
+    void own.removeAt(id, 0);
+    void own.removeAt(id, 1);
+    // The first write is under way; only the one behind it is sent.
+    own.sendUnsent();
+    expect(store.sent.map(([sentId, text]) => [sentId, text?.split('\n').filter((line) => line.startsWith('/')).length])).toEqual([[id, 2]]);
+    await expect.poll(async () => summary((await run()).list())).toEqual(['Day: c,d']);
+    own.sendUnsent();
+    expect(store.sent).toHaveLength(1);
+  });
+
+  it('tells a failed write, shows and makes the next change on what is stored', async () => {
+    const { store, own, id, list } = await held();
+    store.failNext = true;
+    await expect(own.removeAt(id, 0)).rejects.toThrow('disk full');
+    expect(summary(list())).toEqual(['Day: a,b,c,d']);
+    await own.removeAt(id, 3);
+    expect(summary(list())).toEqual(['Day: a,b,c']);
+    expect(summary((await run()).list())).toEqual(['Day: a,b,c']);
+  });
+});
+

@@ -1,5 +1,5 @@
 import type { PlaylistStore, StoredPlaylist } from '../playlist_store.ts';
-import { checkPlaylistId } from '../playlist_store.ts';
+import { checkPlaylistId, playlistIdPattern } from '../playlist_store.ts';
 import type { HostClient } from './host_client.ts';
 
 /** The desktop host's `playlists/` folder of its data folder. */
@@ -12,12 +12,19 @@ export class DesktopPlaylistStore implements PlaylistStore {
 
   async write(id: string, text: string): Promise<void> {
     checkPlaylistId(id);
-    await this.client.post('/api/playlists/write', { id, text });
+    // A write under way when the page closes still lands (keepalive, when it is small enough).
+    await this.client.post('/api/playlists/write', { id, text }, { outlivePage: true });
   }
 
   async remove(id: string): Promise<void> {
     checkPlaylistId(id);
-    await this.client.post('/api/playlists/remove', { id });
+    await this.client.post('/api/playlists/remove', { id }, { outlivePage: true });
+  }
+
+  sendNow(id: string, text: string | null): void {
+    if (!playlistIdPattern.test(id)) return;
+    const sent = text === null ? this.client.post('/api/playlists/remove', { id }, { outlivePage: true }) : this.client.post('/api/playlists/write', { id, text }, { outlivePage: true });
+    sent.catch(() => undefined);
   }
 
   /** The browser's download of a file made in the page: nothing goes through the host. */
