@@ -4,6 +4,7 @@ import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { writeAudioFile, writeImageFile } from '../fixtures/audio_files.ts';
+import { storedPreferences } from '../fixtures/library_platform.ts';
 import { launchBrowser, openApp, startHost, type TestHost } from './harness.ts';
 
 const viewport = { width: 412, height: 860 };
@@ -57,10 +58,10 @@ async function cacheFiles(): Promise<Record<string, { bytes: string; mtimeMs: nu
 
 /** The stored times of the last scan: the cache's key and the saved playlist's own. */
 async function storedTimes(): Promise<{ lastScan: string; lastScanned: string }> {
-  const small = JSON.parse(await readFile(path.join(dataDir, 'preferences.json'), 'utf8')) as Record<string, unknown>;
-  const key = Object.keys(small).find((k) => k.startsWith('last_scan_'))!;
-  const saved = JSON.parse(await readFile(path.join(dataDir, 'preferences', 'saved_directories.json'), 'utf8')) as string[];
-  return { lastScan: small[key] as string, lastScanned: (JSON.parse(saved[0]!) as { lastScanned: string }).lastScanned };
+  const stored = (await storedPreferences(path.join(dataDir, 'preferences.json')))!;
+  const key = Object.keys(stored).find((k) => k.startsWith('last_scan_'))!;
+  const saved = stored.saved_directories as string[];
+  return { lastScan: stored[key] as string, lastScanned: (JSON.parse(saved[0]!) as { lastScanned: string }).lastScanned };
 }
 
 async function rescan(page: Page): Promise<void> {

@@ -18,6 +18,8 @@ export interface PreferenceEdit {
 export interface PreferenceEdits {
   /** `valueDigest` of the value the edits were made from: they apply to that value only. */
   readonly digest: string;
+  /** `valueDigest` of the value they make, when the sender knows it: the next edit is made from that. */
+  readonly result?: string;
   /** The list's length, which the edits keep; -1 for a text value. */
   readonly items: number;
   readonly edits: readonly PreferenceEdit[];
@@ -61,7 +63,7 @@ function textEdit(item: number, before: string, after: string): PreferenceEdit {
  * The edits that turn `stored` into `value`, or null when sending the value whole is as good: of
  * another kind, a list of another length, or more than `maxChars` changed.
  */
-export async function editsBetween(stored: PreferenceValue, value: PreferenceValue, maxChars: number): Promise<PreferenceEdits | null> {
+export async function editsBetween(stored: PreferenceValue, value: PreferenceValue, maxChars: number, storedDigest?: string): Promise<PreferenceEdits | null> {
   let edits: PreferenceEdit[];
   let items: number;
   if (typeof stored === 'string' && typeof value === 'string') {
@@ -80,7 +82,7 @@ export async function editsBetween(stored: PreferenceValue, value: PreferenceVal
   }
   let chars = 0;
   for (const edit of edits) chars += edit.remove.length + edit.insert.length;
-  return chars <= maxChars ? { digest: await valueDigest(stored), items, edits } : null;
+  return chars <= maxChars ? { digest: storedDigest ?? (await valueDigest(stored)), items, edits } : null;
 }
 
 /** Code units hashed at a time: each piece is its own digest, made off the thread. */
@@ -116,8 +118,14 @@ export async function valueDigest(value: PreferenceValue | undefined): Promise<s
 }
 
 /** `stored` with the edits applied, or null when they were made from another value than it. */
-export async function applyEdits(stored: PreferenceValue | undefined, { digest, items, edits }: PreferenceEdits): Promise<PreferenceValue | null> {
-  if (stored === undefined || (await valueDigest(stored)) !== digest) return null;
+export async function applyEdits(stored: PreferenceValue | undefined, edits: PreferenceEdits): Promise<PreferenceValue | null> {
+  if (stored === undefined || (await valueDigest(stored)) !== edits.digest) return null;
+  return editedValue(stored, edits);
+}
+
+/** `stored` with the edits applied, its digest taken as checked; null where an edit does not fit it. */
+export function editedValue(stored: PreferenceValue | undefined, { items, edits }: PreferenceEdits): PreferenceValue | null {
+  if (stored === undefined) return null;
   const replace = (text: string, edit: PreferenceEdit): string | null =>
     text.length === edit.length && text.startsWith(edit.remove, edit.at) ? text.slice(0, edit.at) + edit.insert + text.slice(edit.at + edit.remove.length) : null;
   if (items === -1) {
@@ -140,9 +148,10 @@ export async function applyEdits(stored: PreferenceValue | undefined, { digest, 
 /** Whether a request's body is edits as `editsBetween` makes them. */
 export function isPreferenceEdits(value: unknown): value is PreferenceEdits {
   if (value === null || typeof value !== 'object') return false;
-  const { digest, items, edits } = value as { digest?: unknown; items?: unknown; edits?: unknown };
+  const { digest, result, items, edits } = value as { digest?: unknown; result?: unknown; items?: unknown; edits?: unknown };
   return (
     typeof digest === 'string' &&
+    (result === undefined || typeof result === 'string') &&
     Number.isInteger(items) &&
     (items as number) >= -1 &&
     Array.isArray(edits) &&

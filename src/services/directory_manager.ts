@@ -399,6 +399,7 @@ export class DirectoryManager {
           text = await stringifyInSlices(withSongTexts(playlist.toJson(), playlist.songs));
         }
         const texts = [...kept.map((entry) => entry.text), text];
+        scanStep('save-text');
         await preferences.setStringList(savedDirectoriesKey, texts);
         rememberSavedList(texts, [...kept, { text, playlist }]);
         diagnostic(`Saved directory: ${playlist.name} (${playlist.songs.length} songs)`);

@@ -1,4 +1,4 @@
-import { editsBetween } from '../preference_edits.ts';
+import { editsBetween, valueDigest } from '../preference_edits.ts';
 import { largeApartQuery, readLargeApartAnswer } from '../preferences_answer.ts';
 import { isLargeKey, type PreferencesBackend, type PreferenceValue } from '../preferences_backend.ts';
 import { HostError, keepaliveBudgetBytes, type HostClient } from './host_client.ts';
@@ -11,6 +11,8 @@ const editMaxChars = 128 * 1024;
 /** The preferences file kept by the desktop host (DATA_DIR/preferences.json). */
 export class DesktopPreferencesBackend implements PreferencesBackend {
   private readonly pageBodyChars: number;
+  /** The digest of the value last sent as edits, per key: the next edit is made from that value. */
+  private readonly digests = new Map<string, { readonly value: PreferenceValue; readonly digest: string }>();
 
   constructor(
     private readonly client: HostClient,
@@ -44,16 +46,21 @@ export class DesktopPreferencesBackend implements PreferencesBackend {
     // A large value of which a little changed goes as that change; a host holding another value
     // than the one it was made from refuses it, and the value goes whole.
     if (stored !== undefined && isLargeKey(key) && textLength(value) > editWorthChars) {
-      const edits = await editsBetween(stored, value, editMaxChars);
+      const known = this.digests.get(key);
+      const edits = await editsBetween(stored, value, editMaxChars, known?.value === stored ? known.digest : undefined);
       if (edits !== null) {
+        const result = await valueDigest(value);
         try {
-          await this.client.post('/api/preferences/edit', { key, edits });
+          await this.client.post('/api/preferences/edit', { key, edits: { ...edits, result } });
+          this.digests.set(key, { value, digest: result });
           return;
         } catch (error) {
+          this.digests.delete(key);
           if (!(error instanceof HostError && error.status === 409)) throw error;
         }
       }
     }
+    this.digests.delete(key);
     // A small write under way when the page closes (a favourite just added) still lands.
     if (textLength(value) <= this.pageBodyChars) await this.client.post('/api/preferences/write', { key, value }, { outlivePage: true });
     else await this.client.postInBackground('/api/preferences/write', { key, value });

@@ -1,10 +1,11 @@
 import { readFileSync } from 'node:fs';
-import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { editsBetween, valueDigest } from '../preference_edits.ts';
 import type { PreferenceValue } from '../preferences_backend.ts';
-import { NodePreferencesBackend, PreferenceTooLargeError, smallValueLimitBytes } from './preferences_backend.ts';
+import { NodePreferencesBackend, PreferenceEditConflict, PreferenceTooLargeError, smallValueLimitBytes } from './preferences_backend.ts';
 
 let dir: string;
 let file: string;
@@ -273,5 +274,72 @@ describe('NodePreferencesBackend: large values apart', () => {
     await writeFile(path.join(dir, 'preferences', 'saved_directories.json.tmp-999999999-1'), '["half');
     await new NodePreferencesBackend(file).loadAll();
     expect(await readdir(path.join(dir, 'preferences'))).toEqual([]);
+  });
+});
+
+describe('NodePreferencesBackend: edits of a large value', () => {
+  const folder = () => path.join(dir, 'preferences');
+  const entry = (time: string) => `{"songs":[${'{"title":"Song"},'.repeat(20_000)}{}],"lastScanned":"${time}"}`;
+  const base = async () => ({ text: await readFile(path.join(folder(), 'saved_directories.json'), 'utf8'), mtimeMs: (await stat(path.join(folder(), 'saved_directories.json'))).mtimeMs });
+  /** The edits from one value to the next, as the page sends them. */
+  const editsOf = async (from: PreferenceValue, to: PreferenceValue) => ({ ...(await editsBetween(from, to, 1024 * 1024))!, result: await valueDigest(to) });
+
+  it('keeps them beside the value, its file untouched, and a new run reads the edited value', async () => {
+    const backend = new NodePreferencesBackend(file);
+    const values = ['12:00', '12:30', '13:00'].map((time) => ['{"id":"0"}', entry(`2025-03-30T${time}:00.000`)]);
+    await backend.write('saved_directories', values[0]!);
+    await backend.settled();
+    const before = await base();
+    await backend.edit('saved_directories', await editsOf(values[0]!, values[1]!));
+    await backend.edit('saved_directories', await editsOf(values[1]!, values[2]!));
+    expect(await base()).toEqual(before);
+    expect((await names()).includes('preferences')).toBe(true);
+    expect((await readdir(folder())).sort()).toEqual(['saved_directories.edits.json', 'saved_directories.json']);
+    expect(await new NodePreferencesBackend(file).read('saved_directories')).toEqual(values[2]);
+    expect((await new NodePreferencesBackend(file).loadAll()).saved_directories).toEqual(values[2]);
+
+    // A new run knows no digest: it reads the value to check one, and refuses edits of an older value.
+    const again = new NodePreferencesBackend(file);
+    await expect(again.edit('saved_directories', await editsOf(values[1]!, values[0]!))).rejects.toBeInstanceOf(PreferenceEditConflict);
+    await again.edit('saved_directories', await editsOf(values[2]!, values[0]!));
+    expect(await new NodePreferencesBackend(file).read('saved_directories')).toEqual(values[0]);
+
+    // A whole write takes their place.
+    await again.write('saved_directories', ['x']);
+    expect(await readdir(folder())).toEqual(['saved_directories.json']);
+    expect(await new NodePreferencesBackend(file).read('saved_directories')).toEqual(['x']);
+  });
+
+  it('ignores edits kept for an earlier file of the value, and folds many edits into the value', async () => {
+    const backend = new NodePreferencesBackend(file);
+    const first = [entry('2025-03-30T12:00:00.000')];
+    await backend.write('saved_directories', first);
+    await backend.edit('saved_directories', await editsOf(first, [entry('2025-03-30T12:01:00.000')]));
+    const kept = await readFile(path.join(folder(), 'saved_directories.edits.json'), 'utf8');
+    // As a stop between a whole write and the removal of the edits leaves it.
+    await backend.write('saved_directories', first);
+    await writeFile(path.join(folder(), 'saved_directories.edits.json'), kept);
+    expect(await new NodePreferencesBackend(file).read('saved_directories')).toEqual(first);
+
+    // Edits of 200,000 characters each (100,000 out, 100,000 in): the second passes what is kept beside the value.
+    const fresh = new NodePreferencesBackend(file);
+    let value: readonly string[] = first;
+    for (const round of [1, 2]) {
+      const next: readonly string[] = [`${value[0]!.slice(0, 1000)}${String(round).repeat(100_000)}${value[0]!.slice(101_000)}`];
+      await fresh.edit('saved_directories', await editsOf(value, next));
+      value = next;
+      expect((await readdir(folder())).sort()).toEqual(round === 1 ? ['saved_directories.edits.json', 'saved_directories.json'] : ['saved_directories.json']);
+    }
+    expect(JSON.parse(await readFile(path.join(folder(), 'saved_directories.json'), 'utf8'))).toEqual(value);
+  });
+
+  it('removes the edits with the value', async () => {
+    const backend = new NodePreferencesBackend(file);
+    const first = [entry('2025-03-30T12:00:00.000')];
+    await backend.write('saved_directories', first);
+    await backend.edit('saved_directories', await editsOf(first, [entry('2025-03-30T12:01:00.000')]));
+    await backend.remove('saved_directories');
+    expect(await readdir(folder())).toEqual([]);
+    expect(await new NodePreferencesBackend(file).read('saved_directories')).toBeUndefined();
   });
 });

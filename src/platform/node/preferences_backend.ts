@@ -1,7 +1,8 @@
 import { constants } from 'node:fs';
-import { copyFile, link, mkdir, open, readdir, readFile, rename, unlink } from 'node:fs/promises';
+import type { Stats } from 'node:fs';
+import { copyFile, link, mkdir, open, readdir, readFile, rename, stat, unlink } from 'node:fs/promises';
 import path from 'node:path';
-import { applyEdits, type PreferenceEdits } from '../preference_edits.ts';
+import { applyEdits, editedValue, isPreferenceEdits, valueDigest, type PreferenceEdits } from '../preference_edits.ts';
 import { isDeferredKey, isLargeKey, type PreferencesBackend, type PreferenceValue } from '../preferences_backend.ts';
 
 /** Whether a value is one the store keeps: a text, true/false or a list of texts. */
@@ -59,6 +60,10 @@ function fitsSmall(value: PreferenceValue): boolean {
  */
 export class NodePreferencesBackend implements PreferencesBackend {
   private values: Map<string, PreferenceValue> | null = null;
+  /** `valueDigest` of large values as stored now, where known. */
+  private readonly digests = new Map<string, string>();
+  /** Changes of each large value, so that a digest made later is kept only for the value it was made of. */
+  private readonly changes = new Map<string, number>();
   private queue: Promise<unknown> = Promise.resolve();
   private temporaryCount = 0;
   /** The folder of the large values. */
@@ -101,24 +106,88 @@ export class NodePreferencesBackend implements PreferencesBackend {
 
   /**
    * Applies edits made from the value stored now (`editsBetween`); fails with
-   * `PreferenceEditConflict`, changing nothing, when they were made from another value.
+   * `PreferenceEditConflict`, changing nothing, when they were made from another value. A large
+   * value's edits go to a small file beside it (`<key>.edits.json`, applied by `readLarge`), so
+   * that a few characters changed in tens of megabytes (a rescan's time) do not rewrite them;
+   * past `foldEditChars` the value is written whole again.
    */
   edit(key: string, edits: PreferenceEdits): Promise<void> {
     return this.enqueue(async () => {
       const values = await this.loaded();
-      const current = isLargeKey(key) ? await this.readLarge(key) : values.get(key);
-      const next = await applyEdits(current, edits);
-      if (next === null) throw new PreferenceEditConflict(key);
-      if (!isLargeKey(key) && !fitsSmall(next)) throw new PreferenceTooLargeError(key, Buffer.byteLength(JSON.stringify(next)));
-      await this.store(key, typeof next === 'object' ? Object.freeze([...next]) : next);
+      if (!isLargeKey(key)) {
+        const next = await applyEdits(values.get(key), edits);
+        if (next === null) throw new PreferenceEditConflict(key);
+        if (!fitsSmall(next)) throw new PreferenceTooLargeError(key, Buffer.byteLength(JSON.stringify(next)));
+        await this.store(key, typeof next === 'object' ? Object.freeze([...next]) : next);
+        return;
+      }
+      // The digest of what is stored, known from the last change, spares reading it.
+      const known = this.digests.get(key);
+      let current: PreferenceValue | undefined;
+      if (known === undefined) {
+        current = await this.readLarge(key);
+        if (current === undefined || (await valueDigest(current)) !== edits.digest) throw new PreferenceEditConflict(key);
+      } else if (known !== edits.digest) {
+        throw new PreferenceEditConflict(key);
+      }
+      const side = await this.readEdits(key);
+      const all = [...(side?.edits ?? []), edits];
+      const chars = all.reduce((sum, one) => sum + one.edits.reduce((n, edit) => n + edit.remove.length + edit.insert.length, 0), 0);
+      if (side === null || chars > foldEditChars || all.length > foldEditCount) {
+        current ??= await this.readLarge(key);
+        const next = editedValue(current, edits);
+        if (next === null) throw new PreferenceEditConflict(key);
+        await this.store(key, typeof next === 'object' ? Object.freeze([...next]) : next, edits.result);
+        return;
+      }
+      if (current !== undefined && editedValue(current, edits) === null) throw new PreferenceEditConflict(key);
+      this.changes.set(key, (this.changes.get(key) ?? 0) + 1);
+      await writeAtomically(this.editsFile(key), JSON.stringify({ base: side.base, edits: all }), ++this.temporaryCount);
+      if (edits.result === undefined) this.digests.delete(key);
+      else this.digests.set(key, edits.result);
     });
   }
 
-  private async store(key: string, stored: PreferenceValue): Promise<void> {
+  /**
+   * The edits kept beside a large value, with what its file looked like when the first was kept
+   * (an empty list when there are none); null when the value has no file. Edits kept for an
+   * earlier file of the value (a stop between its write and the removal of its edits) are not its own.
+   */
+  private async readEdits(key: string): Promise<{ base: FileBinding; edits: PreferenceEdits[] } | null> {
+    const base = await stat(this.largeFile(key)).then(bindingOf, (error: NodeJS.ErrnoException) => {
+      if (error.code === 'ENOENT') return null;
+      throw error;
+    });
+    if (base === null) return null;
+    let kept: unknown;
+    try {
+      kept = JSON.parse(await readFile(this.editsFile(key), 'utf8'));
+    } catch {
+      return { base, edits: [] };
+    }
+    const { base: keptBase, edits } = (kept ?? {}) as { base?: FileBinding; edits?: unknown };
+    const same = keptBase !== undefined && keptBase.ino === base.ino && keptBase.size === base.size && keptBase.mtimeMs === base.mtimeMs;
+    return same && Array.isArray(edits) && edits.every(isPreferenceEdits) ? { base, edits } : { base, edits: [] };
+  }
+
+  private async store(key: string, stored: PreferenceValue, digest?: string): Promise<void> {
     const values = await this.loaded();
     if (isLargeKey(key)) {
+      const change = (this.changes.get(key) ?? 0) + 1;
+      this.changes.set(key, change);
+      this.digests.delete(key);
       await makeFolder(this.folder);
       await writeAtomically(this.largeFile(key), JSON.stringify(stored), ++this.temporaryCount);
+      await removeFile(this.editsFile(key));
+      if (digest !== undefined) {
+        this.digests.set(key, digest);
+      } else {
+        // Made once the write is answered, ready for the next edit.
+        void this.enqueue(async () => {
+          const made = await valueDigest(stored);
+          if (this.changes.get(key) === change) this.digests.set(key, made);
+        });
+      }
       return;
     }
     const next = new Map(values);
@@ -131,12 +200,17 @@ export class NodePreferencesBackend implements PreferencesBackend {
     return this.enqueue(async () => {
       const values = await this.loaded();
       if (isLargeKey(key)) {
+        this.changes.set(key, (this.changes.get(key) ?? 0) + 1);
+        this.digests.delete(key);
         try {
           await unlink(this.largeFile(key));
         } catch (error) {
-          if ((error as NodeJS.ErrnoException).code === 'ENOENT') return;
-          throw error;
+          if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+          await removeFile(this.editsFile(key));
+          return;
         }
+        // Edits without their value's file are nobody's: left behind by a stop, they are ignored.
+        await removeFile(this.editsFile(key));
         await syncFolder(this.folder);
         return;
       }
@@ -225,6 +299,10 @@ export class NodePreferencesBackend implements PreferencesBackend {
     return path.join(this.folder, `${key}.json`);
   }
 
+  private editsFile(key: string): string {
+    return path.join(this.folder, `${key}.edits.json`);
+  }
+
   private async largeKeys(): Promise<string[]> {
     let names: string[];
     try {
@@ -252,9 +330,21 @@ export class NodePreferencesBackend implements PreferencesBackend {
     } catch {
       value = undefined;
     }
-    if (isPreferenceValue(value)) return typeof value === 'object' ? Object.freeze([...value]) : value;
-    await this.keepAside(file);
-    return undefined;
+    if (!isPreferenceValue(value)) {
+      await this.keepAside(file);
+      return undefined;
+    }
+    // The edits kept beside it, in order; should one not fit, the value stays as its file has it.
+    let edited: PreferenceValue = value;
+    for (const edits of (await this.readEdits(key))?.edits ?? []) {
+      const next = editedValue(edited, edits);
+      if (next === null) {
+        edited = value;
+        break;
+      }
+      edited = next;
+    }
+    return typeof edited === 'object' ? Object.freeze([...edited]) : edited;
   }
 
   /** Moves the file to `<name>.broken-<timestamp>`, never replacing an earlier one. */
@@ -285,6 +375,29 @@ export class NodePreferencesBackend implements PreferencesBackend {
 
   private async save(values: Map<string, PreferenceValue>): Promise<void> {
     await writeAtomically(this.file, `${JSON.stringify(Object.fromEntries(values), null, 2)}\n`, ++this.temporaryCount);
+  }
+}
+
+/** Edits kept beside a large value beyond this many characters, or this many edits, are folded into it. */
+const foldEditChars = 256 * 1024;
+const foldEditCount = 200;
+
+/** What a file looked like: another write of it (a rename over it) changes this. */
+interface FileBinding {
+  readonly ino: number;
+  readonly size: number;
+  readonly mtimeMs: number;
+}
+
+function bindingOf(stats: Stats): FileBinding {
+  return { ino: stats.ino, size: stats.size, mtimeMs: stats.mtimeMs };
+}
+
+async function removeFile(file: string): Promise<void> {
+  try {
+    await unlink(file);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
   }
 }
 
