@@ -41,14 +41,24 @@ export function AlbumGrid({ albums, label = 'Albums' }: { albums: readonly Album
   const tile = Math.floor((inner - (columns - 1) * gap) / columns);
   const rowSize = tile + captionHeight + gap;
   const rowCount = Math.ceil(albums.length / columns);
-  const virtualizer = useVirtualizer({ count: rowCount, getScrollElement: () => scroller.current, estimateSize: () => rowSize, overscan: 3, paddingStart: gap, paddingEnd: gap });
+  // The rows follow a scroll in a task of their own, not inside the frame's scroll event: that frame
+  // then only moves what is there (the rows past the screen's edges cover it), and building new
+  // tiles does not add to it.
+  const virtualizer = useVirtualizer({ count: rowCount, getScrollElement: () => scroller.current, estimateSize: () => rowSize, overscan: 3, paddingStart: gap, paddingEnd: gap, useFlushSync: false });
   useEffect(() => virtualizer.measure(), [virtualizer, rowSize]);
 
   const [focused, setFocused] = useState(0);
   const focus = (index: number) => {
     setFocused(index);
     virtualizer.scrollToIndex(Math.floor(index / columns));
-    requestAnimationFrame(() => scroller.current?.querySelector<HTMLElement>(`[data-album="${index}"]`)?.focus());
+    // The tile is there once its row has been rendered, a frame or two after a jump.
+    let frames = 0;
+    const focusTile = () => {
+      const tile = scroller.current?.querySelector<HTMLElement>(`[data-album="${index}"]`);
+      if (tile) tile.focus();
+      else if (++frames < 10) requestAnimationFrame(focusTile);
+    };
+    requestAnimationFrame(focusTile);
   };
   const onKey = (event: KeyboardEvent) => {
     const steps: Record<string, number> = { ArrowRight: 1, ArrowLeft: -1, ArrowDown: columns, ArrowUp: -columns, Home: -albums.length, End: albums.length };
