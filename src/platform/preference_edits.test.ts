@@ -1,8 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import { applyEdits, editsBetween, isPreferenceEdits, valueDigest } from './preference_edits.ts';
+import { applyEdits, digestOf, editsBetween, isPreferenceEdits, valueDigest } from './preference_edits.ts';
 import type { PreferenceValue } from './preferences_backend.ts';
 
 const big = 'a'.repeat(40_000) + '"lastScanned":"2025-03-30T12:00:00.000"' + 'z'.repeat(40_000);
+// Past a digest's piece of 1 Mi characters, three times over.
+const huge = 'b'.repeat(3_200_000) + big;
 
 describe('edits of a stored value', () => {
   it.each<[string, PreferenceValue, PreferenceValue, number]>([
@@ -14,6 +16,10 @@ describe('edits of a stored value', () => {
     ['two items of a list', ['x', big], ['X', `${big}!`], 3],
     ['a character of two code units next to a changed one', 'ab\u{1F600}cd', 'ab\u{1F601}cd', 4],
     ['an empty text to one', '', 'new', 3],
+    ['a time late in a text of several pieces', huge, huge.replace('12:00:00.000', '13:05:00.250'), 20],
+    ['a text of several pieces grown at its end', huge, `${huge}!`, 1],
+    ['a text of several pieces grown in its middle', huge, `${huge.slice(0, 1_500_000)}!${huge.slice(1_500_000)}`, 1],
+    ['the last of several items, each of several pieces', [huge, huge], [huge, huge.replace('2025', '2026')], 2],
   ])('%s: applied to the stored value, they give the new one', async (_what, stored, value, chars) => {
     const edits = (await editsBetween(stored, value, 1024))!;
     expect(isPreferenceEdits(JSON.parse(JSON.stringify(edits)))).toBe(true);
@@ -21,6 +27,8 @@ describe('edits of a stored value', () => {
     // Every edit is whole characters: each side survives a trip as UTF-8.
     for (const edit of edits.edits) for (const side of [edit.remove, edit.insert]) expect(new TextDecoder().decode(new TextEncoder().encode(side))).toBe(side);
     expect(await applyEdits(stored, edits)).toEqual(value);
+    // The new value's digest made from the old one's pieces is its own.
+    expect((await digestOf(value, { before: await digestOf(stored), edits })).digest).toBe(await valueDigest(value));
   });
 
   it.each<[string, PreferenceValue, PreferenceValue]>([

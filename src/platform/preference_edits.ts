@@ -95,26 +95,59 @@ async function sha256(bytes: Uint8Array<ArrayBuffer>): Promise<string> {
   return hex;
 }
 
+/** One piece's digest, and where in its text it ends. */
+interface Piece {
+  readonly to: number;
+  readonly hash: string;
+}
+
+/** A value's digest with those of its pieces, per text, so that the digest of an edited value reuses them. */
+export interface ValueDigest {
+  readonly digest: string;
+  readonly pieces: readonly (readonly Piece[])[];
+}
+
 /**
  * A SHA-256 of the value's kind, lengths and texts, the texts a piece at a time (a digest of the
  * pieces' digests), so that the value of tens of megabytes is never encoded at once and the
  * thread is free between pieces. Pieces end between two code units of one character, so
- * each piece is text on its own.
+ * each piece is text on its own. With `reuse` (the digest of the value the edits were made
+ * from), the pieces the edits leave as they were are not hashed again.
  */
-export async function valueDigest(value: PreferenceValue | undefined): Promise<string> {
+export async function digestOf(value: PreferenceValue | undefined, reuse?: { readonly before: ValueDigest; readonly edits: PreferenceEdits }): Promise<ValueDigest> {
   const encoder = new TextEncoder();
   const texts = value === undefined || typeof value === 'boolean' ? [] : typeof value === 'string' ? [value] : value;
   const parts: string[] = [value === undefined ? 'absent' : typeof value === 'boolean' ? String(value) : typeof value === 'string' ? 'text' : `list ${value.length}`];
-  for (const text of texts) {
+  const pieces: Piece[][] = [];
+  const fits = reuse !== undefined && reuse.before.pieces.length === texts.length && reuse.edits.items === (typeof value === 'string' ? -1 : texts.length);
+  for (const [index, text] of texts.entries()) {
     parts.push(`${text.length}`);
-    for (let from = 0; from < text.length; ) {
+    const own: Piece[] = [];
+    let from = 0;
+    if (fits) {
+      const before = reuse.before.pieces[index]!;
+      const edit = reuse.edits.edits.find((one) => one.item === (typeof value === 'string' ? -1 : index));
+      // An item no edit names is the text it was; an edited one, up to the edit. A last piece
+      // ended with its text, which may go on now.
+      const kept = edit === undefined ? before : before.filter((piece, i) => piece.to <= edit.at && i < before.length - 1);
+      own.push(...kept);
+      from = kept.at(-1)?.to ?? 0;
+    }
+    while (from < text.length) {
       let to = Math.min(text.length, from + digestPieceChars);
       if (to < text.length && isHighSurrogate(text.charCodeAt(to - 1))) to--;
-      parts.push(await sha256(encoder.encode(text.slice(from, to))));
+      own.push({ to, hash: await sha256(encoder.encode(text.slice(from, to))) });
       from = to;
     }
+    for (const piece of own) parts.push(piece.hash);
+    pieces.push(own);
   }
-  return sha256(encoder.encode(parts.join(' ')));
+  return { digest: await sha256(encoder.encode(parts.join(' '))), pieces };
+}
+
+/** `digestOf`'s digest alone. */
+export async function valueDigest(value: PreferenceValue | undefined): Promise<string> {
+  return (await digestOf(value)).digest;
 }
 
 /** `stored` with the edits applied, or null when they were made from another value than it. */

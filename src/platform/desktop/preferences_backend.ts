@@ -1,4 +1,4 @@
-import { editsBetween, valueDigest } from '../preference_edits.ts';
+import { digestOf, editsBetween, type ValueDigest } from '../preference_edits.ts';
 import { largeApartQuery, readLargeApartAnswer } from '../preferences_answer.ts';
 import { isLargeKey, type PreferencesBackend, type PreferenceValue } from '../preferences_backend.ts';
 import { HostError, keepaliveBudgetBytes, type HostClient } from './host_client.ts';
@@ -12,7 +12,7 @@ const editMaxChars = 128 * 1024;
 export class DesktopPreferencesBackend implements PreferencesBackend {
   private readonly pageBodyChars: number;
   /** The digest of the value last sent as edits, per key: the next edit is made from that value. */
-  private readonly digests = new Map<string, { readonly value: PreferenceValue; readonly digest: string }>();
+  private readonly digests = new Map<string, { readonly value: PreferenceValue; readonly digest: Promise<ValueDigest> }>();
 
   constructor(
     private readonly client: HostClient,
@@ -47,11 +47,12 @@ export class DesktopPreferencesBackend implements PreferencesBackend {
     // than the one it was made from refuses it, and the value goes whole.
     if (stored !== undefined && isLargeKey(key) && textLength(value) > editWorthChars) {
       const known = this.digests.get(key);
-      const edits = await editsBetween(stored, value, editMaxChars, known?.value === stored ? known.digest : undefined);
+      const before = known?.value === stored ? await known.digest : await digestOf(stored);
+      const edits = await editsBetween(stored, value, editMaxChars, before.digest);
       if (edits !== null) {
-        const result = await valueDigest(value);
+        const result = digestOf(value, { before, edits });
         try {
-          await this.client.post('/api/preferences/edit', { key, edits: { ...edits, result } });
+          await this.client.post('/api/preferences/edit', { key, edits: { ...edits, result: (await result).digest } });
           this.digests.set(key, { value, digest: result });
           return;
         } catch (error) {
@@ -64,6 +65,14 @@ export class DesktopPreferencesBackend implements PreferencesBackend {
     // A small write under way when the page closes (a favourite just added) still lands.
     if (textLength(value) <= this.pageBodyChars) await this.client.post('/api/preferences/write', { key, value }, { outlivePage: true });
     else await this.client.postInBackground('/api/preferences/write', { key, value });
+    // A large value's digest is made while the page is idle, ready for an edit of it (a rescan's time).
+    if (isLargeKey(key) && textLength(value) > editWorthChars) {
+      const entry = { value, digest: new Promise<ValueDigest>((resolve, reject) => idle(() => digestOf(value).then(resolve, reject))) };
+      entry.digest.catch(() => {
+        if (this.digests.get(key) === entry) this.digests.delete(key);
+      });
+      this.digests.set(key, entry);
+    }
   }
 
   async remove(key: string): Promise<void> {
@@ -76,6 +85,11 @@ export class DesktopPreferencesBackend implements PreferencesBackend {
     const sent = value === null ? this.client.post('/api/preferences/remove', { key }, { outlivePage: true }) : this.client.post('/api/preferences/write', { key, value }, { outlivePage: true });
     sent.catch(() => undefined);
   }
+}
+
+function idle(run: () => void): void {
+  if (typeof globalThis.requestIdleCallback === 'function') globalThis.requestIdleCallback(run, { timeout: 10_000 });
+  else setTimeout(run, 0);
 }
 
 function textLength(value: PreferenceValue): number {
