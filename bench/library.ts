@@ -3,7 +3,9 @@
 //   scan_100k_songs_per_s          the first quick scan (names from files), from the tap to the count
 //   scan_100k_tags_songs_per_s     the same with "Read song tags" on, on a fresh data folder
 //   rescan_100k_unchanged_ratio    a forced rescan of the unchanged folder, vs the first scan
-//   restart_100k_first_row_ms      a new page on the scanned data: navigation to the first row
+//   restart_100k_first_row_ms      a new page on the scanned data: navigation to the first row (with
+//                                  a # split: the document, the scripts and the stored pairs arrived,
+//                                  and what reading them and the first rows took after)
 //   heap_100k_mb                   the page's JS heap after a garbage collection, once the rows show
 //   search_100k_keystroke_ms       per keystroke into the search field (as bench/home.ts measures it)
 //   scroll_100k_longest_task_ms    the longest main-thread task scrolling the song list 300 screens
@@ -246,8 +248,30 @@ async function scanRound(browser: Browser, storageRoot: string, appDir: string, 
   }
 }
 
+/**
+ * Where a restart's time went: the page's document, its last script and the stored pairs (the
+ * saved list with them) arrived; then reading the list and the first rows took the rest.
+ */
+function restartSplit(page: Page): Promise<Record<string, number>> {
+  // No named functions inside: the page runs this as it is, without the compiler's name helper.
+  return page.evaluate(() => {
+    const split: Record<string, number> = { document: (performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming).responseEnd, scripts: 0, preferences: 0 };
+    const firstRow = (window as unknown as { __firstRow: number }).__firstRow;
+    for (const entry of performance.getEntriesByType('resource') as PerformanceResourceTiming[]) {
+      if (entry.startTime > firstRow) continue;
+      const at = new URL(entry.name).pathname;
+      if (at.endsWith('.js')) split.scripts = Math.max(split.scripts!, entry.responseEnd);
+      if (at === '/api/preferences') split.preferences = Math.max(split.preferences!, entry.responseEnd);
+    }
+    split.first_row = firstRow;
+    split.after_preferences = firstRow - split.preferences!;
+    return split;
+  });
+}
+
 async function restartFigures(browser: Browser, url: string): Promise<void> {
   const firstRows: number[] = [];
+  const splits: Array<Record<string, number>> = [];
   for (let round = 0; round < 3; round++) {
     const context = await browser.newContext({ viewport });
     await context.addInitScript({ content: firstRowProbe });
@@ -255,6 +279,7 @@ async function restartFigures(browser: Browser, url: string): Promise<void> {
     await page.goto(url);
     await page.waitForFunction(() => (window as unknown as { __firstRow?: number }).__firstRow !== undefined, null, { timeout: 120_000 });
     firstRows.push(await page.evaluate(() => (window as unknown as { __firstRow: number }).__firstRow));
+    splits.push(await restartSplit(page));
     if (round === 0) {
       await page.waitForTimeout(2000);
       console.log(`heap_100k_mb: ${(await heapMb(page)).toFixed(1)}`);
@@ -262,6 +287,7 @@ async function restartFigures(browser: Browser, url: string): Promise<void> {
     await context.close();
   }
   console.log(`restart_100k_first_row_ms: ${median(firstRows).toFixed(0)}  # rounds ${firstRows.map((v) => v.toFixed(0)).join(' ')}`);
+  console.log(`# restart split (ms from navigation, median of rounds): ${Object.keys(splits[0] ?? {}).map((key) => `${key} ${median(splits.map((split) => split[key]!)).toFixed(0)}`).join(', ')}`);
   {
     const context = await browser.newContext({ viewport });
     await context.addInitScript({ content: nameHelper });
