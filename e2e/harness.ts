@@ -360,3 +360,24 @@ export function fakeOutputDevices(): void {
 export function unplugHeadset(page: Page): Promise<void> {
   return page.evaluate(() => (window as unknown as { __tavloUnplug: () => void }).__tavloUnplug());
 }
+
+/**
+ * Starts noting which media elements the page plays (elements made before count too: the
+ * prototype's play is wrapped), so a test can tell a song on an element from one through Web Audio.
+ */
+export function watchPlayingElements(page: Page): Promise<void> {
+  return page.evaluate(() => {
+    const played = new Set<HTMLMediaElement>();
+    const play = HTMLMediaElement.prototype.play;
+    HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
+      played.add(this);
+      return play.call(this);
+    };
+    (window as unknown as { playingSources: () => string[] }).playingSources = () => [...played].filter((e) => !e.paused).map((e) => new URL(e.currentSrc).protocol);
+  });
+}
+
+/** The URL schemes of the elements playing now, as `watchPlayingElements` saw them start. */
+export function playingSources(page: Page): Promise<string[]> {
+  return page.evaluate(() => (window as unknown as { playingSources: () => string[] }).playingSources());
+}

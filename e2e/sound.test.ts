@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { ffmpeg, writeAudioFile, writeImageFile } from '../fixtures/audio_files.ts';
 import { storedDirectory, storedSong } from '../fixtures/stored_library.ts';
+import { playingSources, watchPlayingElements } from './harness.ts';
 import { peak, pitchHz, pitchTrack, record, samplesOf, startListeningApp, toneDb, type ListeningApp, type SoundServer } from './recording.ts';
 
 // What a listener hears from the app: Chromium plays into a null sink, parec records its monitor.
@@ -265,8 +266,8 @@ describe('crossfade', () => {
     return { fullA, fullB, windows, heardA: a.filter(Boolean).length / 100, heardB: b.filter(Boolean).length / 100, overlap: (lastA - firstB) / 100, firstB, lastA };
   }
 
-  /** Plays Fade A from 10 s before its end into Fade B, recording until B has played 3 s. */
-  async function hearTheMove(): Promise<Float32Array> {
+  /** Plays Fade A from 10 s before its end into Fade B, recording until B has played 3 s; `meanwhile` runs as B begins. */
+  async function hearTheMove(meanwhile?: () => Promise<void>): Promise<Float32Array> {
     if (await button('Back').isVisible()) await button('Back').click();
     await page.getByText(fadeSongs[0].name, { exact: true }).click();
     await button('Pause').waitFor();
@@ -276,7 +277,9 @@ describe('crossfade', () => {
     await page.mouse.click(box.x + box.width * ((fadeSongs[0].seconds - 10) / fadeSongs[0].seconds), box.y + box.height / 2);
     const heading = page.getByRole('heading', { level: 1 });
     await expect.poll(() => heading.textContent(), { timeout: 20_000 }).toBe(fadeSongs[1].name);
-    await pause(3000);
+    const started = Date.now();
+    await meanwhile?.();
+    await pause(3000 - (Date.now() - started));
     const heard = await recording.stop();
     await button('Stop').click();
     await button('Play').waitFor();
@@ -291,15 +294,8 @@ describe('crossfade', () => {
     await button('Back').click();
   }
 
-  it('off: one song after the other, no overlap; at 4 s: both heard for 4 s, each 3 dB down at the middle', async () => {
-    const plain = heardTones(await hearTheMove());
-    expect(plain.heardA).toBeGreaterThan(4);
-    expect(plain.heardB).toBeGreaterThan(2);
-    // 50 ms windows: one that spans the change may hold the end of one and the start of the other.
-    expect(plain.overlap).toBeLessThanOrEqual(0.05);
-
-    await chooseCrossfade('4 s');
-    const heard = await hearTheMove();
+  /** Both songs heard for the fade's 4 s, each 3 dB down at its middle, the sum never louder than either. */
+  function expectFade(heard: Float32Array): void {
     const faded = heardTones(heard);
     // Each equal-power ramp is within 30 dB of full for all but 2% of its 4 s (0.08 s at each
     // end); the next song's element starts up to ~0.2 s after its ramp has begun.
@@ -314,7 +310,41 @@ describe('crossfade', () => {
     expect(faded.fullB - at.b).toBeLessThan(4.5);
     // Nothing louder than either alone: the powers add, they do not stack.
     expect(peak(heard)).toBeLessThan(0.5);
+  }
+
+  it('off: one song after the other, no overlap; at 4 s: both heard for 4 s, each 3 dB down at the middle', async () => {
+    const plain = heardTones(await hearTheMove());
+    expect(plain.heardA).toBeGreaterThan(4);
+    expect(plain.heardB).toBeGreaterThan(2);
+    // 50 ms windows: one that spans the change may hold the end of one and the start of the other.
+    expect(plain.overlap).toBeLessThanOrEqual(0.05);
+
+    await chooseCrossfade('4 s');
+    expectFade(await hearTheMove());
     await chooseCrossfade('Off');
+  });
+
+  // The two songs carry no album in the library, so the fade applies with gapless on too: the
+  // gapless player ramps its own buffers on the graph's context.
+  it('with gapless playback on, fades the same way on its own', async () => {
+    const gapless = async (on: boolean) => {
+      if (await button('Back').isVisible()) await button('Back').click();
+      await page.getByRole('button', { name: 'Settings' }).click();
+      const toggle = page.getByRole('switch', { name: 'Gapless playback' });
+      if ((await toggle.isChecked()) !== on) await toggle.click();
+      await expect.poll(() => toggle.isChecked()).toBe(on);
+      await button('Back').click();
+    };
+    await chooseCrossfade('4 s');
+    await gapless(true);
+    await watchPlayingElements(page);
+    try {
+      // No element plays either song: only the one that holds the media session.
+      expectFade(await hearTheMove(async () => expect(await playingSources(page)).toEqual(['blob:'])));
+    } finally {
+      await gapless(false);
+      await chooseCrossfade('Off');
+    }
   });
 });
 

@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { writeAudioFile, writeImageFile, type FixtureFormat } from '../fixtures/audio_files.ts';
 import { storedDirectory, storedSong } from '../fixtures/stored_library.ts';
-import { openApp, startHost, type TestHost } from './harness.ts';
+import { openApp, playingSources, startHost, watchPlayingElements, type TestHost } from './harness.ts';
 import { launchListeningBrowser, startSoundServer, type SoundServer } from './recording.ts';
 import { metadataEntry, startSessionBus, type SessionBus } from './session_bus.ts';
 
@@ -61,21 +61,12 @@ async function openPage(): Promise<void> {
   const opened = await openApp(browser, host);
   ({ page, context } = opened);
   // Which elements play, so a test can tell the element path from the gapless one.
-  await context.addInitScript(() => {
-    const played = new Set<HTMLMediaElement>();
-    const play = HTMLMediaElement.prototype.play;
-    HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
-      played.add(this);
-      return play.call(this);
-    };
-    (window as unknown as { playingSources: () => string[] }).playingSources = () => [...played].filter((e) => !e.paused).map((e) => new URL(e.currentSrc).protocol);
-  });
-  await page.reload();
+  await watchPlayingElements(page);
 }
 
 const button = (name: string) => page.getByRole('button', { name, exact: true });
 const heading = () => page.getByRole('heading', { level: 1 }).textContent();
-const playingSources = () => page.evaluate(() => (window as unknown as { playingSources: () => string[] }).playingSources());
+const sourcesNow = () => playingSources(page);
 
 async function setGapless(on: boolean): Promise<void> {
   if (await button('Back').isVisible()) await button('Back').click();
@@ -111,7 +102,7 @@ describe.each([
     await page.getByText(songs[0]!.title, { exact: true }).click();
     await button('Pause').waitFor();
     await expect.poll(metadata, { timeout: 10_000 }).toMatchObject({ title: songs[0]!.title, artist });
-    await expect.poll(playingSources).toEqual(sources);
+    await expect.poll(sourcesNow).toEqual(sources);
     // The song's own length (from the page's position state), whatever holds the session.
     expect(Math.abs(((await metadata()).length as number) / 1_000_000 - songs[0]!.seconds)).toBeLessThan(1.5);
     expect(await status()).toBe('Playing');
@@ -119,7 +110,7 @@ describe.each([
     // Paused in the app, played again from the media panel (a media key), as a listener does.
     await button('Pause').click();
     await expect.poll(status).toBe('Paused');
-    await expect.poll(playingSources).toEqual([]);
+    await expect.poll(sourcesNow).toEqual([]);
     await bus.call(await player(), 'PlayPause');
     await button('Pause').waitFor();
     await expect.poll(status).toBe('Playing');
@@ -128,7 +119,7 @@ describe.each([
     await expect.poll(heading).toBe(songs[1]!.title);
     await expect.poll(metadata).toMatchObject({ title: songs[1]!.title });
     await button('Pause').waitFor();
-    await expect.poll(playingSources).toEqual(sources);
+    await expect.poll(sourcesNow).toEqual(sources);
 
     await bus.call(await player(), 'PlayPause');
     await button('Play').waitFor();
@@ -137,7 +128,7 @@ describe.each([
     await expect.poll(status).toBe('Playing');
 
     await button('Stop').click();
-    await expect.poll(playingSources).toEqual([]);
+    await expect.poll(sourcesNow).toEqual([]);
     await expect.poll(status).toBe('Stopped');
   });
 });

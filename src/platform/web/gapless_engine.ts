@@ -509,7 +509,7 @@ export class GaplessEngine implements AudioEngine {
       planes.forEach((plane, c) => buffer.copyToChannel(plane as Float32Array<ArrayBuffer>, c));
       const source = context.createBufferSource();
       source.buffer = buffer;
-      source.connect(feed.item.volume);
+      source.connect(feed.item.fade);
       // Behind (the page was busy): late rather than never.
       const start = Math.max(feed.time, context.currentTime);
       source.start(start);
