@@ -205,6 +205,31 @@ describe.each<Theme>(['light', 'dark'])('the now-playing page on every screen (%
     if (size.height >= 900 && !twoColumns(size)) expect(art.width).toBe(size.width / 2);
   });
 
+  it.each(sizes)('covers no control with a message bar at %o', async (size) => {
+    await resize(page, size);
+    await page.getByRole('button', { name: 'Song options' }).click();
+    await page.getByRole('menuitem', { name: /^(Add to|Remove from) favourites$/ }).click();
+    await page.locator('.MuiPopover-root').waitFor({ state: 'detached' });
+    const bar = page.getByRole('status').filter({ hasText: /^(Added to|Removed from) favourites: / });
+    await bar.waitFor();
+    await page.mouse.move(0, 0);
+    // Past the bar's rise.
+    await page.waitForTimeout(400);
+    await screenshot(page, `now_playing_${label(size)}_${theme}_message`);
+    const barBox = (await bar.boundingBox())!;
+    expect(barBox.y).toBeGreaterThanOrEqual(0);
+    expect(barBox.y + barBox.height).toBeLessThanOrEqual(size.height + 0.5);
+    // Where there is no room under the controls it may stand on the title and the artist, never on a button or the slider
+    // (with the output-change banner too, a 360 px high window has no room left for a bar of three lines).
+    const controls = (await measure(page)).placed.filter(({ name }) => name === 'Seek' || !/^(song-|elapsed-|total-|listening-)/.test(name));
+    expect(controls.map(({ name }) => name)).toEqual(expect.arrayContaining(['Seek', 'Previous', 'Next', 'Back']));
+    const overlaps = controls
+      .filter(({ box }) => box.x < barBox.x + barBox.width && barBox.x < box.x + box.width && box.y < barBox.y + barBox.height && barBox.y < box.y + box.height)
+      .map(({ name }) => name);
+    expect(overlaps).toEqual([]);
+    await bar.waitFor({ state: 'detached', timeout: 10_000 });
+  });
+
   it.each(sizes)('keeps everything in view with the output-change banner at %o', async (size) => {
     if (!(await page.getByRole('status').filter({ hasText: 'Output Device Change Detected' }).isVisible())) {
       await unplugHeadset(page);

@@ -146,9 +146,38 @@ export function useMessageBar(): { element: ReactNode; bar: MessageBar; isShown:
 
 const insetVariable = '--tavlo-message-bar-inset';
 
+/** The bar's gap to what it stands on, as its style gives it: more on a wider screen. */
+const barMargin = () => (window.innerWidth >= 600 ? 24 : 8);
+/** What a bar of two lines takes, until one is shown to measure. */
+const twoLineBarPx = 68;
+/** What the page's person can press or drag: a bar must leave these free. */
+const controlSelector = 'button, input, select, textarea, a[href], [role="slider"], [role="combobox"], [role="button"], .MuiSlider-root';
+
+/** The room a bar keeps from a control it stands on. */
+const barGapPx = 8;
+
 /**
- * Keeps message bars above `ref`'s element while it is shown: a page whose controls sit at the
- * bottom of the screen (the now-playing page) would otherwise have them covered for the bar's time.
+ * The bar's inset (added to its margin, up from the bottom of the window) at which it covers no
+ * control: 0 when there is room under every control; else it stands just above the lowest
+ * control that has room above it, up to the next control (on a wide, low window the free room
+ * is beside the art, over the title); null when no such room is left.
+ */
+export function barInsetClearOf(controls: readonly DOMRect[], windowHeight: number, barHeight: number, margin: number): number | null {
+  const free = (top: number, bottom: number) => controls.every((box) => box.bottom <= top + 0.5 || box.top >= bottom - 0.5);
+  if (windowHeight - barHeight - margin >= 0 && free(windowHeight - barHeight - margin, windowHeight)) return 0;
+  const edges = controls.map((box) => box.top).filter((top) => top <= windowHeight).sort((a, b) => b - a);
+  for (const edge of edges) {
+    const bottom = edge - barGapPx;
+    if (bottom - barHeight < 0) break;
+    if (free(bottom - barHeight, edge)) return Math.max(0, windowHeight - bottom - margin);
+  }
+  return null;
+}
+
+/**
+ * Keeps message bars clear of the page's controls while `ref`'s element (the controls at the
+ * bottom of the screen, on the now-playing page) is shown: the bar stays at the bottom where
+ * there is room under them, and otherwise stands where it covers none of them.
  */
 export function useMessageBarInset(ref: RefObject<HTMLElement | null>): void {
   useLayoutEffect(() => {
@@ -157,8 +186,18 @@ export function useMessageBarInset(ref: RefObject<HTMLElement | null>): void {
     const root = document.documentElement;
     const place = () => {
       const box = element.getBoundingClientRect();
-      // Where a bar (two lines and its margin) fits under the controls, it stays at the bottom.
-      const inset = window.innerHeight - box.bottom >= 96 ? 0 : Math.max(0, window.innerHeight - box.top);
+      // The shown bar's own height: offsetHeight is untouched by its growing in.
+      const shownBars = [...document.querySelectorAll<HTMLElement>('.MuiSnackbar-root .MuiSnackbarContent-root')];
+      // Its height once its text is laid out comes as a resize of it.
+      for (const shown of shownBars) observer?.observe(shown);
+      const barHeight = Math.max(twoLineBarPx, ...shownBars.map((shown) => shown.offsetHeight));
+      const controls = [...document.querySelectorAll(controlSelector)]
+        .filter((control) => control.closest('.MuiSnackbar-root, [inert], [aria-hidden="true"]') === null && control.getClientRects().length > 0)
+        .map((control) => control.getBoundingClientRect())
+        .filter((rect) => rect.width > 0 && rect.height > 0);
+      const clear = barInsetClearOf(controls, window.innerHeight, barHeight, barMargin());
+      // With no free room, the bar stands above the controls at the bottom, as a last resort.
+      const inset = clear ?? Math.max(0, window.innerHeight - box.top);
       // Unset reads as 0 px; a change of the root's style restyles the whole document, so only a real change is written.
       const value = inset < 0.5 ? '' : `${Math.round(inset)}px`;
       if (root.style.getPropertyValue(insetVariable) === value) return;
@@ -170,9 +209,13 @@ export function useMessageBarInset(ref: RefObject<HTMLElement | null>): void {
     const observer = typeof ResizeObserver === 'undefined' ? null : new ResizeObserver(place);
     if (observer === null) place();
     else observer.observe(element);
+    // A bar that appears (or takes a longer text) is measured and placed before it is painted.
+    const bars = typeof MutationObserver === 'undefined' ? null : new MutationObserver(place);
+    for (const region of [liveRegion('polite'), liveRegion('assertive')]) bars?.observe(region, { childList: true, subtree: true, characterData: true });
     window.addEventListener('resize', place);
     return () => {
       observer?.disconnect();
+      bars?.disconnect();
       window.removeEventListener('resize', place);
       root.style.removeProperty(insetVariable);
     };
