@@ -1,5 +1,8 @@
 import { combineHash } from './hash.ts';
 
+/** What a scan reports as its place once the walk is over and only the last files' reading is left. */
+export const finalBatchStep = 'Processing final batch...';
+
 /** The progress of a scan, built anew for every report. `error` is null unless a scan failed. */
 export class ScanningState {
   static readonly idle = new ScanningState({ isScanning: false, currentDirectory: '', filesScanned: 0, audioFilesFound: 0 });

@@ -4,7 +4,7 @@ import { ThemeProvider, type Theme } from '@mui/material/styles';
 import { afterEach, describe, expect, it } from 'vitest';
 import { NavigatorHost } from '../components/navigator.tsx';
 import { LocalDateTime } from '../models/date_time.ts';
-import { ScanningState } from '../models/scanning_state.ts';
+import { finalBatchStep, ScanningState } from '../models/scanning_state.ts';
 import { directoryScanningStateProvider } from '../providers/directory_playlist_provider.ts';
 import { installPlaybackPlatform, playlist, song } from '../providers/playback_test_platform.testing.ts';
 import { ProviderContainer } from '../state/container.ts';
@@ -39,13 +39,17 @@ describe('_formatLastScanned', () => {
 
 describe('scanProgressValue', () => {
   it.each([
-    [0, null],
-    [1, 1 / 51],
-    [50, 0.5],
-    [950, 0.95],
-    [2000, 0.95],
-  ])('%i files scanned gives %s', (files, value) => {
-    expect(scanProgressValue(files)).toBe(value);
+    [0, 'Scanning Music...', null],
+    [1, 'Scanning Music...', 1 / 51],
+    [50, 'Scanning Music...', 0.5],
+    [950, 'Scanning Music...', 0.95],
+    [2000, 'Scanning Music...', 0.95],
+    // A folder of a few songs is all one last batch: the walk is over, the bar near its end.
+    [3, finalBatchStep, 0.95],
+    [0, finalBatchStep, 0.95],
+    [2000, finalBatchStep, 0.95],
+  ])('%i files scanned, at "%s", gives %s', (files, step, value) => {
+    expect(scanProgressValue(files, step)).toBe(value);
   });
 });
 

@@ -40,7 +40,7 @@ import { useEffect, useState, type ReactNode } from 'react';
 import { LocalDateTime } from '../models/date_time.ts';
 import type { DirectoryPlaylist } from '../models/directory_playlist.ts';
 import { failureText } from '../models/failure.ts';
-import type { ScanningState } from '../models/scanning_state.ts';
+import { finalBatchStep, type ScanningState } from '../models/scanning_state.ts';
 import { contentInset } from '../components/content_width.ts';
 import { useMessageBar, type MessageBar } from '../components/message_bar.tsx';
 import { useNavigator } from '../components/navigator.tsx';
@@ -86,15 +86,23 @@ export function _formatLastScanned(lastScanned: LocalDateTime, now: LocalDateTim
   return 'Just now';
 }
 
-/** The progress bar's value without a known total: none (endless) before the first file, then never full. */
-export function scanProgressValue(filesScanned: number): number | null {
+const mostScanProgress = 0.95;
+
+/**
+ * The progress bar's value without a known total: none (endless) before the first file, then
+ * growing with the files walked, never full. Once the walk is over only the last files' reading
+ * is left: the bar is near its end, as the step's text says (a small folder is walked in one
+ * batch, and its few files had put the bar at 5% there).
+ */
+export function scanProgressValue(filesScanned: number, step = ''): number | null {
+  if (step === finalBatchStep) return mostScanProgress;
   if (filesScanned < 1) return null;
-  return Math.min(0.95, Math.max(0, filesScanned / (filesScanned + 50)));
+  return Math.min(mostScanProgress, Math.max(0, filesScanned / (filesScanned + 50)));
 }
 
 /** The progress bar and the two counts of a running scan, with what a dialog adds below them. */
 export function ScanCounts({ scan, children }: { scan: ScanningState; children?: ReactNode }) {
-  const value = scanProgressValue(scan.filesScanned);
+  const value = scanProgressValue(scan.filesScanned, scan.currentDirectory);
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1 }}>
       <LinearProgress aria-label="Scan progress" variant={value === null ? 'indeterminate' : 'determinate'} value={value === null ? undefined : value * 100} />

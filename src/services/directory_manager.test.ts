@@ -6,7 +6,7 @@ import { LocalDateTime, setClock } from '../models/date_time.ts';
 import { DirectoryPlaylist, DirectoryScanResult } from '../models/directory_playlist.ts';
 import { failureText } from '../models/failure.ts';
 import { stringHash } from '../models/hash.ts';
-import { ScanningState } from '../models/scanning_state.ts';
+import { finalBatchStep, ScanningState } from '../models/scanning_state.ts';
 import { Song, defaultAlbumArt, songListsEqual } from '../models/song.ts';
 import type { AudioProbe, ProbeOptions, ProbedAudio } from '../platform/audio_probe.ts';
 import { setPlatform } from '../platform/platform.ts';
@@ -332,7 +332,7 @@ describe('DirectoryManager: scan', () => {
       report(true, `Scanning ${name}...`, 0, 0),
       report(true, `Scanning ${name}...`, 50, 50),
       report(true, `Scanning ${name}...`, 100, 100),
-      report(true, 'Processing final batch...', 120, 120),
+      report(true, finalBatchStep, 120, 120),
       report(false, 'Scan complete', 120, 120),
     ]);
     expect(pauses).toEqual([10, 10]);
