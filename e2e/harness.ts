@@ -330,12 +330,16 @@ export async function holdPreferenceWrites(page: Page): Promise<() => Promise<vo
   const writes = '**/api/preferences/write';
   let release!: () => void;
   const held = new Promise<void>((resolve) => (release = resolve));
-  await page.route(writes, async (route) => {
-    await held;
-    await route.continue();
+  const waiting = new Set<Promise<void>>();
+  await page.route(writes, (route) => {
+    const going = held.then(() => route.continue());
+    waiting.add(going);
+    return going;
   });
   return async () => {
     release();
+    // Unrouted first, a held write's continue would find its route already let go.
+    await Promise.allSettled(waiting);
     await page.unroute(writes);
   };
 }

@@ -263,7 +263,10 @@ describe('listening choices on the now-playing page', () => {
     // has no element to read).
     await page.waitForTimeout(1200);
     await menuChoice('sleep-timer', '15 minutes');
-    const volume = () => page.evaluate(() => (window as unknown as { tavloAudio: HTMLAudioElement[] }).tavloAudio.at(-1)!.volume);
+    // The last element the engine made; with gapless playback a later one holds the system's
+    // media session, playing silence from a blob and never faded.
+    const volume = () =>
+      page.evaluate(() => (window as unknown as { tavloAudio: HTMLAudioElement[] }).tavloAudio.findLast((each) => !each.src.startsWith('blob:'))!.volume);
     await page.clock.fastForward('14:45');
     await page.clock.runFor(1000);
     expect(await volume()).toBe(1);
