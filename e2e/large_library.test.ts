@@ -119,10 +119,11 @@ describe('a library of 10,000 songs', () => {
     const { page, context } = await opened(first);
     await allPlaylists(page, total).waitFor({ timeout: 60_000 });
 
-    // A rescan saves the whole list again; the host dies while it writes that save.
+    // A rescan saves the list again (its new time as an edit kept beside the list's file); the
+    // host dies while it writes that save.
     let killed = false;
     const watcher = watch(path.join(dataDir, 'preferences'), (_event, name) => {
-      if (!killed && name?.startsWith('saved_directories.json.tmp-') === true) {
+      if (!killed && /^saved_directories(\.edits)?\.json\.tmp-/.test(name ?? '')) {
         killed = true;
         setTimeout(() => first.kill(), Math.random() * 20);
       }
