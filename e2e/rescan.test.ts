@@ -80,7 +80,7 @@ describe('a rescan on the real host', () => {
     await page.getByRole('button', { name: 'Quick Scan Common Folders' }).click();
     await page.getByRole('combobox', { name: 'Playlist' }).filter({ hasText: 'All Playlists (5 songs)' }).waitFor({ timeout: 60_000 });
     let expected = ['01 Fjord Lines 3:00', '02 Harbour Lights 2:30', '01 Lanterns 2:00', '02 Tide 1:30', 'Loose Song 3:20'];
-    expect((await rows(page)).sort()).toEqual([...expected].sort());
+    await expect.poll(async () => (await rows(page)).sort(), { timeout: 30_000 }).toEqual([...expected].sort());
 
     // Unchanged, two hours on: the cache's files stay as they are; the time shown and stored is new.
     const files = await cacheFiles();
@@ -96,7 +96,7 @@ describe('a rescan on the real host', () => {
     expect(after.lastScan).toBe(after.lastScanned);
     expect(after.lastScan > times.lastScan).toBe(true);
     expect(await cacheFiles()).toEqual(files);
-    expect((await rows(page)).sort()).toEqual([...expected].sort());
+    await expect.poll(async () => (await rows(page)).sort(), { timeout: 30_000 }).toEqual([...expected].sort());
     await page.getByRole('button', { name: 'Manage Directories' }).click();
     await page.getByRole('listitem').filter({ hasText: 'Music' }).getByText('Just now').waitFor();
     await page.getByRole('button', { name: 'Back' }).click();
