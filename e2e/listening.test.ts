@@ -318,7 +318,7 @@ describe('listening choices on the now-playing page', () => {
     expect([...heard].sort()).toEqual(tenNames);
     await button('Play').waitFor();
     await button('Shuffle').click();
-    expect(await button('Shuffle').getAttribute('aria-pressed')).toBe('false');
+    await expect.poll(() => button('Shuffle').getAttribute('aria-pressed')).toBe('false');
   });
 
   it('repeat one plays the song again; repeat all wraps from the last song to the first', async () => {
