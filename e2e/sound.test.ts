@@ -261,8 +261,14 @@ describe('crossfade', () => {
     const fullB = Math.max(...windows.map((w) => w.b));
     const a = windows.map((w) => w.a > fullA - 30);
     const b = windows.map((w) => w.b > fullB - 30);
-    const lastA = a.lastIndexOf(true);
-    const firstB = b.indexOf(true);
+    // Heard for a tenth of a second at least: the recording can open on a blip of what was
+    // playing before it started.
+    const run = 10;
+    const held = (flags: boolean[], at: number) => at >= 0 && at + run <= flags.length && flags.slice(at, at + run).every(Boolean);
+    let lastA = a.length - 1;
+    while (lastA >= 0 && !held(a, lastA - run + 1)) lastA--;
+    let firstB = 0;
+    while (firstB < b.length && !held(b, firstB)) firstB++;
     return { fullA, fullB, windows, heardA: a.filter(Boolean).length / 100, heardB: b.filter(Boolean).length / 100, overlap: (lastA - firstB) / 100, firstB, lastA };
   }
 
